@@ -1,0 +1,106 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { dirname, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
+import { registerAppFiles } from './app-files';
+import { createContext, type DemoContext, type DemoOptions, type DemoSize } from './context';
+import { registerDemoSwitches } from './demo-switches';
+import { sendApiError } from './errors';
+import { MODULES } from './modules';
+import { DEMO_SYSTEMS, type SystemRecord, systemRecord } from './systems';
+import { registerTiles } from './tiles';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The demo context, for tests and tools that need to look behind the HTTP surface. */
+    demo: DemoContext;
+  }
+}
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+const SIZES: readonly DemoSize[] = ['default', '5000', '20000'];
+
+export function defaultOptions(env: NodeJS.ProcessEnv = process.env): DemoOptions {
+  const size = (env.DEMO_SIZE ?? 'default') as DemoSize;
+  const ttl = Number(env.TOKEN_TTL ?? 3600);
+  return {
+    port: Number(env.PORT ?? 8100),
+    host: env.HOST ?? '127.0.0.1',
+    appDir: resolve(REPO_ROOT, env.APP_DIR ?? 'dist/app/browser'),
+    size: SIZES.includes(size) ? size : 'default',
+    tokenTtl: Number.isFinite(ttl) && ttl > 0 ? ttl : 3600,
+  };
+}
+
+/** scheme://host[:port] of the request, for addresses that point back at this server. */
+function originOf(req: FastifyRequest, ctx: DemoContext): string {
+  const host = req.headers.host;
+  const safeHost = host && /^[A-Za-z0-9.\-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host) ? host : `${ctx.options.host}:${ctx.options.port}`;
+  return `${req.protocol}://${safeHost}`;
+}
+
+function parseJson(text: string): unknown {
+  // Clients send a JSON content type on bodiless DELETEs too; a real server accepts that.
+  return text.trim() === '' ? undefined : JSON.parse(text);
+}
+
+export async function buildServer(opts: Partial<DemoOptions> = {}): Promise<FastifyInstance> {
+  const options: DemoOptions = { ...defaultOptions(), ...opts };
+  const app = Fastify({ logger: false, bodyLimit: 5 * 1024 * 1024 });
+  const ctx = createContext(options, DEMO_SYSTEMS, MODULES);
+  app.decorate('demo', ctx);
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(['application/json', 'application/problem+json'], { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseJson(body as string));
+    } catch {
+      const err = new Error('The request body is not valid JSON.') as Error & { statusCode: number };
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  // The app labels every body "Content-Encoding: gzip" but sends it plain; inflate only what is really gzip.
+  app.addHook('preParsing', async (req, _reply, payload) => {
+    const encoding = req.headers['content-encoding'];
+    if (!encoding || !/gzip/i.test(encoding)) return payload;
+    const chunks: Buffer[] = [];
+    for await (const chunk of payload) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string));
+    let body = Buffer.concat(chunks);
+    if (body.length >= 2 && body[0] === 0x1f && body[1] === 0x8b) body = gunzipSync(body);
+    delete req.headers['content-encoding'];
+    req.headers['content-length'] = String(body.length);
+    return Readable.from([body]);
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) console.error(`demo server error on ${req.method} ${req.url.split('?')[0]}:`, error.message);
+    return sendApiError(reply, req.url, status, status >= 500 ? 'An error has occurred.' : error.message);
+  });
+
+  registerDemoSwitches(app, ctx);
+
+  // Routes of a system code that does not exist answer 404 before any handler runs.
+  app.addHook('preHandler', async (req, reply) => {
+    const code = (req.params as { code?: unknown } | undefined)?.code;
+    if (typeof code === 'string' && !ctx.system(code)) return sendApiError(reply, req.url, 404, `No system with the code ${code}.`);
+    return undefined;
+  });
+
+  app.get('/catalogue.json', async (req): Promise<SystemRecord[]> => {
+    const origin = originOf(req, ctx);
+    return ctx.systems.map((s) => systemRecord(s, origin));
+  });
+  registerTiles(app);
+  for (const m of MODULES) m.routes(app, ctx);
+  await registerAppFiles(app, ctx);
+  return app;
+}

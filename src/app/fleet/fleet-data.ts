@@ -1,0 +1,411 @@
+import { DateTime } from 'luxon';
+import type { ApiService } from '../api/api.service';
+import type { FlashService } from '../shell/flash.service';
+import { LatLng, Tools } from '../shell/tools';
+import type { UserListService } from '../sign-in/user-list.service';
+import {
+  Area,
+  Bike,
+  BikeState,
+  EBikeProfile,
+  Location,
+  LocationMapAnswer,
+  MapFilter,
+  RentalType,
+  ServicePositions,
+} from './fleet.records';
+import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE } from './marker-icons';
+
+/** One battery colour step: bikes above `level` percent get `color`. */
+export interface BatteryColorStep {
+  level: number;
+  color: string;
+}
+
+/** Thresholds of the time-based warnings, in hours. */
+export interface WarningEdges {
+  LastEBikeMessageTime: number;
+  LastGPSTime: number;
+  LastNoneServiceRental: number;
+  LastNoneServiceRentalLong: number;
+  LastNoneServiceRentalExtraLong: number;
+}
+
+/** What the fleet data needs from the map view part. */
+export interface FleetViewHooks {
+  servicePosition(userId: string, position: LatLng, time: number): Promise<unknown>;
+  removeMap(): Promise<unknown> | unknown;
+}
+
+export interface FleetDataOptions {
+  /** Uniform in [0, 1); spreads bikes placed at the warehouse. */
+  random?: () => number;
+}
+
+/** Fixed battery warning threshold, percent. */
+export const BATTERY_WARNING_LEVEL = 15;
+
+type Timestamp = string | null | undefined;
+type LocationAnswer = NonNullable<LocationMapAnswer['Locations']>[number];
+
+function isEmptyCoordinate(value: number | string | null | undefined): boolean {
+  return value === undefined || value === null || value === '' || Number(value) === 0;
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0;
+}
+
+/** A server timestamp as an instant; without an offset it is read as UTC. Invalid or empty: none. */
+function instantOf(timestamp: Timestamp): DateTime | undefined {
+  if (typeof timestamp !== 'string' || timestamp.trim() === '') return undefined;
+  const t = DateTime.fromISO(timestamp.trim(), { zone: 'utc' });
+  return t.isValid ? t : undefined;
+}
+
+/** A server answer as a list; anything else counts as empty. */
+function listOf<T>(answer: unknown): T[] {
+  return Array.isArray(answer) ? (answer as T[]) : [];
+}
+
+function messageOf(failure: unknown): string {
+  return typeof failure === 'string' ? failure : failure instanceof Error ? failure.message : String(failure);
+}
+
+/**
+ * The fleet of the signed-in system and the rules every screen applies to it.
+ * Lists are replaced as answers arrive, never merged.
+ */
+export class FleetData {
+  bikes: Bike[] = [];
+  locations: Location[] = [];
+  bike_states: BikeState[] = [];
+  eBikeProfiles: EBikeProfile[] = [];
+  rentalTypes: RentalType[] = [];
+  areas: Area[] = [];
+  /** A bike whose card the map opens the next time it becomes visible. */
+  activateBikeOnMapEnter?: Bike;
+
+  batteryLowLevel = 20;
+  batteryMiddleLevel = 40;
+  batteryMediumLevel = 60;
+  /** Battery colour steps in rising order; the map keeps the levels equal to the three fields above. */
+  batteryColors: BatteryColorStep[] = [
+    { level: 20, color: BATTERY_COLOR_LOW },
+    { level: 40, color: BATTERY_COLOR_MIDDLE },
+    { level: 60, color: BATTERY_COLOR_MEDIUM },
+  ];
+
+  readonly warningEdges: Readonly<WarningEdges> = {
+    LastEBikeMessageTime: 1.5,
+    LastGPSTime: 2,
+    LastNoneServiceRental: 48,
+    LastNoneServiceRentalLong: 72,
+    LastNoneServiceRentalExtraLong: 120,
+  };
+
+  mapFilter: MapFilter = {
+    battery: 20,
+    users: true,
+    location: false,
+    pedal: false,
+    locationIdle: false,
+    heatmap: 'none',
+    warning: false,
+  };
+
+  private readonly random: () => number;
+  /** Loads in flight; `updating` stays on until the last of overlapping loads ends. */
+  private running = 0;
+  private loadCount = 0;
+  /** Per list, the load whose answer it holds, so an older answer arriving late never replaces a newer one. */
+  private readonly appliedBy: Record<'rentalTypes' | 'bike_states' | 'eBikeProfiles' | 'locations' | 'bikes', number> = {
+    rentalTypes: 0,
+    bike_states: 0,
+    eBikeProfiles: 0,
+    locations: 0,
+    bikes: 0,
+  };
+
+  constructor(
+    private readonly api: ApiService,
+    private readonly users: UserListService,
+    private readonly flash: FlashService,
+    private readonly view: FleetViewHooks,
+    options: FleetDataOptions = {},
+  ) {
+    this.random = options.random ?? Math.random;
+  }
+
+  /** True while a fleet load runs. */
+  get updating(): boolean {
+    return this.running > 0;
+  }
+
+  /** Sets the three battery levels and keeps the colour steps on them. */
+  setBatteryLevels(low: number, middle: number, medium: number): void {
+    this.batteryLowLevel = low;
+    this.batteryMiddleLevel = middle;
+    this.batteryMediumLevel = medium;
+    const levels = [low, middle, medium];
+    this.batteryColors = this.batteryColors.map((step, i) => ({ level: levels[i], color: step.color }));
+  }
+
+  // ---- loading ----
+
+  /** Loads the whole fleet; fails with the message of the first failing request. */
+  async loadData(): Promise<void> {
+    const load = ++this.loadCount;
+    this.running++;
+    try {
+      let firstFailure: string | undefined;
+      const track = (job: Promise<void>): Promise<void> =>
+        job.catch((failure) => {
+          firstFailure ??= messageOf(failure);
+        });
+      await Promise.all([
+        track(this.loadRentalTypes(load)),
+        track(this.loadBikeStates(load)),
+        this.loadEBikeProfiles(load),
+        this.loadServicePositions(),
+        track(this.loadLocations(load)),
+      ]);
+      if (firstFailure !== undefined) throw firstFailure;
+      await this.loadBikes(load);
+    } catch (failure) {
+      throw messageOf(failure);
+    } finally {
+      this.running--;
+    }
+  }
+
+  async loadRentalTypes(load = ++this.loadCount): Promise<void> {
+    const answer = await this.api.backend.get('Rental/Type', undefined, false);
+    if (this.fresher('rentalTypes', load)) this.rentalTypes = listOf<RentalType>(answer);
+  }
+
+  private async loadBikeStates(load: number): Promise<void> {
+    const answer = await this.api.backend.get('Service/BikeStates', undefined, false);
+    if (this.fresher('bike_states', load)) this.bike_states = listOf<BikeState>(answer);
+  }
+
+  private async loadEBikeProfiles(load: number): Promise<void> {
+    try {
+      const answer = await this.api.backend.get('EBikeProfiles', undefined, false);
+      if (this.fresher('eBikeProfiles', load)) this.eBikeProfiles = listOf<EBikeProfile>(answer);
+    } catch (failure) {
+      // Without profiles the areas are drawn without geofence outlines; the old list stays.
+      console.warn('e-bike profiles could not be loaded', failure);
+    }
+  }
+
+  private async loadServicePositions(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.api.frontend.get('service-position', undefined, true);
+    } catch (failure) {
+      this.flash.error(messageOf(failure));
+      return;
+    }
+    if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return;
+    for (const [userId, entry] of Object.entries(answer as ServicePositions)) {
+      if (!entry || typeof entry !== 'object') continue;
+      const lat = Number(entry.lat);
+      const lng = Number(entry.lng);
+      if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
+      this.view.servicePosition(userId, { lat, lng }, Number(entry.time)).catch((failure) => {
+        console.warn('service position could not be shown', failure);
+      });
+    }
+  }
+
+  private async loadLocations(load: number): Promise<void> {
+    let answer: LocationMapAnswer | undefined;
+    try {
+      answer = (await this.api.backend.get('Location/Map/Extended', undefined, false)) as LocationMapAnswer | undefined;
+    } catch (failure) {
+      console.error('locations could not be loaded', failure);
+      throw failure;
+    }
+    if (!this.fresher('locations', load)) return;
+    this.locations = [];
+    for (const raw of listOf<LocationAnswer>(answer?.Locations)) {
+      const stations = Array.isArray(raw.Stations) ? raw.Stations : [];
+      const virtualLocks = Number(raw.VirtualLockCount) || 0;
+      const location: Location = {
+        ...raw,
+        totalLockCount: stations.reduce((sum, s) => sum + (Number(s?.LockCount) || 0), virtualLocks),
+        AvailableBikes: stations.flatMap((s) => (Array.isArray(s?.AvailableBikes) ? s.AvailableBikes : [])),
+      };
+      this.locations.push(location);
+    }
+  }
+
+  private async loadBikes(load: number): Promise<void> {
+    const answer = await this.api.backend.get('AllBikes', undefined, false);
+    if (!this.fresher('bikes', load)) return;
+    const warehouse = this.warehouse();
+    const bikes: Bike[] = [];
+    for (const bike of listOf<Bike>(answer)) {
+      if (!bike || typeof bike !== 'object') continue;
+      if (isEmptyCoordinate(bike.Latitude) && isEmptyCoordinate(bike.Longitude)) this.place(bike, warehouse);
+      if (bike.StateId !== 7 && bike.StateId !== 8) bikes.push(bike);
+    }
+    this.bikes = bikes;
+  }
+
+  /** Gives a bike without position the position of its location, or a spot at the service warehouse. */
+  private place(bike: Bike, warehouse: LatLng | undefined): void {
+    if (hasValue(bike.LocationId)) {
+      const home = this.locations.find((l) => String(l.LocationID) === String(bike.LocationId));
+      if (home) {
+        bike.Latitude = home.Latitude;
+        bike.Longitude = home.Longitude;
+      }
+      return;
+    }
+    if (warehouse) {
+      // Spread a little so bikes at the warehouse do not hide each other.
+      bike.Latitude = warehouse.lat + 0.0002 * this.random();
+      bike.Longitude = warehouse.lng + 0.00025 * this.random();
+    }
+  }
+
+  /** The frontend setting `Map.ServiceWarehouse` as a point, when it holds exactly two numbers. */
+  private warehouse(): LatLng | undefined {
+    const setting = this.api.frontend.FE_Settings?.Map?.ServiceWarehouse;
+    if (typeof setting !== 'string' || setting.trim() === '') return undefined;
+    const parts = setting.split(',');
+    if (parts.length !== 2 || parts.some((p) => p.trim() === '')) return undefined;
+    const [lat, lng] = parts.map(Number);
+    return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : undefined;
+  }
+
+  private fresher(list: keyof FleetData['appliedBy'], load: number): boolean {
+    if (load < this.appliedBy[list]) return false;
+    this.appliedBy[list] = load;
+    return true;
+  }
+
+  // ---- lookups ----
+
+  stripLeadingZeros(text: string | number | null | undefined): string {
+    if (text === undefined || text === null) return '';
+    return String(text).replace(/^0+/, '');
+  }
+
+  /** The bike with this number (or, with the id flag, this `BikeID`); falls back to the bikes standing in locations. */
+  findBike(key: string | number, idFlag = false): Bike | undefined {
+    let found: Bike | undefined;
+    if (idFlag) {
+      const id = parseInt(String(key), 10);
+      found = this.bikes.find((b) => b.BikeID === id);
+    } else {
+      const wanted = this.stripLeadingZeros(key);
+      found = this.bikes.find((b) => this.stripLeadingZeros(b.BikeIdentifier) === wanted);
+    }
+    if (found) return found;
+    const [bike, location] = this.findBikeInStations(key);
+    if (bike && location) {
+      bike.LocationID = location.LocationID;
+      return bike;
+    }
+    return undefined;
+  }
+
+  /** The bike with this number inside a location's lists; the last matching location wins. */
+  findBikeInStations(number: string | number): [Bike, Location] | [undefined, undefined] {
+    const wanted = this.stripLeadingZeros(number);
+    let result: [Bike, Location] | [undefined, undefined] = [undefined, undefined];
+    for (const location of this.locations) {
+      const same = (b: Bike) => !!b && this.stripLeadingZeros(b.BikeIdentifier) === wanted;
+      const bike = (location.AvailableBikes ?? []).find(same) ?? (location.AvailableExternalBikes ?? []).find(same);
+      if (bike) result = [bike, location];
+    }
+    return result;
+  }
+
+  /** The location where a bike may be returned at this point: the last one in list order within reach. */
+  detectLocation(point: LatLng): Location | undefined {
+    const reach = Number(this.api.backend.BackendSettings?.['RENTAL_EXTERNAL_MAX_LOCATION_DISTANCE']);
+    if (!Number.isFinite(reach)) return undefined;
+    let result: Location | undefined;
+    for (const location of this.locations) {
+      if (location.AllowExternalReturn !== true) continue;
+      const distance = Tools.getDistanceFromLatLon(point, { lat: location.Latitude, lng: location.Longitude });
+      if (distance <= reach) result = location;
+    }
+    return result;
+  }
+
+  // ---- warning rules ----
+
+  /** "ok" for a service rental (state 0), the renting serviceman's name for a rented bike whose card is loaded. */
+  serviceRental(bike: Bike | null | undefined): string | undefined {
+    if (!bike) return undefined;
+    if (bike.StateId === 0) return 'ok';
+    if (bike.StateId !== 2 || !bike.ExtendedBike) return undefined;
+    const renter = bike.ExtendedBike.LastRentalCustomerId;
+    if (renter === undefined || renter === null) return undefined;
+    // Ids arrive as numbers from one server and as texts from another.
+    const user = this.users.data.find((u) => String(u.UserID) === String(renter));
+    return user ? `${user.Surname} ${user.Name}` : undefined;
+  }
+
+  isStealingRightNow(bike: Bike): boolean {
+    return bike?.EBikeStateID === 1;
+  }
+
+  isLayingOnTheGround(bike: Bike): boolean {
+    return bike?.EBikeStateID === 5;
+  }
+
+  isWarningBattery(bike: Bike): boolean {
+    // A unit that reports no battery counts as empty, as its icon colour does.
+    return this.reportsUnitData(bike) && (Number(bike.Battery) || 0) < BATTERY_WARNING_LEVEL;
+  }
+
+  isWarningGPS(bike: Bike): boolean {
+    return this.reportsUnitData(bike) && this.olderThan(bike.LastGPSTime, this.warningEdges.LastGPSTime);
+  }
+
+  isWarningRental(bike: Bike, hours: number = this.warningEdges.LastNoneServiceRental): boolean {
+    return !!bike && this.olderThan(bike.LastRentalStart, hours);
+  }
+
+  isWarningLastEBikeMessageTime(bike: Bike): boolean {
+    return this.reportsUnitData(bike) && this.olderThan(bike.LastEBikeMessageTime, this.warningEdges.LastEBikeMessageTime);
+  }
+
+  isBikeWarningState(bike: Bike): boolean {
+    if (!bike) return false;
+    return (
+      this.serviceRental(bike) !== undefined ||
+      this.isStealingRightNow(bike) ||
+      this.isLayingOnTheGround(bike) ||
+      this.isWarningLastEBikeMessageTime(bike) ||
+      this.isWarningGPS(bike) ||
+      this.isWarningBattery(bike) ||
+      this.isWarningRental(bike)
+    );
+  }
+
+  /** E-bikes and smart-lock bikes report battery, position and messages. */
+  private reportsUnitData(bike: Bike): boolean {
+    return !!bike && (bike.IsEBike === true || bike.IsSmartLock === true);
+  }
+
+  /** Timestamp + hours lies strictly before now; a missing timestamp never is. */
+  private olderThan(timestamp: Timestamp, hours: number): boolean {
+    const t = instantOf(timestamp);
+    return t !== undefined && t.plus({ milliseconds: hours * 3_600_000 }).toMillis() < DateTime.now().toMillis();
+  }
+
+  // ---- lifecycle ----
+
+  /** Forgets the areas (the next map loads them again) and tears the map down. */
+  async logout(): Promise<void> {
+    this.areas = [];
+    await this.view.removeMap();
+  }
+}

@@ -1,0 +1,47 @@
+import { Injectable } from '@angular/core';
+import { CapacitorHttp, HttpOptions } from '@capacitor/core';
+import { HttpBody, HttpFailure, HttpRequest, HttpResponse } from './http-port';
+import { HttpWithDefaults, withQuery } from './http-with-defaults';
+
+/** The plugin encodes a form from a record and JSON from any value, by the Content-Type. */
+function pluginData(body: HttpBody | undefined): unknown {
+  return !body || body.kind === 'none' ? undefined : body.data;
+}
+
+/** The plugin parses JSON answers itself; the port hands out the body text. */
+function asText(data: unknown): string {
+  if (data === undefined || data === null) return '';
+  return typeof data === 'string' ? data : JSON.stringify(data);
+}
+
+/** Phones: the native HTTP stack (platform trust store, no CORS). Addresses are absolute. */
+@Injectable()
+export class NativeHttp extends HttpWithDefaults {
+  timeoutMs = 60_000;
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const url = withQuery(req.url, req.params);
+    const options: HttpOptions = {
+      url,
+      method: req.method,
+      headers: this.headersFor(url, req),
+      data: pluginData(req.body),
+      responseType: 'text',
+      connectTimeout: this.timeoutMs,
+      readTimeout: this.timeoutMs,
+    };
+    let answer;
+    try {
+      answer = await CapacitorHttp.request(options);
+    } catch {
+      throw { status: -1, url } satisfies HttpFailure;
+    }
+    const text = asText(answer.data);
+    if (answer.status < 200 || answer.status > 299) {
+      const failure: HttpFailure = { status: answer.status, url, headers: answer.headers };
+      if (text !== '') failure.error = text;
+      throw failure;
+    }
+    return { status: answer.status, data: text, headers: answer.headers, url };
+  }
+}

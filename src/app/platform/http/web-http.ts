@@ -1,0 +1,47 @@
+import { Injectable } from '@angular/core';
+import { HttpFailure, HttpRequest, HttpResponse } from './http-port';
+import { HttpWithDefaults, bodyText, withQuery } from './http-with-defaults';
+
+/** Names a page may not set; the browser owns them (Chromium also keeps User-Agent). */
+const FORBIDDEN = new Set([
+  'accept-charset', 'accept-encoding', 'access-control-request-headers', 'access-control-request-method',
+  'connection', 'content-length', 'cookie', 'cookie2', 'date', 'dnt', 'expect', 'host', 'keep-alive',
+  'origin', 'referer', 'set-cookie', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'user-agent', 'via',
+]);
+
+function allowed(name: string): boolean {
+  const lower = name.toLowerCase();
+  return !FORBIDDEN.has(lower) && !lower.startsWith('proxy-') && !lower.startsWith('sec-');
+}
+
+/** Browser build: fetch; relative addresses resolve against the page. */
+@Injectable()
+export class WebHttp extends HttpWithDefaults {
+  /** No answer within this time counts as no answer at all. */
+  timeoutMs = 60_000;
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const url = new URL(withQuery(req.url, req.params), document.baseURI).href;
+    const headers = Object.fromEntries(Object.entries(this.headersFor(url, req)).filter(([name]) => allowed(name)));
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    let answer: Response;
+    let text: string;
+    try {
+      answer = await fetch(url, { method: req.method, headers, body: bodyText(req.body), signal: abort.signal });
+      text = await answer.text();
+    } catch {
+      throw { status: -1, url } satisfies HttpFailure;
+    } finally {
+      clearTimeout(timer);
+    }
+    const answerHeaders: Record<string, string> = {};
+    answer.headers.forEach((value, name) => (answerHeaders[name] = value));
+    if (answer.status < 200 || answer.status > 299) {
+      const failure: HttpFailure = { status: answer.status, url, headers: answerHeaders };
+      if (text !== '') failure.error = text;
+      throw failure;
+    }
+    return { status: answer.status, data: text, headers: answerHeaders, url };
+  }
+}

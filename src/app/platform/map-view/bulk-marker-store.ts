@@ -1,0 +1,144 @@
+import { BulkMarker, BulkMarkerSpec, MapLatLng, MarkerBitmap } from './map-view';
+import { MarkerGrid } from './marker-grid';
+
+const MAX_LATITUDE = 85.0511287798;
+
+/** Spherical Mercator in units of the world width (0..1), the projection of web map tiles. */
+export function mercatorX(lng: number): number {
+  return lng / 360 + 0.5;
+}
+export function mercatorY(lat: number): number {
+  const s = Math.sin((Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, lat)) * Math.PI) / 180);
+  return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
+}
+/** World width in pixels at a zoom level (256-pixel tiles). */
+export function worldSize(zoom: number): number {
+  return 256 * Math.pow(2, zoom);
+}
+
+/**
+ * The markers of a bulk set as plain arrays, in drawing order: z order first, then lower on the
+ * screen above higher (as map markers stack), then insertion order. Icons are anchored at the
+ * bottom centre, on whole pixels, exactly as a map marker would place them.
+ */
+export class BulkMarkerStore {
+  readonly lat: number[] = [];
+  readonly lng: number[] = [];
+  readonly mx: number[] = [];
+  readonly my: number[] = [];
+  readonly image: MarkerBitmap[] = [];
+  readonly z: number[] = [];
+  readonly visible: boolean[] = [];
+  readonly title: string[] = [];
+  readonly data: (Record<string, unknown> | undefined)[] = [];
+  readonly handles: BulkMarker[] = [];
+  /** Marker indices in drawing order (last is on top). */
+  order: Int32Array = new Int32Array(0);
+  /** Position of each marker in `order`. */
+  private rank: Int32Array = new Int32Array(0);
+  private grid?: MarkerGrid;
+  private gridZoom = NaN;
+
+  get size(): number {
+    return this.lat.length;
+  }
+
+  add(specs: BulkMarkerSpec[]): BulkMarker[] {
+    const added: BulkMarker[] = [];
+    for (const spec of specs) {
+      const i = this.lat.length;
+      this.lat.push(spec.position.lat);
+      this.lng.push(spec.position.lng);
+      this.mx.push(mercatorX(spec.position.lng));
+      this.my.push(mercatorY(spec.position.lat));
+      this.image.push(spec.image);
+      this.z.push(spec.zIndex ?? 0);
+      this.visible.push(spec.visible ?? true);
+      this.title.push(spec.title ?? '');
+      this.data.push(spec.data);
+      const handle = this.handle(i);
+      this.handles.push(handle);
+      added.push(handle);
+    }
+    this.sort();
+    return added;
+  }
+
+  clear(): void {
+    for (const list of [this.lat, this.lng, this.mx, this.my, this.image, this.z, this.visible, this.title, this.data, this.handles]) {
+      list.length = 0;
+    }
+    this.order = new Int32Array(0);
+    this.rank = new Int32Array(0);
+    this.invalidateIndex();
+  }
+
+  /** Forget the spatial index (zoom changed or markers changed). */
+  invalidateIndex(): void {
+    this.grid = undefined;
+    this.gridZoom = NaN;
+  }
+
+  /** Left edge of marker i on the world pixel plane at this world size, on a whole pixel. */
+  left(i: number, world: number): number {
+    return Math.round(this.mx[i] * world) - Math.round(this.image[i].width / 2);
+  }
+  top(i: number, world: number): number {
+    return Math.round(this.my[i] * world) - this.image[i].height;
+  }
+
+  /** The topmost visible marker whose picture covers the world pixel (x, y) at the zoom. */
+  hitTest(x: number, y: number, zoom: number): number {
+    const world = worldSize(zoom);
+    if (!this.grid || this.gridZoom !== zoom) {
+      const grid = new MarkerGrid(64);
+      for (let i = 0; i < this.size; i++) {
+        grid.insert(i, this.left(i, world), this.top(i, world), this.image[i].width, this.image[i].height);
+      }
+      this.grid = grid;
+      this.gridZoom = zoom;
+    }
+    let best = -1;
+    for (const i of this.grid.candidates(x, y)) {
+      if (!this.visible[i]) continue;
+      const l = this.left(i, world);
+      const t = this.top(i, world);
+      if (x < l || y < t || x >= l + this.image[i].width || y >= t + this.image[i].height) continue;
+      if (best < 0 || this.rank[i] > this.rank[best]) best = i;
+    }
+    return best;
+  }
+
+  private sort(): void {
+    const n = this.size;
+    const idx = Array.from({ length: n }, (_, i) => i);
+    const { z, my } = this;
+    idx.sort((a, b) => z[a] - z[b] || my[a] - my[b] || a - b);
+    this.order = Int32Array.from(idx);
+    this.rank = new Int32Array(n);
+    for (let r = 0; r < n; r++) this.rank[this.order[r]] = r;
+    this.invalidateIndex();
+  }
+
+  private handle(i: number): BulkMarker {
+    const store = this;
+    return {
+      index: i,
+      get<T = unknown>(key: string): T {
+        return store.data[i]?.[key] as T;
+      },
+      setVisible(visible: boolean): void {
+        store.visible[i] = visible;
+      },
+      isVisible(): boolean {
+        return store.visible[i];
+      },
+      getPosition(): MapLatLng {
+        return { lat: store.lat[i], lng: store.lng[i] };
+      },
+      getTitle(): string {
+        return store.title[i];
+      },
+    };
+  }
+}

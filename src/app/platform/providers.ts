@@ -1,0 +1,26 @@
+import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { AppPlatform, OsKind, WebAppPlatform } from './app-platform';
+import { APP_VERSION } from './build-info';
+import { DeviceInfo, NativeDeviceInfo, WebDeviceInfo } from './device';
+import { HttpPort } from './http/http-port';
+import { NativeHttp } from './http/native-http';
+import { WebHttp } from './http/web-http';
+import { BrowserKeyValueStore, KeyValueStore, NativeKeyValueStore } from './key-value-store';
+import { NativeNetworkInfo, NetworkInfo, WebNetworkInfo } from './network-info';
+import { BrowserSecureStore, NativeSecureStore, SecureStore } from './secure-store';
+
+/** The one place that picks the web or native implementation of every platform port. */
+export function providePlatform(): Provider[] {
+  const native = Capacitor.isNativePlatform();
+  const os: OsKind = native ? (Capacitor.getPlatform() === 'ios' ? 'ios' : 'android') : 'desktop';
+  return [
+    { provide: AppPlatform, useValue: new WebAppPlatform(os) },
+    { provide: KeyValueStore, useClass: native ? NativeKeyValueStore : BrowserKeyValueStore },
+    { provide: SecureStore, useClass: native ? NativeSecureStore : BrowserSecureStore },
+    { provide: NetworkInfo, useClass: native ? NativeNetworkInfo : WebNetworkInfo },
+    { provide: DeviceInfo, useFactory: () => (native ? new NativeDeviceInfo() : new WebDeviceInfo(APP_VERSION)) },
+    { provide: HttpPort, useClass: native ? NativeHttp : WebHttp },
+    // Feature ports (one line each): HTTP, BLE central, map view, location, navigation launcher, rasteriser.
+  ];
+}

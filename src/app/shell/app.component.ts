@@ -1,0 +1,112 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import {
+  IonApp, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonMenu, IonMenuToggle,
+  IonRouterOutlet, IonSplitPane, IonToolbar, LoadingController, MenuController, NavController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, bicycle, build, list, map, warning } from 'ionicons/icons';
+import { ApiService } from '../api/api.service';
+import { ConnectivityService } from '../api/connectivity.service';
+import { FleetMapService } from '../fleet/fleet-map.service';
+import { AppPlatform } from '../platform/app-platform';
+import { DeviceInfo } from '../platform/device';
+import { LanguageRecord } from '../sign-in/sign-in.records';
+import { SystemService } from '../sign-in/system.service';
+import { UserService } from '../sign-in/user.service';
+import { DataKeeper } from './data-keeper.service';
+import { FlashComponent } from './flash.component';
+
+export interface AppPage {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonListHeader, IonMenuToggle, IonItem, IonIcon, IonLabel,
+    IonRouterOutlet, IonFooter, IonToolbar, TranslatePipe, FlashComponent, RouterLink,
+  ],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.css',
+})
+export class AppComponent {
+  private readonly platform = inject(AppPlatform);
+  private readonly device = inject(DeviceInfo);
+  private readonly translate = inject(TranslateService);
+  private readonly dataKeeper = inject(DataKeeper);
+  private readonly systemService = inject(SystemService);
+  private readonly gc = inject(UserService);
+  private readonly gmex = inject(FleetMapService);
+  private readonly api = inject(ApiService);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+  private readonly loading = inject(LoadingController);
+  private readonly connectivity = inject(ConnectivityService);
+
+  readonly appPages: AppPage[] = [
+    { title: 'map.title', url: '/map', icon: 'map' },
+    { title: 'service-tasks.title', url: '/tasks', icon: 'warning' },
+    { title: 'service-tasks.add', url: '/task', icon: 'add' },
+    { title: 'bike-list.title', url: '/bike-list', icon: 'list' },
+    { title: 'bike-list.title-current', url: '/bike-list/current', icon: 'bicycle' },
+    { title: 'my-spare-parts.title', url: '/my-spare-parts', icon: 'build' },
+  ];
+
+  readonly version = signal('');
+  readonly wide = signal(false);
+  readonly user = computed(() => this.gc.data);
+  /** Phones with a notch get the banner strip lower. */
+  readonly notch = signal(false);
+
+  constructor() {
+    addIcons({ map, warning, add, list, bicycle, build });
+    void this.initializeApp();
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    this.device.appVersion().then((v) => this.version.set(v), () => this.version.set(''));
+    this.wide.set(this.platform.width() >= 992);
+    const dpr = this.platform.devicePixelRatio();
+    this.notch.set(dpr >= 3 && Math.min(screen.width, screen.height) * dpr >= 375 * 3 && Math.max(screen.width, screen.height) * dpr >= 812 * 3 && this.platform.os() !== 'desktop');
+    this.translate.setFallbackLang('en');
+    const stored = await this.dataKeeper.getValue<LanguageRecord>(DataKeeper.keyLang);
+    if (stored && typeof stored.code === 'string') {
+      this.systemService.lang = stored;
+    } else {
+      this.translate.use('en');
+    }
+    this.device.showStatusBar().catch(() => undefined);
+    this.device.hideSplash().catch(() => undefined);
+    this.connectivity.watchSlowConnection();
+  }
+
+  async open(url: string): Promise<void> {
+    const overlay = await this.loading.create();
+    await overlay.present();
+    try {
+      await this.nav.navigateForward(url);
+    } catch (err) {
+      console.error('navigation failed', err);
+    }
+    await overlay.dismiss().catch(() => undefined);
+  }
+
+  async settings(): Promise<void> {
+    await this.menu.close().catch((err) => console.error(err));
+    await this.nav.navigateForward('settings').catch((err) => console.error('navigation failed', err));
+  }
+
+  async logout(): Promise<void> {
+    this.gc.data = null;
+    this.gmex.logout();
+    await this.menu.close().catch((err) => console.error(err));
+    await this.api.logout();
+    await this.nav.navigateRoot('login').catch((err) => console.error('navigation failed', err));
+  }
+}

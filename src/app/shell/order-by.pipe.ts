@@ -1,0 +1,68 @@
+import { Pipe, PipeTransform } from '@angular/core';
+
+const collator = new Intl.Collator('cs');
+
+function isDateTime(value: unknown): value is Date {
+  return value instanceof Date && !Number.isNaN(value.getTime());
+}
+
+function asNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** Dates newest first, numbers (also numeric texts) by value, texts by Czech collation. */
+export function _orderByComparator(a: unknown, b: unknown): number {
+  if (isDateTime(a)) {
+    return isDateTime(b) && a.getTime() >= b.getTime() ? -1 : 1;
+  }
+  const na = asNumber(a);
+  const nb = asNumber(b);
+  if (na !== undefined && nb !== undefined) return na < nb ? -1 : na > nb ? 1 : 0;
+  if (typeof a === 'string') return collator.compare(a, String(b ?? ''));
+  return 0;
+}
+
+function parseKey(key: string): { field: string; desc: boolean } {
+  if (key.startsWith('-')) return { field: key.slice(1), desc: true };
+  if (key.startsWith('+')) return { field: key.slice(1), desc: false };
+  return { field: key, desc: false };
+}
+
+/** Sorts a list in place by one or several fields ("name", "-CreatedTime", ["+a", "-b"]). */
+export function orderBy<T>(list: T[], keys: string | string[] = '+'): T[] {
+  if (!Array.isArray(list)) return list;
+  const keyList = Array.isArray(keys) ? keys : [keys];
+  if (keyList.length <= 1) {
+    const key = keyList[0] ?? '+';
+    if (key === '+' || key === '-' || key === '') {
+      list.sort();
+      if (key === '-') list.reverse();
+      return list;
+    }
+    const { field, desc } = parseKey(key);
+    return list.sort((x, y) => {
+      const r = _orderByComparator((x as Record<string, unknown>)[field], (y as Record<string, unknown>)[field]);
+      return desc ? -r : r;
+    });
+  }
+  const parsed = keyList.map(parseKey);
+  return list.sort((x, y) => {
+    for (const { field, desc } of parsed) {
+      const r = _orderByComparator((x as Record<string, unknown>)[field], (y as Record<string, unknown>)[field]);
+      if (r !== 0) return desc ? -r : r;
+    }
+    return 0;
+  });
+}
+
+@Pipe({ name: 'orderBy', pure: false })
+export class OrderByPipe implements PipeTransform {
+  transform<T>(list: T[], keys?: string | string[]): T[] {
+    return orderBy(list, keys);
+  }
+}

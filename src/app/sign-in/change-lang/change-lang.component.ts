@@ -1,0 +1,43 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { SystemService } from '../system.service';
+import { LanguageRecord } from '../sign-in.records';
+
+/** A row of flags, one per language of the current system; the current one is hidden. */
+@Component({
+  selector: 'app-change-lang',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (langs(); as list) {
+      <div class="flags">
+        @for (l of list; track l.code) {
+          @if (!isActive(l)) {
+            <button type="button" class="flag" [attr.aria-label]="l.code" [attr.data-lang]="l.code" (click)="changeLang(l)">
+              <img [src]="'./assets/lang/' + l.code + '.png'" [alt]="l.code" />
+            </button>
+          }
+        }
+      </div>
+    }
+  `,
+  styles: `
+    .flags { display: flex; justify-content: center; gap: 0.75rem; padding: 0.5rem; }
+    .flag { background: none; border: 0; padding: 0; cursor: pointer; }
+    .flag img { max-height: 4rem; height: 2.5rem; border-radius: 4px; box-shadow: 0 1px 3px rgba(0,0,0,.3); }
+  `,
+})
+export class ChangeLangComponent {
+  private readonly systemService = inject(SystemService);
+
+  readonly langs = computed(() => {
+    this.systemService.changes();
+    return this.systemService.system?.langs ?? null;
+  });
+
+  isActive(lang: LanguageRecord): boolean {
+    return this.systemService.lang?.code === lang.code;
+  }
+
+  changeLang(lang: LanguageRecord): void {
+    this.systemService.lang = lang;
+  }
+}

@@ -1,0 +1,157 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton, IonContent, IonFooter, IonHeader, IonInput, IonItem, IonList, IonSelect, IonSelectOption, IonTitle,
+  IonToggle, IonToolbar, LoadingController, NavController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ApiService } from '../../api/api.service';
+import { SignInLookups } from '../sign-in-lookups';
+import { FleetMapService } from '../../fleet/fleet-map.service';
+import { AppPlatform } from '../../platform/app-platform';
+import { DeviceInfo } from '../../platform/device';
+import { SystemAlert } from '../../platform/system-alert';
+import { DataKeeper } from '../../shell/data-keeper.service';
+import { FlashService } from '../../shell/flash.service';
+import { orderBy } from '../../shell/order-by.pipe';
+import { ChangeLangComponent } from '../change-lang/change-lang.component';
+import { StoredCredentials, SystemRecord } from '../sign-in.records';
+import { SystemService } from '../system.service';
+import { UserService } from '../user.service';
+
+@Component({
+  selector: 'app-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule, TranslatePipe, ChangeLangComponent, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem,
+    IonSelect, IonSelectOption, IonInput, IonToggle, IonButton, IonFooter,
+  ],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.css',
+})
+export class LoginPage implements OnDestroy {
+  private readonly systemService = inject(SystemService);
+  private readonly api = inject(ApiService);
+  private readonly gc = inject(UserService);
+  private readonly dataKeeper = inject(DataKeeper);
+  private readonly flash = inject(FlashService);
+  private readonly loading = inject(LoadingController);
+  private readonly nav = inject(NavController);
+  private readonly platform = inject(AppPlatform);
+  private readonly alert = inject(SystemAlert);
+  private readonly gmex = inject(FleetMapService);
+  private readonly lookups = inject(SignInLookups);
+
+  readonly form = new FormGroup({
+    country: new FormControl<string | null>(null),
+    system: new FormControl<SystemRecord | null>(null),
+    username: new FormControl<string>('', { nonNullable: true }),
+    password: new FormControl<string>('', { nonNullable: true }),
+    keepLogged: new FormControl<boolean>(true, { nonNullable: true }),
+  });
+
+  readonly keyboardVisible = signal(false);
+  private readonly formValue = toSignal(this.form.valueChanges, { initialValue: this.form.value });
+  private readonly stopKeyboard = inject(DeviceInfo).onKeyboard((visible) => this.keyboardVisible.set(visible));
+
+  readonly catalogueLoaded = computed(() => {
+    this.systemService.changes();
+    return this.systemService.systems !== undefined;
+  });
+  readonly countries = computed(() => {
+    this.systemService.changes();
+    return this.systemService.countries;
+  });
+  readonly citySystems = computed(() => {
+    this.systemService.changes();
+    const country = this.formValue().country;
+    return orderBy((this.systemService.systems ?? []).filter((s) => s.country === country), ['name']);
+  });
+  readonly canSubmit = computed(() => {
+    const v = this.formValue();
+    return !!v.country && !!v.system && !!v.username && !!v.password;
+  });
+
+  constructor() {
+    this.form.controls.country.valueChanges.subscribe((country) => {
+      const first = (this.systemService.systems ?? []).find((s) => s.country === country) ?? null;
+      this.form.controls.system.setValue(first);
+    });
+    this.form.controls.system.valueChanges.subscribe((system) => {
+      if (system) this.systemService.system = system;
+    });
+    void this.platform.ready().then(() => this.gmex.getMyLocation().catch(() => undefined));
+  }
+
+  compareSystems(a: SystemRecord | null, b: SystemRecord | null): boolean {
+    return !!a && !!b && a.code === b.code;
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    await this.platform.ready();
+    const overlay = await this.loading.create();
+    await overlay.present();
+    const stored = Promise.all([
+      this.dataKeeper.getValue<SystemRecord>(DataKeeper.keyLastSystem),
+      this.dataKeeper.getValue<StoredCredentials>(DataKeeper.keyCredentials),
+    ]).then(([lastSystem, credentials]) => {
+      const saved = lastSystem && credentials?.[lastSystem.code];
+      if (lastSystem && saved) {
+        this.systemService.system = lastSystem;
+        this.form.patchValue({ username: saved.username, password: saved.password }, { emitEvent: true });
+        void this.submit();
+      }
+    });
+    const catalogue = this.systemService.loadSystems().catch((err) => console.error('catalogue failed', err));
+    await Promise.all([stored, catalogue]);
+    await overlay.dismiss().catch(() => undefined);
+  }
+
+  ngOnDestroy(): void {
+    this.stopKeyboard();
+  }
+
+  /** Sign-in; also started by the keyboard's submit key, whether or not the form is complete. */
+  async submit(): Promise<void> {
+    const overlay = await this.loading.create();
+    await overlay.present();
+    const { username, password, keepLogged } = this.form.getRawValue();
+    try {
+      await this.api.backend.login({ username, password });
+    } catch (message) {
+      await overlay.dismiss().catch(() => undefined);
+      this.flash.error(message);
+      return;
+    }
+    this.lookups.startAfterBackendSignIn();
+    void this.remember(keepLogged, username, password);
+    try {
+      await Promise.all([this.api.backend.init(), this.api.frontend.init(), this.gc.load()]);
+    } catch (message) {
+      await overlay.dismiss().catch(() => undefined);
+      await this.alert.alert(typeof message === 'string' ? message : JSON.stringify(message));
+      return;
+    }
+    try {
+      await this.nav.navigateRoot('map');
+    } catch (err) {
+      console.error('navigation to the map failed', err);
+    }
+    await overlay.dismiss().catch(() => undefined);
+  }
+
+  private async remember(keepLogged: boolean, username: string, password: string): Promise<void> {
+    const system = this.systemService.system;
+    if (!keepLogged || !system) {
+      await this.dataKeeper.setValue(DataKeeper.keyLastSystem, null);
+      return;
+    }
+    const credentials = (await this.dataKeeper.getValue<StoredCredentials>(DataKeeper.keyCredentials)) ?? {};
+    credentials[system.code] = { username, password };
+    await Promise.all([
+      this.dataKeeper.setValue(DataKeeper.keyCredentials, credentials),
+      this.dataKeeper.setValue(DataKeeper.keyLastSystem, system),
+    ]);
+  }
+}

@@ -1,0 +1,90 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { Settings } from 'luxon';
+import { firstValueFrom } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { AppPlatform } from '../platform/app-platform';
+import { HttpPort } from '../platform/http/http-port';
+import { DataKeeper } from '../shell/data-keeper.service';
+import { FlashService } from '../shell/flash.service';
+import { LanguageRecord, SystemRecord } from './sign-in.records';
+
+function isSystemRecord(value: unknown): value is SystemRecord {
+  const v = value as SystemRecord;
+  return (
+    typeof v === 'object' && v !== null && typeof v.code === 'string' && typeof v.country === 'string' &&
+    typeof v.backend === 'string' && typeof v.frontend === 'string' && Array.isArray(v.langs) &&
+    typeof v.keys === 'object' && v.keys !== null
+  );
+}
+
+/** The systems catalogue, the current system and the current language. */
+@Injectable({ providedIn: 'root' })
+export class SystemService {
+  private readonly http = inject(HttpPort);
+  private readonly translate = inject(TranslateService);
+  private readonly dataKeeper = inject(DataKeeper);
+  private readonly flash = inject(FlashService);
+  private readonly platform = inject(AppPlatform);
+
+  systems?: SystemRecord[];
+  countries: string[] = [];
+  client_id = '';
+  client_secret = '';
+  /** Redraw trigger for screens that show the system or language. */
+  readonly changes = signal(0);
+
+  private _system?: SystemRecord;
+  private _lang?: LanguageRecord;
+
+  get system(): SystemRecord | undefined {
+    return this._system;
+  }
+  set system(record: SystemRecord | undefined) {
+    this._system = record;
+    if (record) {
+      const langs = Array.isArray(record.langs) ? record.langs : [];
+      if (!this._lang || !langs.some((l) => l.code === this._lang!.code)) {
+        const fallback = langs.find((l) => l.code === record.defaultLang);
+        if (fallback) this.lang = fallback;
+      }
+      const keys = this.platform.os() === 'ios' ? record.keys?.ios : record.keys?.android;
+      this.client_id = keys?.client_id ?? '';
+      this.client_secret = keys?.client_secret ?? '';
+    }
+    this.changes.update((v) => v + 1);
+  }
+
+  get lang(): LanguageRecord | undefined {
+    return this._lang;
+  }
+  set lang(record: LanguageRecord | undefined) {
+    if (!record) return;
+    firstValueFrom(this.translate.use(record.code)).then(
+      () => this.dataKeeper.setValue(DataKeeper.keyLang, record),
+      (err) => {
+        console.error('could not load translations', err);
+        this.flash.error('could not load translations');
+      },
+    );
+    Settings.defaultLocale = record.LOCALE_ID;
+    this._lang = record;
+    this.changes.update((v) => v + 1);
+  }
+
+  /** Downloads the catalogue; a document that is not a list of systems fails like a failed request. */
+  async loadSystems(): Promise<void> {
+    try {
+      const answer = await this.http.request({ method: 'GET', url: environment.catalogueUrl });
+      const parsed: unknown = JSON.parse(answer.data);
+      if (!Array.isArray(parsed)) throw new Error('the catalogue is not a list');
+      const systems = parsed.filter(isSystemRecord);
+      this.systems = systems;
+      for (const s of systems) if (!this.countries.includes(s.country)) this.countries.push(s.country);
+      this.changes.update((v) => v + 1);
+    } catch (err) {
+      console.error('could not load the systems catalogue', err);
+      throw err instanceof Error ? err.message : typeof err === 'string' ? err : 'could not load the systems catalogue';
+    }
+  }
+}
