@@ -35,7 +35,7 @@ export const environment: Environment = {
   tileAttribution: 'Demo tiles',
   mapsApiKey: '',
   // Public key of the demo bike-unit simulator (its secret lives only in the simulator).
-  unitPublicKeyHex: '',
+  unitPublicKeyHex: '2d7565f016aa2d9f07adb74efc73b7739f8e08eb7560e052ff4c40bc0a184030',
   unitCipher: 'xtea',
   bluetooth: 'simulated',
 };

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { DateTime } from 'luxon';
 import type { ApiService } from '../api/api.service';
 import type { FlashService } from '../shell/flash.service';
@@ -114,9 +115,12 @@ export class FleetData {
     warning: false,
   };
 
+  /** Bumped whenever a load starts or ends, so screens without zones redraw. */
+  readonly changes = signal(0);
+
   private readonly random: () => number;
   /** Loads in flight; `updating` stays on until the last of overlapping loads ends. */
-  private running = 0;
+  private readonly running = signal(0);
   private loadCount = 0;
   /** Per list, the load whose answer it holds, so an older answer arriving late never replaces a newer one. */
   private readonly appliedBy: Record<'rentalTypes' | 'bike_states' | 'eBikeProfiles' | 'locations' | 'bikes', number> = {
@@ -139,7 +143,7 @@ export class FleetData {
 
   /** True while a fleet load runs. */
   get updating(): boolean {
-    return this.running > 0;
+    return this.running() > 0;
   }
 
   /** Sets the three battery levels and keeps the colour steps on them. */
@@ -156,7 +160,8 @@ export class FleetData {
   /** Loads the whole fleet; fails with the message of the first failing request. */
   async loadData(): Promise<void> {
     const load = ++this.loadCount;
-    this.running++;
+    this.running.update((n) => n + 1);
+    this.changes.update((n) => n + 1);
     try {
       let firstFailure: string | undefined;
       const track = (job: Promise<void>): Promise<void> =>
@@ -175,7 +180,8 @@ export class FleetData {
     } catch (failure) {
       throw messageOf(failure);
     } finally {
-      this.running--;
+      this.running.update((n) => n - 1);
+      this.changes.update((n) => n + 1);
     }
   }
 

@@ -1,6 +1,6 @@
 import type { OsKind } from '../platform/app-platform';
 import type { RasterOverlay, RasterPicture, Rasteriser } from '../platform/rasteriser';
-import type { FleetData } from './fleet-data';
+import type { BatteryColorStep, FleetData } from './fleet-data';
 import { Bike, Location, WarningKind } from './fleet.records';
 
 export const BATTERY_COLOR_RED = 'rgb(255, 18, 18)';
@@ -125,7 +125,7 @@ export class MarkerIcons {
     this.pictures.clear();
   }
 
-  get batteryColors() {
+  get batteryColors(): BatteryColorStep[] {
     return this.data.batteryColors;
   }
 
@@ -183,8 +183,8 @@ export class MarkerIcons {
   }
 
   private discSvg(fill: string): string {
-    const s = this.iconScale;
-    return `<circle cx="${n(14 * s)}" cy="${n(14 * s)}" r="${n(12 * s)}" stroke="#000" stroke-width="3" fill="${fill}"/>`;
+    const d = this.iconScale * this.dpi;
+    return `<circle cx="${n(14 * d)}" cy="${n(14 * d)}" r="${n(12 * d)}" stroke="#000" stroke-width="3" fill="${fill}"/>`;
   }
 
   /** The warning disc; red for a bike without warning. */
@@ -258,13 +258,8 @@ export class MarkerIcons {
       body += `<rect x="${n(x)}" y="${n(y)}" width="${n(8 * s * dpi)}" height="${n(13 * s * dpi)}" fill="#ffffff"/>`;
     }
     body += warning ? this.batteryIcon(bike, 3, 20) : this.batteryIcon(bike, 1, 1);
-    if (warning) body += this.scaledDisc(disc);
+    if (warning) body += disc;
     return svgDocument(size.width * dpi, size.height * dpi, body);
-  }
-
-  /** The disc in device pixels: its geometry scales with the density, its stroke does not. */
-  private scaledDisc(disc: string): string {
-    return this.dpi === 1 ? disc : `<g transform="scale(${n(this.dpi)})">${disc.replace('stroke-width="3"', `stroke-width="${n(3 / this.dpi)}"`)}</g>`;
   }
 
   private locationSvg(location: Location): string {
@@ -310,7 +305,7 @@ export class MarkerIcons {
   /** The legend's warning picture: the disc on 30 × 30 points with the badge over it. */
   async warningIcon(bike: Bike): Promise<string> {
     const [disc, badge] = await Promise.all([this.bikeWarningBackground(bike), this.bikeWarningIcon(bike)]);
-    const svg = svgDocument(30 * this.dpi, 30 * this.dpi, this.scaledDisc(disc));
+    const svg = svgDocument(30 * this.dpi, 30 * this.dpi, disc);
     const raster = await this.rasteriser.rasterise(svg, 30 * this.dpi, 30 * this.dpi, badge ? this.badgeOverlay(badge[0]) : []);
     return raster.url;
   }
@@ -323,7 +318,7 @@ export class MarkerIcons {
     const size = badge ? this.bikeIconSizeWithWarning : this.bikeIconSize;
     const glyph = bike.IsEBike || bike.IsSmartLock ? this.backgroundByBattery(bike.Battery) : 'pedal';
     const warning = badge ? `${badge.kind}|${badge.fill}` : '-';
-    return `bike|${this.dpi}|${this.iconScale}|${size.width}x${size.height}|${glyph}|${warning}|${this.os()}`;
+    return `bike|${this.dpi}|${this.iconScale}|${size.width}x${size.height}|${glyph}|${warning}`;
   }
 
   locationIconKey(location: Location): string {

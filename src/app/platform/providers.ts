@@ -9,6 +9,13 @@ import { WebHttp } from './http/web-http';
 import { BrowserKeyValueStore, KeyValueStore, NativeKeyValueStore } from './key-value-store';
 import { NativeNetworkInfo, NetworkInfo, WebNetworkInfo } from './network-info';
 import { BrowserSecureStore, NativeSecureStore, SecureStore } from './secure-store';
+import { provideBleCentral } from './ble/ble-central.provider';
+import { environment } from '../../environments/environment';
+import { LeafletMapView, NativeMapView } from './map-view/leaflet-map-view';
+import { MapView } from './map-view/map-view';
+import { LocationService, NativeLocationService, WebLocationService } from './location';
+import { NativeNavigationLauncher, NavigationLauncher, WebNavigationLauncher } from './navigation-launcher';
+import { Rasteriser, WebRasteriser } from './rasteriser';
 
 /** The one place that picks the web or native implementation of every platform port. */
 export function providePlatform(): Provider[] {
@@ -21,6 +28,11 @@ export function providePlatform(): Provider[] {
     { provide: NetworkInfo, useClass: native ? NativeNetworkInfo : WebNetworkInfo },
     { provide: DeviceInfo, useFactory: () => (native ? new NativeDeviceInfo() : new WebDeviceInfo(APP_VERSION)) },
     { provide: HttpPort, useClass: native ? NativeHttp : WebHttp },
+    provideBleCentral(native),
+    { provide: MapView, useFactory: () => (native ? new NativeMapView(environment) : new LeafletMapView(environment)) },
+    { provide: LocationService, useClass: native ? NativeLocationService : WebLocationService },
+    { provide: NavigationLauncher, useClass: native ? NativeNavigationLauncher : WebNavigationLauncher },
+    { provide: Rasteriser, useClass: WebRasteriser },
     // Feature ports (one line each): HTTP, BLE central, map view, location, navigation launcher, rasteriser.
   ];
 }

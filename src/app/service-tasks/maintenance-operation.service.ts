@@ -1,7 +1,18 @@
 import { Injectable } from '@angular/core';
+import { orderBy } from '../shell/order-by.pipe';
+import { PagedListService } from './paged-list.service';
+import { MaintenanceOperation, MaintenanceOperationPage } from './repair.records';
 
-// Placeholder until the service-task work lands; sign-in already starts it.
+/** Every maintenance operation with the parts it normally uses, loaded at sign-in. */
 @Injectable({ providedIn: 'root' })
-export class MaintenanceOperationService {
-  async init(): Promise<void> {}
+export class MaintenanceOperationService extends PagedListService<MaintenanceOperation, MaintenanceOperationPage> {
+  readonly endpoint = 'Task/Repair/MaintenanceOperation';
+
+  /** Sorts `data` in place by `Name` (the pick dialog's order, kept by the editor's select). */
+  sortByName(): MaintenanceOperation[] {
+    const list = this.data;
+    orderBy(list, 'Name');
+    this.data = [...list];
+    return this.data;
+  }
 }

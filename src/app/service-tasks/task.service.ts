@@ -1,7 +1,282 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
+import { ApiService } from '../api/api.service';
+import { Params } from '../api/request-params';
+import { FlashService } from '../shell/flash.service';
+import { UserListService } from '../sign-in/user-list.service';
+import { UserService } from '../sign-in/user.service';
+import { pageWindow } from './page-window';
+import {
+  EQUIPMENT_TYPE_BIKE,
+  Equipment,
+  EquipmentType,
+  Priority,
+  TASK_STATE_UNASSIGNED,
+  Task,
+  TaskFilter,
+  TaskPage,
+  TaskReport,
+  TaskRequest,
+  TaskState,
+  TaskType,
+} from './task.records';
 
-// Placeholder until the service-task work lands; sign-in already starts it.
+export const UNKNOWN_EQUIPMENT_TYPE = 'unknown equipment type';
+
+/** Filter keys of `taskList` and the query keys the backend reads them under, in this order. */
+const QUERY_KEYS: ReadonlyArray<[keyof TaskFilter, string]> = [
+  ['equipmentTypeId', 'EquipmentTypeID'],
+  ['taskTypeId', 'TaskTypeID'],
+  ['priorityId', 'PriorityID'],
+  ['equipmentId', 'EquipmentID'],
+  ['locationId', 'LocationID'],
+  ['createdFrom', 'CreatedFrom'],
+  ['createdUntil', 'createdUntil'],
+  ['assignedTo', 'AssignedToID'],
+  ['stateId', 'StateID'],
+];
+
+/** Query of backend GET "Task": the page, then every filter key that is there. */
+export function taskQuery(page: number, filter: TaskFilter): Params {
+  const query: Params = { pageNumber: page };
+  for (const [key, name] of QUERY_KEYS) {
+    const value = filter[key];
+    if (value !== undefined && value !== null && value !== '') query[name] = value;
+  }
+  return query;
+}
+
+function messageOf(failure: unknown): string {
+  return typeof failure === 'string' ? failure : String(failure);
+}
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/**
+ * A save's request as the backend gets it: nulls as empty texts, no assignee in state 1, and a typed
+ * bike number turned into the bike's id. Only a text is matched as a bike number: a number is
+ * already an id, and ids and bike numbers are different series that can collide.
+ */
+export function prepareTaskRequest(request: TaskRequest, bikes: readonly Equipment[] | undefined): TaskRequest {
+  const out = { ...request } as Record<string, unknown>;
+  for (const [key, value] of Object.entries(out)) if (value === null) out[key] = '';
+  const prepared = out as unknown as TaskRequest;
+  if (String(prepared.stateId) === String(TASK_STATE_UNASSIGNED)) prepared.assignedtoId = '';
+  const typed = prepared.equipmentId;
+  const forBike = !isSet(prepared.equipmenttypeId) || String(prepared.equipmenttypeId) === String(EQUIPMENT_TYPE_BIKE);
+  if (forBike && typeof typed === 'string' && typed !== '') {
+    const bike = bikes?.find((e) => String(e.Description) === typed);
+    if (bike) prepared.equipmentId = bike.Id;
+  }
+  return prepared;
+}
+
+/** Copy of a saved task for the customers API. */
+export function taskReport(request: TaskRequest, saved: Task): TaskReport {
+  return {
+    bike_id: saved.EquipmentId ?? null,
+    task_state_id: request.stateId,
+    task_type_id: request.tasktypeId,
+    user_id: saved.AssignedToUserId ?? null,
+  };
+}
+
+/**
+ * Service tasks: the lookups a task refers to (loaded at sign-in), the last loaded task page, and
+ * saving tasks. State the screens read lives in signals behind the members.
+ */
 @Injectable({ providedIn: 'root' })
 export class TaskService {
-  async init(): Promise<void> {}
+  private readonly api = inject(ApiService);
+  private readonly flash = inject(FlashService);
+  private readonly gc = inject(UserService);
+  private readonly users = inject(UserListService);
+
+  readonly equipmentTypeBike = EQUIPMENT_TYPE_BIKE;
+
+  private readonly equipmentTypeSignal = signal<EquipmentType[]>([]);
+  private readonly prioritySignal = signal<Priority[]>([]);
+  private readonly stateSignal = signal<TaskState[]>([]);
+  private readonly taskDataSignal = signal<TaskPage | null>(null);
+  private readonly taskLoadingSignal = signal(false);
+  /** Page loads under way, and the order they were asked in. */
+  private pendingLoads = 0;
+  private pageRequests = 0;
+  private pageShown = 0;
+
+  get equipmentType(): EquipmentType[] {
+    return this.equipmentTypeSignal();
+  }
+  set equipmentType(list: EquipmentType[]) {
+    this.equipmentTypeSignal.set(list);
+  }
+  get priority(): Priority[] {
+    return this.prioritySignal();
+  }
+  set priority(list: Priority[]) {
+    this.prioritySignal.set(list);
+  }
+  get state(): TaskState[] {
+    return this.stateSignal();
+  }
+  set state(list: TaskState[]) {
+    this.stateSignal.set(list);
+  }
+  get taskData(): TaskPage | null {
+    return this.taskDataSignal();
+  }
+  set taskData(page: TaskPage | null) {
+    this.taskDataSignal.set(page);
+  }
+  get taskLoading(): boolean {
+    return this.taskLoadingSignal();
+  }
+
+  /** Loads equipment types, priorities and states; each type's equipment and task types follow unawaited. */
+  async init(): Promise<void> {
+    const list = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
+    const types = this.api.backend.get<EquipmentType[]>('Task/EquipmentType').then((answer) => {
+      this.equipmentType = list<EquipmentType>(answer);
+      for (const type of this.equipmentType) {
+        this.equipmentTypeDevices(type.Id).catch((err: unknown) => console.error(`equipment of type ${type.Id} could not be loaded`, err));
+        this.equipmentTypeTaskTypes(type.Id).catch((err: unknown) => console.error(`task types of type ${type.Id} could not be loaded`, err));
+      }
+    });
+    const priorities = this.api.backend.get<Priority[]>('Task/Priority').then((answer) => {
+      this.priority = list<Priority>(answer);
+    });
+    const states = this.api.backend.get<TaskState[]>('Task/State').then((answer) => {
+      this.state = list<TaskState>(answer);
+    });
+    try {
+      await Promise.all([types, priorities, states]);
+    } catch (failure) {
+      throw messageOf(failure);
+    }
+  }
+
+  /** The equipment of a type, loaded once per type. */
+  equipmentTypeDevices(equipmentTypeId: number | string): Promise<Equipment[]> {
+    return this.typeList(equipmentTypeId, 'Devices', 'Task/Equipment');
+  }
+
+  /** The task types of a type, loaded once per type. */
+  equipmentTypeTaskTypes(equipmentTypeId: number | string): Promise<TaskType[]> {
+    return this.typeList(equipmentTypeId, 'TaskTypes', 'Task/TaskType');
+  }
+
+  private async typeList<K extends 'Devices' | 'TaskTypes'>(
+    equipmentTypeId: number | string,
+    member: K,
+    endpoint: string,
+  ): Promise<NonNullable<EquipmentType[K]>> {
+    const type = this.findType(equipmentTypeId);
+    if (!type) throw UNKNOWN_EQUIPMENT_TYPE;
+    const held = type[member];
+    if (held) return held as NonNullable<EquipmentType[K]>;
+    let answer: unknown;
+    try {
+      answer = await this.api.backend.get(endpoint, { equipmentTypeID: type.Id });
+    } catch (failure) {
+      throw messageOf(failure);
+    }
+    const loaded = (Array.isArray(answer) ? answer : []) as NonNullable<EquipmentType[K]>;
+    type[member] = loaded;
+    // A new list object, so screens reading the types redraw.
+    if (this.equipmentType.includes(type)) this.equipmentType = [...this.equipmentType];
+    return loaded;
+  }
+
+  findType(equipmentTypeId: number | string | null | undefined): EquipmentType | undefined {
+    if (!isSet(equipmentTypeId)) return undefined;
+    return this.equipmentType.find((t) => String(t.Id) === String(equipmentTypeId));
+  }
+
+  /**
+   * Loads a page into `taskData`. A serviceman who sees no other users sees only his own tasks.
+   * When loads overlap, the page last asked for stays, whatever order the answers come in.
+   */
+  async taskList(page: number, filter: TaskFilter = {}): Promise<void> {
+    const effective: TaskFilter = { ...filter };
+    const user = this.gc.data;
+    if (!isSet(effective.assignedTo) && user && this.users.data.length === 0) effective.assignedTo = user.CustomerID;
+    const request = ++this.pageRequests;
+    this.pendingLoads += 1;
+    this.taskLoadingSignal.set(true);
+    try {
+      const answer = await this.api.backend.get<TaskPage>('Task', taskQuery(page, effective));
+      if (request > this.pageShown) {
+        this.pageShown = request;
+        this.taskData = {
+          PageNumber: Number(answer?.PageNumber) || page,
+          PageTotal: Number(answer?.PageTotal) || 0,
+          ServiceTasks: Array.isArray(answer?.ServiceTasks) ? answer.ServiceTasks : [],
+        };
+      }
+    } catch (failure) {
+      console.error(`task page ${page} could not be loaded`, failure);
+      throw '';
+    } finally {
+      this.pendingLoads -= 1;
+      this.taskLoadingSignal.set(this.pendingLoads > 0);
+    }
+  }
+
+  /** Creates or updates a task and keeps `taskData` in step; the customers API gets a copy. */
+  async createUpdateTask(request: TaskRequest): Promise<Task> {
+    let bikes = this.findType(EQUIPMENT_TYPE_BIKE)?.Devices;
+    if (!bikes && this.findType(EQUIPMENT_TYPE_BIKE) && typeof request.equipmentId === 'string') {
+      // A typed bike number needs the bike list; without it the number would be taken for an id.
+      bikes = await this.equipmentTypeDevices(EQUIPMENT_TYPE_BIKE);
+    }
+    const prepared = prepareTaskRequest(request, bikes);
+    const params = prepared as unknown as Params;
+    let saved: Task;
+    try {
+      if (isSet(prepared.id)) {
+        saved = await this.api.backend.put<Task>('Task/Update', params, false);
+        this.replaceTask(saved, prepared.id);
+      } else {
+        saved = await this.api.backend.post<Task>('Task/Create', params, false);
+        this.appendTask(saved);
+      }
+    } catch (failure) {
+      console.error('task could not be saved', failure);
+      throw messageOf(failure);
+    }
+    this.api.customers
+      .post(`service-task/${saved.Id}`, { ...taskReport(prepared, saved) }, true)
+      .catch((message: unknown) => this.flash.error(message));
+    return saved;
+  }
+
+  private replaceTask(saved: Task, id: unknown): void {
+    const page = this.taskData;
+    if (!page || !page.ServiceTasks.some((t) => String(t.Id) === String(id))) return;
+    this.taskData = { ...page, ServiceTasks: [...page.ServiceTasks.filter((t) => String(t.Id) !== String(id)), saved] };
+  }
+
+  private appendTask(saved: Task): void {
+    const page = this.taskData;
+    // Numbered 1 of 2, so the pager stays shown and leads on to the backend's pages.
+    this.taskData = page ? { ...page, ServiceTasks: [...page.ServiceTasks, saved] } : { PageNumber: 1, PageTotal: 2, ServiceTasks: [saved] };
+  }
+
+  taskById(id: number | string | null | undefined): Task | undefined {
+    if (!isSet(id)) return undefined;
+    return this.taskData?.ServiceTasks.find((t) => String(t.Id) === String(id));
+  }
+
+  listablePages(): number[] {
+    const page = this.taskData;
+    if (!page) return [];
+    return pageWindow(Number(page.PageNumber) || 1, Number(page.PageTotal) || 0);
+  }
+
+  generatePageList(first: number, last: number): number[] {
+    const list: number[] = [];
+    for (let n = first; n <= last; n++) list.push(n);
+    return list;
+  }
 }

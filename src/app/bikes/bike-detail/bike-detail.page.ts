@@ -1,10 +1,82 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonNote, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { FleetMapService } from '../../fleet/fleet-map.service';
+import type { Bike } from '../../fleet/fleet.records';
 
+/** A field of the detail record as plain text: records and lists as compact JSON, nothing for empty values. */
+export function plainValue(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+export interface DetailRow {
+  name: string;
+  value: string;
+}
+
+/** Every field of the bike's detail record (loaded by its card), as name and value, in the record's order. */
 @Component({
   selector: 'app-bike-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons><ion-title>Technical</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/map"></ion-back-button></ion-buttons>
+        <ion-title>{{ 'bike.technical-data.title' | translate }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list data-test="technical-data">
+        @if (missing(); as reason) {
+          <ion-item data-test="technical-empty">
+            <ion-label class="ion-text-wrap">{{ reason | translate }}</ion-label>
+          </ion-item>
+        }
+        @for (row of rows(); track row.name) {
+          <ion-item data-test="technical-row" [attr.data-name]="row.name">
+            <ion-label class="name">{{ row.name }}</ion-label>
+            <ion-note slot="end" class="value">{{ row.value }}</ion-note>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+  `,
+  styles: `
+    .name { flex: 0 1 auto; font-size: 14px; }
+    .value { font-size: 14px; color: #333; max-width: 60%; overflow-wrap: anywhere; text-align: right; white-space: normal; }
+  `,
 })
-export class BikeDetailPage {}
+export class BikeDetailPage {
+  private readonly gmex = inject(FleetMapService);
+
+  bike?: Bike;
+  keys: string[] = [];
+  readonly rows = signal<DetailRow[]>([]);
+  /** Translation key of the reason why there is nothing to list, or none. */
+  readonly missing = signal<string | undefined>(undefined);
+
+  constructor() {
+    // Taken once: the list does not follow later changes of the record.
+    inject(ActivatedRoute).paramMap.subscribe((params) => this.show(params.get('id')));
+  }
+
+  private show(id: string | null): void {
+    this.bike = id ? this.gmex.findBike(id, true) : undefined;
+    const record = this.bike?.ExtendedBike;
+    this.keys = record ? Object.keys(record) : [];
+    this.rows.set(this.keys.map((name) => ({ name, value: plainValue(record?.[name]) })));
+    this.missing.set(!this.bike ? 'bike.technical-data.no-bike' : !record ? 'bike.technical-data.no-record' : undefined);
+  }
+}

@@ -49,6 +49,8 @@ export class BikeUnitSimulator implements FakePeripheral {
   nextCommandAnswer: Uint8Array | null = null;
   /** When set, sent instead of a fresh challenge (malformed-challenge tests). */
   nextChallenge: Uint8Array | null = null;
+  /** When set, the next login is answered with exactly these bytes. */
+  nextLoginAnswer: Uint8Array | null = null;
   /** The unit never answers the key agreement. */
   silentChallenge = false;
   /** The unit never answers a login block. */
@@ -66,6 +68,7 @@ export class BikeUnitSimulator implements FakePeripheral {
   private challenge: Uint8Array | null = null;
   private linkKey: Uint8Array | null = null;
   private challengeDue = false;
+  private lastAppKey: { hex: string; linkKey: Uint8Array } | null = null;
   private rideTimer: ReturnType<typeof setInterval> | null = null;
   private calibratingUntil = 0;
   private rssiNow = -70;
@@ -183,7 +186,7 @@ export class BikeUnitSimulator implements FakePeripheral {
     appPublic.set(this.keyHalves[1], 16);
     this.keyHalves = [];
     try {
-      this.linkKey = get16SharedKeyFrom32SharedKey(x25519.getSharedSecret(this.secret, appPublic));
+      this.linkKey = this.linkKeyFor(appPublic);
     } catch {
       return; // a low-order app key: the unit says nothing
     }
@@ -192,6 +195,15 @@ export class BikeUnitSimulator implements FakePeripheral {
     this.phase = 'login';
     this.challengeDue = true;
     if (this.link?.isSubscribed(UNIT_UUIDS.service_id, UNIT_UUIDS.login_characteristic)) this.sendChallenge();
+  }
+
+  /** The app keeps its key pair for a whole run, so the last derivation is worth keeping. */
+  private linkKeyFor(appPublic: Uint8Array): Uint8Array {
+    const hex = Array.from(appPublic, (b) => b.toString(16).padStart(2, '0')).join('');
+    if (this.lastAppKey?.hex !== hex) {
+      this.lastAppKey = { hex, linkKey: get16SharedKeyFrom32SharedKey(x25519.getSharedSecret(this.secret, appPublic)) };
+    }
+    return this.lastAppKey.linkKey;
   }
 
   private sendChallenge(): void {
@@ -209,7 +221,11 @@ export class BikeUnitSimulator implements FakePeripheral {
     const verdict = this.judge(block);
     this.loginResults.push(verdict === null);
     if (this.silentLogin) return;
-    const answer = verdict === null ? Uint8Array.of(this.loginAcceptCode) : Uint8Array.of(0, ...utf8(verdict));
+    let answer: Uint8Array = verdict === null ? Uint8Array.of(this.loginAcceptCode) : Uint8Array.of(0, ...utf8(verdict));
+    if (this.nextLoginAnswer) {
+      answer = this.nextLoginAnswer;
+      this.nextLoginAnswer = null;
+    }
     this.link?.notify(UNIT_UUIDS.service_id, UNIT_UUIDS.login_characteristic, answer);
   }
 

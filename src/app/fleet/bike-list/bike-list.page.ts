@@ -1,10 +1,146 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBadge, IonButtons, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonItem, IonLabel, IonList,
+  IonMenuButton, IonNote, IonSelect, IonSelectOption, IonTitle, IonToolbar, type InfiniteScrollCustomEvent,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { BikeCardOpener } from '../../bikes/bike-card-opener';
+import { Rental } from '../../bikes/rental.records';
+import { RentalRegistry } from '../../bikes/rental-registry.service';
+import { FleetMapService } from '../fleet-map.service';
+import { Bike, BikeState } from '../fleet.records';
+import { batteryText, bikeRows, bikesForMode } from './bike-rows';
+import { rentalTimeText } from './rental-time';
 
+/** Rows drawn at first and added per scroll step; a city's whole fleet at once would stall the list. */
+const ROW_WINDOW = 200;
+
+/** The fleet as text rows: all bikes by state, or the bikes the serviceman has rented. */
 @Component({
   selector: 'app-bike-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons><ion-title>Bikes</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    TranslatePipe, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel,
+    IonNote, IonBadge, IonSelect, IonSelectOption, IonInfiniteScroll, IonInfiniteScrollContent,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-title>{{ (allBikes() ? 'bike-list.title' : 'bike-list.title-current') | translate }}</ion-title>
+      </ion-toolbar>
+      @if (allBikes()) {
+        <ion-toolbar>
+          <ion-select interface="popover" [multiple]="true" [value]="states()" [placeholder]="'bike-list.pick-bike-state' | translate"
+            (ionChange)="pickStates($event.detail.value)" data-test="bike-states" aria-label="states">
+            @for (s of bikeStates(); track s.stateId) {
+              <ion-select-option [value]="s.stateId">{{ s.name }}</ion-select-option>
+            }
+          </ion-select>
+        </ion-toolbar>
+      }
+    </ion-header>
+    <ion-content>
+      <ion-list data-test="bike-rows">
+        @if (!allBikes() && data.length === 0) {
+          <ion-item data-test="no-rental">
+            <ion-label>{{ 'bike-list.no-rental' | translate }}</ion-label>
+          </ion-item>
+        }
+        @for (bike of shownRows(); track bike.BikeID) {
+          <ion-item button detail="false" (click)="bikeDetail(bike)" data-test="bike-row" [attr.data-bike]="bike.BikeIdentifier">
+            <ion-label>
+              <h2>{{ bike.BikeIdentifier }}</h2>
+              @if (rentalTime(bike); as time) {
+                <ion-note data-test="rental-time">{{ time }}</ion-note>
+              }
+            </ion-label>
+            <ion-badge slot="end" [color]="stateColor(bike)" data-test="battery">{{ battery(bike) }}</ion-badge>
+          </ion-item>
+        }
+      </ion-list>
+      <ion-infinite-scroll [disabled]="shown() >= rows().length" (ionInfinite)="showMore($event)">
+        <ion-infinite-scroll-content></ion-infinite-scroll-content>
+      </ion-infinite-scroll>
+    </ion-content>
+  `,
 })
-export class BikeListPage {}
+export class BikeListPage {
+  private readonly gmex = inject(FleetMapService);
+  private readonly gcr = inject(RentalRegistry);
+  private readonly cards = inject(BikeCardOpener);
+  private readonly route = inject(ActivatedRoute);
+
+  readonly allBikes = signal(true);
+  /** The bikes of the mode, fixed when the screen starts. */
+  readonly data: Bike[];
+  /** The picked bike state ids; nothing is picked at start. */
+  readonly states = signal<number[]>([]);
+  /** Bumped when the rentals have reloaded, so rental times are looked up again. */
+  private readonly rentalsLoaded = signal(0);
+  readonly shown = signal(ROW_WINDOW);
+
+  readonly rows = computed(() => bikeRows(this.allBikes(), this.data, this.states()));
+  readonly shownRows = computed(() => this.rows().slice(0, this.shown()));
+
+  constructor() {
+    try {
+      if (this.route.snapshot.paramMap.get('state') === 'current') this.allBikes.set(false);
+    } catch (err) {
+      console.error('could not read the route', err);
+    }
+    this.data = this.filterBikesForRentals();
+  }
+
+  bikeStates(): BikeState[] {
+    return this.gmex.bike_states;
+  }
+
+  /** Every visit reloads the rentals; the rows keep their bikes, the rental times follow. */
+  ionViewWillEnter(): void {
+    this.gcr.load().then(
+      () => this.rentalsLoaded.update((n) => n + 1),
+      (failure) => {
+        console.error('rentals could not be loaded', failure);
+        this.rentalsLoaded.update((n) => n + 1);
+      },
+    );
+  }
+
+  filterBikesForRentals(): Bike[] {
+    return bikesForMode(this.allBikes(), this.gmex.bikes, this.gcr.data);
+  }
+
+  rentalByBike(bike: Bike): Rental | undefined {
+    return this.gcr.data.find((r) => Number(r.BikeID) === Number(bike.BikeID));
+  }
+
+  rentalTime(bike: Bike): string {
+    this.rentalsLoaded();
+    return rentalTimeText(this.rentalByBike(bike)?.Duration);
+  }
+
+  stateColor(_bike: Bike): string {
+    return 'primary';
+  }
+
+  battery(bike: Bike): string {
+    return batteryText(this.allBikes() ? bike.Battery : bike.BatteryLevel);
+  }
+
+  pickStates(value: unknown): void {
+    const list = Array.isArray(value) ? value : value === null || value === undefined ? [] : [value];
+    this.states.set(list.map(Number).filter((n) => Number.isFinite(n)));
+    this.shown.set(ROW_WINDOW);
+  }
+
+  showMore(event: InfiniteScrollCustomEvent): void {
+    this.shown.update((n) => n + ROW_WINDOW);
+    void event.target.complete();
+  }
+
+  bikeDetail(bike: Bike): void {
+    this.cards.openBikeCard(bike).catch((failure: unknown) => console.error('bike card failed', failure));
+  }
+}

@@ -20,6 +20,11 @@ export interface FakeAnswer {
   headers?: Record<string, string>;
 }
 
+/** Relative addresses resolve against the page, as in the browser build. */
+function resolve(url: string): string {
+  return typeof document === 'undefined' ? url : new URL(url, document.baseURI).href;
+}
+
 export type FakeHandler = (req: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
 
 interface Route {
@@ -47,7 +52,7 @@ export class FakeHttp extends HttpWithDefaults {
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
-    const url = withQuery(req.url, req.params);
+    const url = resolve(withQuery(req.url, req.params));
     const [path, search = ''] = url.split(/\?(.*)/s);
     const recorded: RecordedRequest = {
       method: req.method,

@@ -1,10 +1,89 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonItemDivider,
+  IonItemGroup,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { SparePartBatch } from '../../api/api.records';
+import { ApiService } from '../../api/api.service';
+import { FlashService } from '../../shell/flash.service';
+import { LocalDateTimePipe } from '../../bikes/pipes/local-date-time.pipe';
+import { OrderByPipe } from '../../shell/order-by.pipe';
 
+/** The spare parts issued to the serviceman, batch by batch, with the pieces left. */
 @Component({
   selector: 'app-my-spare-parts',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons><ion-title>Spare Parts</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonItemGroup,
+    IonItemDivider,
+    IonLabel,
+    IonNote,
+    TranslatePipe,
+    OrderByPipe,
+    LocalDateTimePipe,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-title>{{ 'my-spare-parts.title' | translate }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list data-test="spare-parts">
+        @for (batch of view(); track batch.id) {
+          <ion-item-group [attr.data-test]="'batch-' + batch.id">
+            <ion-item-divider>
+              <ion-label data-test="batch-heading">{{ batch.stock_master }}: {{ batch.datetime | localDateTime }}</ion-label>
+            </ion-item-divider>
+            @for (line of batch.spare_parts | orderBy: 'name'; track line.id) {
+              <ion-item [attr.data-test]="'line-' + line.id">
+                <ion-label>{{ line.name }}</ion-label>
+                <ion-note slot="end" data-test="line-left">{{ line.count - line.count_used }}/{{ line.count }}x</ion-note>
+              </ion-item>
+            } @empty {
+              <ion-item lines="none" data-test="no-spare-parts">{{ 'my-spare-parts.no-spare-parts' | translate }}</ion-item>
+            }
+          </ion-item-group>
+        } @empty {
+          <ion-item lines="none" data-test="no-spare-parts">{{ 'my-spare-parts.no-spare-parts' | translate }}</ion-item>
+        }
+      </ion-list>
+    </ion-content>
+  `,
 })
-export class MySparePartsPage {}
+export class MySparePartsPage {
+  private readonly api = inject(ApiService);
+  private readonly flash = inject(FlashService);
+  /** The customers client's batches as last loaded; those of an earlier load show at once. */
+  private readonly batches = signal<SparePartBatch[]>([]);
+  /** Copies of the lines, so sorting them for the screen leaves the client's order alone. */
+  protected readonly view = computed(() => this.batches().map((b) => ({ ...b, spare_parts: [...(b.spare_parts ?? [])] })));
+
+  ionViewWillEnter(): void {
+    this.batches.set(this.api.customers.batches);
+    this.api.customers
+      .loadCustomerBatch()
+      .then(() => this.batches.set(this.api.customers.batches))
+      .catch((message: unknown) => this.flash.error(message));
+  }
+}

@@ -1,0 +1,169 @@
+import { type Page } from '@playwright/test';
+import { expect, pickSelect, signIn, test } from './fixtures';
+
+async function openMenu(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
+}
+
+/** Every value of every IndexedDB store and of localStorage, as text. */
+async function storedText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [JSON.stringify({ ...localStorage })];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(info.name!);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(storeName).objectStore(storeName).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        for (const v of values) {
+          parts.push(v instanceof ArrayBuffer ? new TextDecoder().decode(v) : JSON.stringify(v, (_k, x) => (x instanceof ArrayBuffer ? new TextDecoder().decode(x) : x)));
+        }
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+}
+
+test('a fresh start is in English, lists the countries and follows the chosen city', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('Card Number')).toBeVisible();
+  await page.locator('[data-test="country"]').click();
+  const options = page.locator('ion-popover.select-popover ion-radio');
+  await expect(options).toHaveText(['Czechia', 'Finland', 'France']);
+  await options.filter({ hasText: 'Czechia' }).click();
+  // Praha comes first in the catalogue although Brno sorts first by name.
+  await expect(page.locator('[data-test="system"]')).toContainText('Praha');
+  await expect(page.getByText('Číslo karty')).toBeVisible();
+  await expect.poll(async () => (await storedText(page)).includes('"code":"cs"')).toBe(true);
+  await pickSelect(page, 'system', /Brno/);
+  await expect(page.getByText('Card Number')).toBeVisible();
+});
+
+test('keep logged in signs in by itself; sign-out forgets it', async ({ page }) => {
+  await signIn(page);
+  await expect(page).toHaveURL(/\/map$/);
+  await page.reload();
+  await page.waitForURL(/\/map$/);
+  await openMenu(page);
+  await expect(page.locator('[data-test="menu-user"]')).toBeVisible();
+  await page.locator('[data-test="logout"]').click();
+  await page.waitForURL(/\/login$/);
+  await expect(page.locator('[data-test="menu-user"]')).toHaveCount(0);
+  await expect(page.locator('[data-test="menu-/tasks"]')).toHaveCount(0);
+  await expect(page.locator('[data-test="logout"]')).toBeAttached();
+  await page.reload();
+  await expect(page.locator('[data-test="card-number"]')).toBeVisible();
+  await page.waitForTimeout(1500);
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test('refusals: wrong PIN, a customer account, servers out of reach', async ({ page, demo }) => {
+  await page.goto('/');
+  await pickSelect(page, 'country', 'Czechia');
+  await page.locator('[data-test="card-number"] input').fill('12345678');
+  await page.locator('[data-test="pin"] input').fill('9999');
+  await page.locator('[data-test="submit"]').click();
+  await expect(page.locator('app-message').filter({ hasText: 'Wrong login or PIN' })).toBeVisible();
+
+  const dialog = page.waitForEvent('dialog');
+  await page.locator('[data-test="card-number"] input').fill('87654321');
+  await page.locator('[data-test="pin"] input').fill('4321');
+  await page.locator('[data-test="submit"]').click();
+  const box = await dialog;
+  expect(box.message()).toBe('User has to be Serviceman');
+  await box.accept();
+  await expect(page).toHaveURL(/\/login$/);
+
+  await demo.fault({ match: 'Services/Api/Token', drop: true });
+  await page.locator('[data-test="card-number"] input').fill('12345678');
+  await page.locator('[data-test="pin"] input').fill('1234');
+  await page.locator('[data-test="submit"]').click();
+  await expect(page.locator('app-message').filter({ hasText: 'Could not connect to the internet.' })).toBeVisible();
+});
+
+test('no card number, PIN or token is stored in the clear or logged', async ({ page, demo }) => {
+  const consoleLines: string[] = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
+  const tokens: string[] = [];
+  page.on('response', async (r) => {
+    if (/\/(Token|token|auth)(\?|$)/.test(r.url()) && r.ok()) {
+      const text = await r.text().catch(() => '');
+      for (const m of text.matchAll(/"(?:access_token|token)"\s*:\s*"([^"]+)"/g)) tokens.push(m[1]);
+    }
+  });
+  // A session with failures: a wrong PIN, a failing settings call, then a good sign-in.
+  await page.goto('/');
+  await pickSelect(page, 'country', 'Czechia');
+  await page.locator('[data-test="card-number"] input').fill('12345678');
+  await page.locator('[data-test="pin"] input').fill('9999');
+  await page.locator('[data-test="submit"]').click();
+  await expect(page.locator('app-message').filter({ hasText: 'Wrong login or PIN' })).toBeVisible();
+  await demo.fault({ match: 'Services/Api/Setting', status: 500, times: 1 });
+  page.once('dialog', (d) => void d.accept());
+  await page.locator('[data-test="pin"] input').fill('1234');
+  await page.locator('[data-test="submit"]').click();
+  await page.waitForURL(/\/map$/, { timeout: 5000 }).catch(() => undefined);
+  if (!/\/map$/.test(page.url())) await page.locator('[data-test="submit"]').click();
+  await page.waitForURL(/\/map$/);
+  await page.waitForTimeout(1000);
+
+  const stored = await storedText(page);
+  expect(stored).not.toContain('12345678');
+  expect(stored).not.toMatch(/"1234"/);
+  expect(tokens.length).toBeGreaterThan(0);
+  const log = consoleLines.join('\n');
+  expect(log).not.toContain('12345678');
+  expect(log).not.toMatch(/\b1234\b/);
+  expect(log).not.toMatch(/\b9999\b/);
+  for (const t of tokens) expect(log).not.toContain(t);
+});
+
+test.describe('a broken catalogue leaves the form hidden and the app working', () => {
+  for (const body of ['this is not json', '{"systems": []}']) {
+    test(body, async ({ page, demo }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await demo.fault({ match: '/catalogue.json', status: 200, body });
+      await page.goto('/');
+      await expect(page.locator('ion-title').filter({ hasText: 'Ridova Service' })).toBeVisible();
+      await page.waitForTimeout(1000);
+      await expect(page.locator('[data-test="card-number"]')).toHaveCount(0);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+test('the page carries a strict Content-Security-Policy and injected inline scripts do not run', async ({ page }) => {
+  const response = await page.goto('/');
+  const header = response!.headers()['content-security-policy'] ?? '';
+  const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  for (const policy of [header, meta!]) {
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).toContain("base-uri 'none'");
+    expect(policy).toMatch(/connect-src 'self' https:/);
+  }
+  await expect(page.getByText('Card Number')).toBeVisible();
+  const ran = await page.evaluate(async () => {
+    const w = window as unknown as { injected?: boolean };
+    const s = document.createElement('script');
+    s.textContent = 'window.injected = true';
+    document.body.appendChild(s);
+    const img = document.createElement('img');
+    img.setAttribute('onerror', 'window.injected = true');
+    img.src = 'data:,x';
+    document.body.appendChild(img);
+    await new Promise((r) => setTimeout(r, 200));
+    return w.injected === true;
+  });
+  expect(ran).toBe(false);
+});

@@ -1,0 +1,39 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController, PopoverController } from '@ionic/angular';
+import type { OverlayEventDetail } from '@ionic/core';
+import type { Bike } from '../fleet/fleet.records';
+import { BikeSheetComponent } from './bike-sheet/bike-sheet.component';
+import { showLoading } from './loading-overlay';
+import { messageOf } from './rent-return-bike.service';
+
+/** Opens the bike card over whatever screen is showing. */
+@Injectable({ providedIn: 'root' })
+export class BikeCardOpener {
+  private readonly popoverCtrl = inject(PopoverController);
+  private readonly loadingCtrl = inject(LoadingController);
+
+  /**
+   * Shows the card as a popover; the loading overlay closes once it is up (or failed).
+   * Completes with the popover's dismissal, fails with a message text.
+   */
+  async openBikeCard(bike: Bike): Promise<OverlayEventDetail> {
+    const done = await showLoading(this.loadingCtrl);
+    let popover: HTMLIonPopoverElement;
+    try {
+      popover = await this.popoverCtrl.create({
+        component: BikeSheetComponent,
+        componentProps: { bike },
+        cssClass: 'bike-card-popover',
+      });
+      // The card needs more room than a popover's default width.
+      popover.style.setProperty('--width', 'min(380px, 96vw)');
+      popover.style.setProperty('--max-height', '96vh');
+      await popover.present();
+    } catch (failure) {
+      await done();
+      throw messageOf(failure);
+    }
+    await done();
+    return popover.onDidDismiss();
+  }
+}

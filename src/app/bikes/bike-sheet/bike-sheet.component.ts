@@ -1,0 +1,475 @@
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  AlertController, IonButton, IonCol, IonGrid, IonIcon, IonRow, LoadingController, NavController, PopoverController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { bicycle, bluetooth, compass, hammer, list, settings, warning } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { ApiService } from '../../api/api.service';
+import { BikeBluetoothService } from '../../bluetooth/bike-bluetooth.service';
+import type { BtBike, BtDevice } from '../../bluetooth/bluetooth.records';
+import { FleetMapService } from '../../fleet/fleet-map.service';
+import type { Bike, ExtendedBike } from '../../fleet/fleet.records';
+import { EventBus } from '../../platform/event-bus';
+import { DataKeeper } from '../../shell/data-keeper.service';
+import { FlashService } from '../../shell/flash.service';
+import { UserService } from '../../sign-in/user.service';
+import type { Task } from '../../service-tasks/task.records';
+import { TaskService } from '../../service-tasks/task.service';
+import { BatteryScaleComponent } from '../battery-scale/battery-scale.component';
+import { BikeService } from '../bike.service';
+import { showLoading } from '../loading-overlay';
+import { BikeStateNamePipe } from '../pipes/bike-state-name.pipe';
+import { LocalDateTimePipe } from '../pipes/local-date-time.pipe';
+import { RentReturnBike, messageOf } from '../rent-return-bike.service';
+import { RentalRegistry } from '../rental-registry.service';
+import {
+  HealthCode, HealthRow, hoursSince, locateBatteryFilter, quickTaskChoices, quickTaskFollowUp, quickTasksOffered, slotLit,
+} from './bike-card.rules';
+
+/** How long the card looks for the bike's unit before giving up. */
+export const CONNECT_LIMIT_MS = 10_000;
+const RENTED = 2;
+const PAUSED = 10;
+/** Task state of a finished task and the priority of new ones. */
+const QUICK_TASK_STATE = 3;
+const QUICK_TASK_PRIORITY = 2;
+
+/** The sheet over the map (or a list) with everything that can be done with one bike. */
+@Component({
+  selector: 'app-bike-sheet',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [TranslatePipe, IonGrid, IonRow, IonCol, IonButton, IonIcon, BatteryScaleComponent, BikeStateNamePipe, LocalDateTimePipe],
+  templateUrl: './bike-sheet.component.html',
+  styleUrl: './bike-sheet.component.css',
+})
+export class BikeSheetComponent implements OnInit, OnDestroy {
+  private readonly api = inject(ApiService);
+  private readonly gmex = inject(FleetMapService);
+  private readonly gcr = inject(RentalRegistry);
+  private readonly bt = inject(BikeBluetoothService);
+  private readonly bikeService = inject(BikeService);
+  private readonly rentReturnBike = inject(RentReturnBike);
+  private readonly taskService = inject(TaskService);
+  private readonly gc = inject(UserService);
+  private readonly flash = inject(FlashService);
+  private readonly dataKeeper = inject(DataKeeper);
+  private readonly events = inject(EventBus);
+  private readonly translate = inject(TranslateService);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly popoverCtrl = inject(PopoverController);
+  private readonly nav = inject(NavController);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  /** The shared fleet record; the card stores the detail record and a new state on it. */
+  @Input({ required: true }) bike!: Bike;
+  /** Set by the popover that shows the card. */
+  popover?: HTMLIonPopoverElement;
+
+  readonly slots = [1, 2, 3, 4, 5, 6];
+  readonly healthStep = 0.5;
+  readonly healthStepRental = 6;
+  types: HealthRow[] = [
+    { code: 'LastEBikeMessageTime', icon: 'message' },
+    { code: 'LastGPSTime', icon: 'gps' },
+    { code: 'LastRentalStart', icon: 'zzz' },
+  ];
+
+  readonly btConnecting = signal(false);
+  readonly btCanReconnect = signal(false);
+  readonly bikeWarningIcon = signal<string | undefined>(undefined);
+  readonly bikeWarningText = signal<string | undefined>(undefined);
+  /** Bumped after the card changed the shared bike record, so the view redraws. */
+  private readonly changes = signal(0);
+
+  private deviceListener?: Subscription;
+  private connectAttempt?: { timer: ReturnType<typeof setTimeout>; fail: (text: string) => void };
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ bicycle, bluetooth, compass, hammer, list, settings, warning });
+  }
+
+  ngOnInit(): void {
+    if (!this.hasUnit()) this.types = this.types.filter((t) => t.code === 'LastRentalStart');
+    void this.loadDetail();
+    void this.autoConnect();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.bt.stopScanningBtDevices().catch((e) => console.error('could not stop scanning', messageOf(e)));
+    this.btConnecting.set(false);
+    this.endListener();
+    // The attempt ends with the card: no late "Could not connect" over another screen.
+    this.endAttempt('');
+  }
+
+  // ---- what the template reads ----
+
+  /** E-bikes and smart-lock bikes report battery, position and messages. */
+  hasUnit(): boolean {
+    return !!this.bike?.IsEBike || !!this.bike?.IsSmartLock;
+  }
+
+  isEBike(): boolean {
+    return !!this.bike?.IsEBike;
+  }
+
+  isRented(): boolean {
+    this.changes();
+    return Number(this.bike?.StateId) === RENTED;
+  }
+
+  isPaused(): boolean {
+    this.changes();
+    return Number(this.bike?.StateId) === PAUSED;
+  }
+
+  isErrorState(): boolean {
+    this.changes();
+    return Number(this.bike?.StateId) === this.bikeService.errorState;
+  }
+
+  /** Whether the serviceman holds a rental of this bike (redrawn after every registry reload). */
+  holdsRental(): boolean {
+    this.rentReturnBike.registryVersion();
+    this.changes();
+    return !!this.gcr.getRentalForBikeIdentifier(this.bike.BikeIdentifier);
+  }
+
+  rentDisabled(): boolean {
+    return (this.isRented() || this.isPaused()) && !this.holdsRental();
+  }
+
+  stateId(): number {
+    this.changes();
+    return this.bike.StateId;
+  }
+
+  extended(): ExtendedBike {
+    this.changes();
+    return this.bike.ExtendedBike ?? {};
+  }
+
+  serviceRenter(): string | undefined {
+    this.rentReturnBike.registryVersion();
+    this.changes();
+    return this.gmex.serviceRental(this.bike);
+  }
+
+  showWarning(): boolean {
+    this.changes();
+    return !!this.bikeWarningIcon() && this.gmex.isBikeWarningState(this.bike) && this.gmex.serviceRental(this.bike) === undefined;
+  }
+
+  batteryText(): string {
+    const battery = this.bike.Battery;
+    return (battery === null || battery === undefined || (battery as unknown) === '' ? '??' : String(battery)) + ' % ';
+  }
+
+  diagnosticDisabled(): boolean {
+    return this.btConnecting() && !this.btCanReconnect();
+  }
+
+  slotColor(slot: number, code: HealthCode): string {
+    this.changes();
+    const record = this.bike.ExtendedBike;
+    if (!record || !(code in record)) return '';
+    const step = code === 'LastRentalStart' ? this.healthStepRental : this.healthStep;
+    return slotLit(record[code], slot, step) ? 'active' : '';
+  }
+
+  // ---- opening ----
+
+  private async loadDetail(): Promise<void> {
+    this.bike.ExtendedBike = {};
+    let detail: ExtendedBike;
+    try {
+      detail = (await this.api.backend.get<ExtendedBike>('Bike', { bikeId: this.bike.BikeID })) ?? {};
+    } catch (failure) {
+      console.error('bike detail could not be loaded', messageOf(failure));
+      return;
+    }
+    this.bike.ExtendedBike = detail;
+    this.changed();
+    const badge = await this.gmex.bikeWarningIcon(this.bike, true).catch(() => null);
+    if (!badge || this.destroyed) return;
+    const [address, kind] = badge;
+    const duration = hoursSince(detail.LastRentalStart ?? this.bike.LastRentalStart);
+    this.bikeWarningText.set(String(this.translate.instant(`legend.warnings.${kind}`, { duration: duration ?? '' })));
+    this.bikeWarningIcon.set(address);
+  }
+
+  private async autoConnect(): Promise<void> {
+    const auto = await this.dataKeeper.getValue<boolean>(this.dataKeeper.keyAutoBTConnect);
+    if (auto === true && this.bt.btEnabled && !this.destroyed) this.tryToConnectBike().catch(() => undefined);
+  }
+
+  // ---- Bluetooth ----
+
+  /** Scans for the bike's unit and connects it (no unit login) within 10 s. */
+  tryToConnectBike(): Promise<BtBike> {
+    this.btCanReconnect.set(false);
+    this.btConnecting.set(true);
+    this.endListener();
+    // A new attempt replaces the previous one, whose timer would otherwise end this one's scan.
+    this.endAttempt('');
+    return new Promise<BtBike>((resolve, reject) => {
+      let settled = false;
+      const fail = (text: string) => {
+        if (!settled) (settled = true), reject(text);
+      };
+      const timer = setTimeout(() => {
+        this.connectAttempt = undefined;
+        this.btCanReconnect.set(true);
+        this.flash.info('Could not connect to bike');
+        this.btConnecting.set(false);
+        this.endListener();
+        this.stopScanning();
+        fail('Could not connect to bike');
+      }, CONNECT_LIMIT_MS);
+      const attempt = { timer, fail };
+      this.connectAttempt = attempt;
+
+      this.bt.scanBtDevices();
+      let ended = false;
+      const listener = this.bt.deviceFound.subscribe((device: BtDevice) => {
+        if (ended || !device) return;
+        if (this.bt.nameConverter(device.name, true) !== this.bike.BikeIdentifier) {
+          this.btConnecting.set(false);
+          return;
+        }
+        this.bt.connect(device, true).then(
+          (btBike) => {
+            this.btConnecting.set(false);
+            if (this.connectAttempt === attempt) {
+              clearTimeout(timer);
+              this.connectAttempt = undefined;
+            }
+            this.stopScanning();
+            ended = true;
+            if (this.deviceListener === listener) this.endListener();
+            if (!settled) (settled = true), resolve(btBike);
+          },
+          (failure) => {
+            // The timer keeps running and reports when it fires.
+            this.btConnecting.set(false);
+            fail(messageOf(failure));
+          },
+        );
+      });
+      // The replayed unit may have been handled before `subscribe` returned.
+      if (ended) listener.unsubscribe();
+      else this.deviceListener = listener;
+    });
+  }
+
+  private stopScanning(): void {
+    this.bt.stopScanningBtDevices().catch((e) => console.error('could not stop scanning', messageOf(e)));
+  }
+
+  private endListener(): void {
+    this.deviceListener?.unsubscribe();
+    this.deviceListener = undefined;
+  }
+
+  private endAttempt(text: string): void {
+    const attempt = this.connectAttempt;
+    if (!attempt) return;
+    this.connectAttempt = undefined;
+    clearTimeout(attempt.timer);
+    attempt.fail(text);
+  }
+
+  /** Connects (and logs in) when needed, then opens the diagnostic screen. */
+  async diagnostic(): Promise<void> {
+    const done = await showLoading(this.loadingCtrl);
+    try {
+      await this.bt.verifyBtEnabled();
+    } catch {
+      await done();
+      return;
+    }
+    if (!this.bt.findBtBikeByBikeIdentifier(this.bike.BikeIdentifier)) {
+      try {
+        const btBike = await this.tryToConnectBike();
+        await this.bt.rent(btBike);
+      } catch (failure) {
+        console.error('bike unit not ready for diagnostic', messageOf(failure));
+        await done();
+        return;
+      }
+    }
+    const arrived = await this.forward(`bike-diagnostic/${this.bike.BikeID}`);
+    if (arrived) this.hidePopoverAndReviveOnReturn();
+    await done();
+  }
+
+  // ---- rent, return, state ----
+
+  async rentReturn(): Promise<void> {
+    try {
+      if (this.gcr.getRentalForBikeIdentifier(this.bike.BikeIdentifier)) {
+        await this.bikeService.returnBike(this.bike.BikeIdentifier);
+      } else {
+        const types = this.gmex.rentalTypes;
+        await this.bikeService.rentBike(this.bike, types[types.length - 1]);
+      }
+      this.flash.show('OK');
+    } catch (failure) {
+      this.flash.error(messageOf(failure));
+    }
+    this.changed();
+  }
+
+  async switchError(): Promise<void> {
+    try {
+      await this.bikeService.toggleError(this.bike);
+      this.flash.show('OK');
+    } catch (failure) {
+      this.flash.error(messageOf(failure));
+    }
+    this.changed();
+  }
+
+  // ---- tasks ----
+
+  /** Saves a finished quick task of this type for the bike; fails with the message. */
+  async quickCreateTask(taskTypeId: string | number): Promise<Task> {
+    const done = await showLoading(this.loadingCtrl);
+    try {
+      return await this.taskService.createUpdateTask({
+        id: '',
+        tasktypeId: taskTypeId,
+        stateId: QUICK_TASK_STATE,
+        priorityId: QUICK_TASK_PRIORITY,
+        equipmenttypeId: this.taskService.equipmentTypeBike,
+        equipmentId: this.bike.BikeID,
+        assignedtoId: this.gc.data?.CustomerID ?? '',
+        locationId: '',
+        note: '',
+        additionalinfo: '',
+      });
+    } catch (failure) {
+      throw messageOf(failure);
+    } finally {
+      await done();
+    }
+  }
+
+  /** Offers the quick tasks of the service settings, or opens the editor for a new bike task. */
+  async createTask(): Promise<void> {
+    const service = this.api.frontend.FE_Settings?.Service;
+    if (!service || !quickTasksOffered(service)) {
+      const arrived = await this.forward(`task/${this.taskService.equipmentTypeBike}/${this.bike.BikeID}`);
+      if (arrived) this.hidePopoverAndReviveOnReturn();
+      return;
+    }
+    const bikeType = this.taskService.equipmentType.find((t) => t.Id === this.taskService.equipmentTypeBike);
+    const choices = quickTaskChoices(service, bikeType?.TaskTypes ?? []);
+    const alert = await this.alertCtrl.create({
+      header: String(this.translate.instant('task.title-new')),
+      cssClass: 'quick-task-alert',
+      inputs: choices.map((c) => ({ type: 'radio' as const, label: c.label, value: c.value })),
+      buttons: [
+        {
+          text: String(this.translate.instant('service-tasks.add')),
+          // Without a choice the alert stays open.
+          handler: (value: unknown) => {
+            if (value === undefined || value === null || value === '') return false;
+            void this.saveQuickTask(String(value));
+            return true;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async saveQuickTask(value: string): Promise<void> {
+    const service = this.api.frontend.FE_Settings?.Service ?? {};
+    let task: Task;
+    try {
+      task = await this.quickCreateTask(value);
+    } catch (failure) {
+      this.flash.error(messageOf(failure));
+      return;
+    }
+    const type = quickTaskFollowUp(service, value);
+    if (!type) {
+      this.flash.show(this.translate.instant('general.ok'));
+      return;
+    }
+    const done = await showLoading(this.loadingCtrl);
+    try {
+      const arrived = await this.nav.navigateForward(['task', 'detail', task.Id], { queryParams: { type } });
+      if (!arrived) throw String(this.translate.instant('bike.error.navigation'));
+      this.hidePopoverAndReviveOnReturn();
+    } catch (failure) {
+      this.flash.error(messageOf(failure));
+    }
+    await done();
+  }
+
+  bikeTask(): void {
+    void this.forward(`tasks/${this.taskService.equipmentTypeBike}/${this.bike.BikeID}`).then((arrived) => {
+      if (arrived) this.hidePopoverAndReviveOnReturn();
+    });
+  }
+
+  technicalDetails(): void {
+    void this.forward(`bike-detail/${this.bike.BikeID}`).then((arrived) => {
+      if (arrived) this.hidePopoverAndReviveOnReturn();
+    });
+  }
+
+  // ---- map ----
+
+  /** Closes the card; the map opens it again when it is shown next. */
+  hidePopoverAndReviveOnReturn(): void {
+    this.gmex.activateBikeOnMapEnter = this.bike;
+    this.dismiss();
+  }
+
+  /** Shows the bike on the map, raising the battery filter so that it passes. */
+  async locate(): Promise<void> {
+    const done = await showLoading(this.loadingCtrl);
+    this.dismiss();
+    const arrived = await this.nav
+      .navigateForward('map', { queryParams: { bikeIdentifier: this.bike.BikeIdentifier, locateOnly: true } })
+      .catch((failure) => (console.error('could not open the map', messageOf(failure)), false));
+    if (arrived) {
+      const filter = this.gmex.mapFilter;
+      filter.battery = locateBatteryFilter(filter.battery, this.bike.Battery);
+      this.events.publish('filter:changed');
+    }
+    await done();
+  }
+
+  navigate(): void {
+    this.gmex.navigate(this.bike.BikeIdentifier, [Number(this.bike.Latitude), Number(this.bike.Longitude)]);
+  }
+
+  dismiss(): void {
+    const closing = this.popover ? this.popover.dismiss() : this.popoverCtrl.dismiss();
+    closing.catch((failure) => console.error('bike card could not close', messageOf(failure)));
+  }
+
+  // ---- helpers ----
+
+  private changed(): void {
+    this.changes.update((v) => v + 1);
+    this.cdr.markForCheck();
+  }
+
+  /** Navigates forward; true once there, false (logged) when the navigation failed. */
+  private forward(url: string): Promise<boolean> {
+    return this.nav.navigateForward(url).catch((failure) => {
+      console.error(`could not open ${url}`, messageOf(failure));
+      return false;
+    });
+  }
+}

@@ -1,0 +1,122 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { ApiService } from '../api/api.service';
+import { BikeBluetoothService } from '../bluetooth/bike-bluetooth.service';
+import { FleetMapService } from '../fleet/fleet-map.service';
+import type { Bike, RentalType } from '../fleet/fleet.records';
+import type { LatLng } from '../shell/tools';
+import type { BtBike } from '../bluetooth/bluetooth.records';
+import { showLoading } from './loading-overlay';
+import { RentReturnBike, ReturnPlace, messageOf } from './rent-return-bike.service';
+import { RentalRegistry } from './rental-registry.service';
+
+export const FREE_STATE = 1;
+
+/** Text of a failed position request: its `error_message`, a plain text as it is, else the failure as JSON. */
+export function positionFailureText(failure: unknown): string {
+  if (typeof failure === 'string' && failure !== '') return failure;
+  if (failure && typeof failure === 'object' && typeof (failure as { error_message?: unknown }).error_message === 'string') {
+    const text = (failure as { error_message: string }).error_message;
+    if (text !== '') return text;
+  }
+  if (failure instanceof Error) return failure.message || JSON.stringify({ name: failure.name });
+  try {
+    return JSON.stringify(failure) ?? String(failure);
+  } catch {
+    return String(failure);
+  }
+}
+
+/** What the bike card calls: the Error state switch, and rent and return with the bike's unit in mind. */
+@Injectable({ providedIn: 'root' })
+export class BikeService {
+  private readonly api = inject(ApiService);
+  private readonly bt = inject(BikeBluetoothService);
+  private readonly gmex = inject(FleetMapService);
+  private readonly gcr = inject(RentalRegistry);
+  private readonly rentReturnBike = inject(RentReturnBike);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly translate = inject(TranslateService);
+
+  readonly errorState = 4;
+
+  /** Error ↔ Free; the new state is written to the shared bike only once the backend took it. */
+  async toggleError(bike: Bike): Promise<void> {
+    const stateId = Number(bike.StateId) === this.errorState ? FREE_STATE : this.errorState;
+    try {
+      await this.api.backend.put('Service/Bike/State/', { bikeId: bike.BikeID, stateId });
+    } catch (failure) {
+      throw messageOf(failure);
+    }
+    bike.StateId = stateId;
+  }
+
+  /** Backend rent; a bike already connected over Bluetooth also gets the unit login (not awaited). */
+  async rentBike(bike: Bike, rentalType: RentalType | null | undefined): Promise<void> {
+    // Looked up first: a bike that connects while the rent runs gets no unit login.
+    const btBike = this.bt.findBtBikeByBikeIdentifier(bike.BikeIdentifier);
+    const done = await showLoading(this.loadingCtrl);
+    try {
+      await this.rentReturnBike.rentBikeExternal(bike, rentalType);
+    } catch (failure) {
+      await done();
+      throw messageOf(failure);
+    }
+    if (btBike) this.bt.rent(btBike).catch((failure) => console.error('unit login after rent failed', messageOf(failure)));
+    await done();
+  }
+
+  /**
+   * Return over Bluetooth first; when the unit is not connected or refuses, through the backend
+   * at the station the serviceman stands at, or at his position.
+   */
+  async returnBike(bikeIdentifier: string): Promise<void> {
+    const btBike = this.bt.findBtBikeByBikeIdentifier(bikeIdentifier);
+    const done = await showLoading(this.loadingCtrl);
+    try {
+      await this.returnBikeWith(bikeIdentifier, btBike);
+    } finally {
+      await done();
+    }
+  }
+
+  private async returnBikeWith(bikeIdentifier: string, btBike: BtBike | undefined): Promise<void> {
+    let overBluetooth = false;
+    try {
+      await this.bt.return(btBike);
+      overBluetooth = true;
+    } catch {
+      // Not connected, refused or not delivered (the Bluetooth part has shown a delivery error).
+    }
+    if (overBluetooth) {
+      this.rentReturnBike.reloadRegistry();
+      return;
+    }
+    const rental = this.gcr.getRentalForBikeIdentifier(bikeIdentifier);
+    if (!rental) throw String(this.translate.instant('bike.error.unknown-rental'));
+    const position = await this.currentPosition();
+    const station = this.gmex.detectLocation(position);
+    const place: ReturnPlace = station
+      ? { LocationID: station.LocationID, Latitude: null, Longitude: null }
+      : { Latitude: position.lat, Longitude: position.lng, LocationID: null };
+    await this.rentReturnBike.returnBikeExternal(rental, place);
+    this.rentReturnBike.reloadRegistry();
+  }
+
+  /** The map view's own position request, low accuracy, without a fallback timer. */
+  private async currentPosition(): Promise<LatLng> {
+    const map = this.gmex.map;
+    try {
+      if (map) {
+        const fix = await map.getMyLocation({ enableHighAccuracy: false });
+        return { lat: fix.latLng.lat, lng: fix.latLng.lng };
+      }
+      // No map view yet (the card was opened before the map screen): the location service.
+      const fix = await this.gmex.getMyLocation(true, false);
+      return { lat: fix.lat, lng: fix.lng };
+    } catch (failure) {
+      throw positionFailureText(failure);
+    }
+  }
+}

@@ -1,0 +1,48 @@
+import { Pipe, PipeTransform } from '@angular/core';
+import { DateTime } from 'luxon';
+
+export const DEFAULT_DATE_TIME_PATTERN = 'DD/MM/YY HH:mm:ss';
+
+/** Day-first date patterns ("DD/MM/YY HH:mm:ss") in the tokens the date library reads. */
+export function toLuxonPattern(pattern: string): string {
+  return pattern.replace(/YYYY|YY|DD|D|A|a/g, (token) => {
+    switch (token) {
+      case 'YYYY':
+        return 'yyyy';
+      case 'YY':
+        return 'yy';
+      case 'DD':
+        return 'dd';
+      case 'D':
+        return 'd';
+      default:
+        return 'a';
+    }
+  });
+}
+
+/**
+ * A time in the phone's own zone. A timestamp without an offset is read in the system's zone
+ * (the date library's default zone, set after sign-in); one with an offset keeps it.
+ * Empty or unreadable values give the empty text.
+ */
+export function formatLocalDateTime(value: unknown, pattern: string = DEFAULT_DATE_TIME_PATTERN): string {
+  let time: DateTime | undefined;
+  if (value instanceof Date) time = DateTime.fromJSDate(value);
+  else if (DateTime.isDateTime(value)) time = value;
+  else if (typeof value === 'number' && Number.isFinite(value)) time = DateTime.fromMillis(value);
+  else if (typeof value === 'string' && value.trim() !== '') {
+    const text = value.trim();
+    time = DateTime.fromISO(text);
+    if (!time.isValid) time = DateTime.fromSQL(text);
+  }
+  if (!time || !time.isValid) return '';
+  return time.setZone('system').toFormat(toLuxonPattern(pattern || DEFAULT_DATE_TIME_PATTERN));
+}
+
+@Pipe({ name: 'localDateTime' })
+export class LocalDateTimePipe implements PipeTransform {
+  transform(value: unknown, pattern?: string): string {
+    return formatLocalDateTime(value, pattern);
+  }
+}

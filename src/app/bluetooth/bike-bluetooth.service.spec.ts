@@ -1,0 +1,447 @@
+import { x25519 } from '@noble/curves/ed25519.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AirEvent, advertisingOnly } from '../platform/ble/fake-ble-central';
+import { BrowserBleCentral } from '../platform/ble/browser-ble-central';
+import { Tools } from '../shell/tools';
+import { ANSWER_LIMIT_MS } from './bike-bluetooth.service';
+import { Harness, btHarness, findUnit, signIn } from './bluetooth-testing';
+import { XteaCipher } from './cipher/xtea';
+import { buildLoginBlock } from './login-block';
+import { BikeUnitSimulator, SIMULATOR_SECRET_HEX } from './simulator/bike-unit-simulator';
+import { UNIT_UUIDS } from './unit-protocol';
+import { get16SharedKeyFrom32SharedKey, hexToBytes } from './unit-key';
+
+const LOGIN = UNIT_UUIDS.login_characteristic;
+const COMMAND = UNIT_UUIDS.command_characteristic;
+
+/** The air log without the UUIDs' case, for comparing sequences. */
+type BytesEvent = Extract<AirEvent, { bytes: Uint8Array }>;
+
+function steps(air: AirEvent[]): string[] {
+  return air.map((e) => {
+    if (!('characteristic' in e)) return e.kind;
+    const c = e.characteristic.toUpperCase() === LOGIN ? 'login' : e.characteristic.toUpperCase() === COMMAND ? 'command' : 'ride';
+    return 'bytes' in e ? `${e.kind} ${c} ${e.bytes.length}` : `${e.kind} ${c}`;
+  });
+}
+
+const written = (air: AirEvent[]) => air.filter((e): e is BytesEvent => e.kind === 'write');
+
+async function settle<T>(p: Promise<T>, ms = 0): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+  const outcome = p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+  await vi.advanceTimersByTimeAsync(ms);
+  return outcome;
+}
+
+describe('BikeBluetoothService with simulated units', () => {
+  let h: Harness;
+  let unit: BikeUnitSimulator;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    signIn();
+    h = btHarness();
+    unit = h.units[0];
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    Tools.loginData = null;
+  });
+
+  it('speaks the protocol byte for byte: key halves, challenge, login block 1000 ms later, command and answer', async () => {
+    const device = await findUnit(h, 'RD-0042');
+    const connected = await settle(h.bt.connect(device));
+    expect(connected.ok).toBe(true);
+    const bike = h.bt.btBike[0];
+    expect(device.progress).toBe(75);
+    await vi.advanceTimersByTimeAsync(1000);
+    await h.bt.block(bike);
+
+    expect(steps(h.central.air)).toEqual([
+      'connect',
+      'write login 16',
+      'write login 16',
+      'start login',
+      'notify login 16',
+      'stop login',
+      'start login',
+      'write login 16',
+      'notify login 1',
+      'stop login',
+      'start command',
+      'write command 1',
+      'notify command 1',
+      'stop command',
+    ]);
+    const air = h.central.air;
+    const writes = written(air);
+    const appPublic = h.bt.app_keys!.publicKey;
+    expect(writes[0].bytes).toEqual(appPublic.slice(0, 16));
+    expect(writes[1].bytes).toEqual(appPublic.slice(16, 32));
+
+    const challenge = air[4] as BytesEvent;
+    expect(bike.randomKey).toEqual(challenge.bytes);
+    expect(writes[2].at - challenge.at).toBe(1000);
+
+    // The link key the unit derives from its own secret is the app's.
+    const unitSide = get16SharedKeyFrom32SharedKey(x25519.getSharedSecret(hexToBytes(SIMULATOR_SECRET_HEX)!, appPublic));
+    expect(bike.sharedKey).toEqual(unitSide);
+    const plain = buildLoginBlock('12345678', '1234')!.map((b, i) => b ^ challenge.bytes[i]);
+    const xtea = new XteaCipher();
+    const sealed = new Uint8Array([...xtea.encrypt(plain.subarray(0, 8), unitSide), ...xtea.encrypt(plain.subarray(8), unitSide)]);
+    expect(writes[2].bytes).toEqual(sealed);
+    expect(unit.loginResults).toEqual([true]);
+
+    expect(writes[3].bytes).toEqual(Uint8Array.of(0x01));
+    expect(bike.blocked).toBe(true);
+  });
+
+  it('keeps one key pair per run: two connections share the link key, not the challenge', async () => {
+    const device = await findUnit(h, 'RD-0042');
+    const first = await h.bt.connect(device, true);
+    const firstKey = first.sharedKey;
+    const firstChallenge = first.randomKey;
+    unit.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.bt.btBike).toEqual([]);
+    const second = await h.bt.connect(device, true);
+    expect(second.sharedKey).toEqual(firstKey);
+    expect(second.randomKey).not.toEqual(firstChallenge);
+  });
+
+  it('never writes a login block when the login is skipped', async () => {
+    const device = await findUnit(h, 'RD-0042');
+    await h.bt.connect(device, true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(written(h.central.air)).toHaveLength(2);
+  });
+
+  describe('unit login', () => {
+    async function loginWith(card: string, pin: string, acceptCode = 1) {
+      signIn(card, pin);
+      unit.loginAcceptCode = acceptCode;
+      const bike = await h.bt.connect(await findUnit(h, 'RD-0042'), true);
+      return settle(h.bt.rent(bike), 1000);
+    }
+
+    it.each([1, 2])('is accepted when the answer starts with %i', async (code) => {
+      expect(await loginWith('12345678', '1234', code)).toEqual({ ok: true, value: undefined });
+    });
+
+    it.each([
+      ['87654321', '1234', 'Unknown card'],
+      ['12345678', '9999', 'Wrong PIN'],
+    ])('card %s PIN %s is refused with the unit text "%s"', async (card, pin, text) => {
+      expect(await loginWith(card, pin)).toEqual({ ok: false, error: text });
+    });
+
+    it('fails a PIN of more than 16 digits without writing anything', async () => {
+      const outcome = await loginWith('12345678', '12345678901234567');
+      expect(outcome).toEqual({ ok: false, error: 'The PIN is too long for the bike unit (at most 16 digits)' });
+      expect(written(h.central.air)).toHaveLength(2);
+    });
+
+    it('fails without a sign-in', async () => {
+      const bike = await h.bt.connect(await findUnit(h, 'RD-0042'), true);
+      Tools.loginData = null;
+      expect(await settle(h.bt.rent(bike), 1000)).toEqual({ ok: false, error: 'Sign in before logging in to a bike unit' });
+    });
+
+    it('gives up after 10 s without an answer and stops listening', async () => {
+      unit.silentLogin = true;
+      const bike = await h.bt.connect(await findUnit(h, 'RD-0042'), true);
+      const outcome = await settle(h.bt.rent(bike), 1000 + ANSWER_LIMIT_MS);
+      expect(outcome).toEqual({ ok: false, error: 'Bluetooth request expired' });
+      expect(steps(h.central.air).slice(-1)).toEqual(['stop login']);
+    });
+
+    it('logs no card number, PIN or key bytes', async () => {
+      const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => undefined));
+      signIn('87654321', '4321');
+      const device = await findUnit(h, 'RD-0042');
+      await h.bt.connect(device); // login refused in the background: goes to the console
+      await vi.advanceTimersByTimeAsync(1500);
+      const logged = spies.flatMap((s) => s.mock.calls.flat().map(String)).join('\n');
+      expect(spies[3]).toHaveBeenCalled();
+      expect(logged).toContain('Unknown card');
+      for (const secret of ['87654321', '4321', '8765', Array.from(h.bt.app_keys!.secretKey.slice(0, 4), (b) => b.toString(16).padStart(2, '0')).join('')]) {
+        expect(logged).not.toContain(secret);
+      }
+      spies.forEach((s) => s.mockRestore());
+    });
+  });
+
+  describe('key agreement', () => {
+    it.each([
+      ['15 bytes', new Uint8Array(15)],
+      ['17 bytes', new Uint8Array(17)],
+      ['nothing', new Uint8Array(0)],
+    ])('fails clearly on a challenge of %s', async (_, challenge) => {
+      unit.nextChallenge = challenge;
+      const device = await findUnit(h, 'RD-0042');
+      expect(await settle(h.bt.connect(device, true))).toEqual({ ok: false, error: 'The bike unit sent an invalid key agreement answer' });
+      expect(h.bt.btBike).toEqual([]);
+      expect(steps(h.central.air).slice(-1)).toEqual(['stop login']);
+    });
+
+    it('fails after 10 s when the unit sends no challenge', async () => {
+      unit.silentChallenge = true;
+      const device = await findUnit(h, 'RD-0042');
+      expect(await settle(h.bt.connect(device, true), ANSWER_LIMIT_MS)).toEqual({ ok: false, error: 'Bluetooth request expired' });
+    });
+
+    it('passes the platform error on when the connection fails', async () => {
+      unit.refuseConnections = true;
+      const device = await findUnit(h, 'RD-0042');
+      expect(await settle(h.bt.connect(device))).toEqual({ ok: false, error: 'Connection failed' });
+      expect(device.progress).toBe(5);
+    });
+
+    it('joins a second connect of the same unit instead of running two key agreements', async () => {
+      const device = await findUnit(h, 'RD-0042');
+      const [a, b] = await Promise.all([h.bt.connect(device, true), h.bt.connect(device, true)]);
+      expect(a).toBe(b);
+      expect(written(h.central.air)).toHaveLength(2);
+    });
+  });
+
+  describe('scanning', () => {
+    it('finds "RD-0042" for the bike number 0042, not for 42', async () => {
+      const device = await findUnit(h, 'RD-0042');
+      await h.bt.connect(device, true);
+      expect(h.bt.findBtBikeByBikeIdentifier('0042')?.Device).toBe(device);
+      expect(h.bt.findBtBikeByBikeIdentifier('42')).toBeUndefined();
+      expect(h.bt.nameConverter('0042', false)).toBe('RD-0042');
+      expect(h.bt.nameConverter('RD-0042', true)).toBe('0042');
+    });
+
+    it('updates the RSSI of a known unit without announcing it again, and replays the last unit to late listeners', async () => {
+      h.central.addPeripheral(advertisingOnly('BB:01', undefined));
+      h.central.addPeripheral(advertisingOnly('BB:02', 'Headphones'));
+      const announced: string[] = [];
+      h.bt.deviceFound.subscribe((d) => announced.push(d.name));
+      const device = await findUnit(h, 'RD-0042');
+      const seen = new Set<number>();
+      for (let i = 0; i < 6; i++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        seen.add(device.rssi);
+      }
+      expect(seen.size).toBeGreaterThan(1);
+      expect(announced).toEqual(['RD-0042']);
+      expect(h.bt.devices.map((d) => d.name)).toEqual(['RD-0042']);
+
+      const late: string[] = [];
+      h.bt.deviceFound.subscribe((d) => late.push(d.name));
+      expect(late).toEqual(['RD-0042']);
+      await h.bt.stopScanningBtDevices();
+      expect(h.central.scanning).toBe(false);
+    });
+  });
+
+  describe('commands', () => {
+    async function connectedBike() {
+      const bike = await h.bt.connect(await findUnit(h, 'RD-0042'), true);
+      h.central.air.length = 0;
+      return bike;
+    }
+
+    it('fails after 10 s without an answer with "Bluetooth request expired" and stops the command notifications', async () => {
+      const bike = await connectedBike();
+      unit.commandMode = 'silent';
+      let outcome: unknown = 'pending';
+      h.bt.block(bike).then(
+        () => (outcome = 'done'),
+        (e: unknown) => (outcome = e),
+      );
+      await vi.advanceTimersByTimeAsync(ANSWER_LIMIT_MS - 1);
+      expect(outcome).toBe('pending');
+      expect(steps(h.central.air)).toEqual(['start command', 'write command 1']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe('Bluetooth request expired');
+      expect(steps(h.central.air)).toEqual(['start command', 'write command 1', 'stop command']);
+      expect(bike.blocked).toBeUndefined();
+    });
+
+    it.each([
+      [Uint8Array.of(0x05), { ok: true, value: undefined }, true],
+      [Uint8Array.of(0x00), { ok: false, error: 'Cannot block' }, undefined],
+      [new Uint8Array(0), { ok: false, error: 'Cannot block' }, undefined],
+    ])('block answered %s', async (answer, outcome, blocked) => {
+      const bike = await connectedBike();
+      unit.nextCommandAnswer = answer;
+      expect(await settle(h.bt.block(bike))).toEqual(outcome);
+      expect(bike.blocked).toBe(blocked);
+    });
+
+    it.each([
+      ['unblock', 0x02, 'Cannot unblock'],
+      ['openBox', 0x81, 'Cannot open'],
+      ['calibration', 0x82, 'Cannot calibrate'],
+      ['return', 0x00, ''],
+    ] as const)('%s sends code %i and fails with "%s" on a refusal', async (op, code, refusal) => {
+      const bike = await connectedBike();
+      expect(await settle(h.bt[op](bike))).toEqual({ ok: true, value: undefined });
+      expect(written(h.central.air)[0].bytes).toEqual(Uint8Array.of(code));
+      unit.commandMode = 'refuse';
+      expect(await settle(h.bt[op](bike))).toEqual({ ok: false, error: refusal });
+    });
+
+    it('return marks the unit returning until the answer, and shows a delivery failure itself', async () => {
+      const bike = await connectedBike();
+      unit.commandMode = 'silent';
+      const outcome = settle(h.bt.return(bike), ANSWER_LIMIT_MS);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(bike.Device.returning).toBe(true);
+      expect(await outcome).toEqual({ ok: false, error: 'Bluetooth request expired' });
+      expect(bike.Device.returning).toBe(false);
+      expect(h.flash.messages.map((m) => [m.message, m.config.style])).toEqual([['Bluetooth request expired', 'danger']]);
+      expect(await settle(h.bt.return(undefined))).toEqual({ ok: false, error: '' });
+    });
+
+    it('sends two quick commands one after the other, each matched with its own answer', async () => {
+      const bike = await connectedBike();
+      const both = Promise.all([h.bt.block(bike), h.bt.unblock(bike)]);
+      await both;
+      expect(steps(h.central.air)).toEqual([
+        'start command',
+        'write command 1',
+        'notify command 1',
+        'stop command',
+        'start command',
+        'write command 1',
+        'notify command 1',
+        'stop command',
+      ]);
+      expect(unit.commandsReceived).toEqual([0x01, 0x02]);
+      expect(bike.blocked).toBe(false);
+    });
+
+    it('after a lost link drops the bike and reconnects (key agreement, 200 ms pause, command, then login)', async () => {
+      const bike = await connectedBike();
+      unit.dropLink();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.bt.btBike).toEqual([]);
+
+      const outcome = settle(h.bt.block(bike), 1500);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(bike.Device.connecting).toBe(false);
+      expect(await outcome).toEqual({ ok: true, value: undefined });
+      expect(h.bt.btBike).toHaveLength(1);
+      expect(steps(h.central.air)).toEqual([
+        'disconnect',
+        'connect',
+        'write login 16',
+        'write login 16',
+        'start login',
+        'notify login 16',
+        'stop login',
+        'start command',
+        'write command 1',
+        'notify command 1',
+        'stop command',
+        'start login',
+        'write login 16',
+        'notify login 1',
+        'stop login',
+      ]);
+      const connect = h.central.air[1].at;
+      const command = h.central.air.find((e) => e.kind === 'write' && e.characteristic.toUpperCase() === COMMAND)!.at;
+      expect(command - connect).toBe(200);
+      expect(unit.loginResults).toEqual([true]);
+    });
+
+    it('fails with "Cannot connect to device" when the reconnection fails', async () => {
+      const bike = await connectedBike();
+      unit.dropLink();
+      unit.refuseConnections = true;
+      await vi.advanceTimersByTimeAsync(0);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      expect(await settle(h.bt.calibration(bike))).toEqual({ ok: false, error: 'Cannot connect to device' });
+      expect(error).toHaveBeenCalledWith('failed to reconnect');
+      error.mockRestore();
+    });
+  });
+});
+
+describe('Bluetooth platforms', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['android', 'c1dfea49-b093-2e0e-2280-c5a390f5dfca', 'dd5e9f2e-4a52-2022-8864-e370d384eb8c'],
+    ['ios', 'C1DFEA49-B093-2E0E-2280-C5A390F5DFCA', 'DD5E9F2E-4A52-2022-8864-E370D384EB8C'],
+  ] as const)('on %s the UUIDs go out as %s', async (os, service, tool) => {
+    const h = btHarness({ os });
+    expect(h.bt.serviceChar()).toBe(service);
+    expect(h.bt.toolCharacteristic()).toBe(tool);
+    await h.bt.connect(await findUnit(h, 'RD-0042'), true);
+    const write = written(h.central.air)[0];
+    expect(write.service).toBe(service);
+    expect(write.characteristic).toBe(os === 'android' ? LOGIN.toLowerCase() : LOGIN);
+  });
+
+  it('android asks the system to switch Bluetooth on, and says so when the user refuses', async () => {
+    const h = btHarness({ os: 'android' });
+    h.central.enabled = false;
+    await expect(h.bt.verifyBtEnabled()).resolves.toBeUndefined();
+    expect(h.bt.btEnabled).toBe(true);
+    h.central.enabled = false;
+    h.central.userAcceptsEnable = false;
+    await expect(h.bt.verifyBtEnabled()).rejects.toBe('');
+    expect(h.bt.btEnabled).toBe(false);
+    expect(h.flash.messages.map((m) => m.message)).toEqual(['Bike service is limited without BT enabled']);
+  });
+
+  it('ios says that Bluetooth is off', async () => {
+    const h = btHarness({ os: 'ios' });
+    const device = await findUnit(h, 'RD-0042');
+    h.central.enabled = false;
+    await expect(h.bt.connect(device)).rejects.toBe('');
+    expect(h.flash.messages.map((m) => m.message)).toEqual(['Bluetooth is not enabled']);
+  });
+
+  it('the simulated desktop build has Bluetooth; the plain browser build does not', async () => {
+    const simulated = btHarness({ os: 'desktop' });
+    await expect(simulated.bt.verifyBtEnabled()).resolves.toBeUndefined();
+
+    const browser = btHarness({ os: 'desktop', central: new BrowserBleCentral() });
+    await expect(browser.bt.verifyBtEnabled()).rejects.toBe('');
+    const device = { id: 'x', name: 'RD-1', rssi: -60, progress: 0 };
+    await expect(browser.bt.connect(device)).rejects.toBe('');
+    // Once per check.
+    expect(browser.flash.messages.map((m) => m.message)).toEqual(['Bluetooth can not work with browser', 'Bluetooth can not work with browser']);
+  });
+
+  it.each([
+    '0000000000000000000000000000000000000000000000000000000000000000',
+    'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+    '5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157',
+    'not a key',
+  ])('refuses the unit key %s at start and fails every operation with the reason', async (key) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const text = "Bluetooth is unavailable: the bike units' public key in the app's settings is not valid";
+    const h = btHarness({ unitPublicKeyHex: key });
+    expect(error).toHaveBeenCalled();
+    expect(h.flash.messages.map((m) => [m.message, m.config.style, m.config.duration])).toEqual([[text, 'danger', 'persist']]);
+    const device = { id: 'AA:00:00:00:00:42', name: 'RD-0042', rssi: -60, progress: 0 };
+    const bike = { Device: device, randomKey: new Uint8Array(16), sharedKey: new Uint8Array(16) };
+    for (const op of [
+      h.bt.verifyBtEnabled(),
+      h.bt.connect(device),
+      h.bt.establishConnection(bike),
+      h.bt.rent(bike),
+      h.bt.sendOrderToDevice(device, Uint8Array.of(1)),
+      h.bt.validateConnectionToDevice(device),
+      h.bt.block(bike),
+      h.bt.write(device, Uint8Array.of(1), h.bt.loginChar()),
+    ]) {
+      await expect(op).rejects.toBe(text);
+    }
+    h.bt.scanBtDevices();
+    expect(h.central.scanning).toBe(false);
+    expect(h.central.air).toEqual([]);
+    error.mockRestore();
+  });
+});

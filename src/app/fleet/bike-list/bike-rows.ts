@@ -1,0 +1,25 @@
+import type { Bike } from '../fleet.records';
+import type { Rental } from '../../bikes/rental.records';
+import { orderBy } from '../../shell/order-by.pipe';
+
+/** The fleet in "All bikes" mode; in "My bikes" mode the bikes, in fleet order, that the serviceman holds a rental of. */
+export function bikesForMode(allBikes: boolean, bikes: readonly Bike[], rentals: readonly Rental[]): Bike[] {
+  if (allBikes) return bikes as Bike[];
+  const rented = new Set(rentals.map((r) => Number(r.BikeID)));
+  return bikes.filter((b) => rented.has(Number(b.BikeID)));
+}
+
+/**
+ * The rows to show, sorted by bike number (numbers by value, others by Czech collation).
+ * "All bikes" shows the bikes in the picked states, or every bike while none is picked.
+ */
+export function bikeRows(allBikes: boolean, data: readonly Bike[], pickedStates: readonly number[]): Bike[] {
+  const picked = new Set(pickedStates.map(Number));
+  const rows = allBikes && picked.size > 0 ? data.filter((b) => picked.has(Number(b.StateId))) : [...data];
+  return orderBy(rows, 'BikeIdentifier');
+}
+
+/** The badge text: the battery and "%", or "%" alone when the server sent none. */
+export function batteryText(value: number | null | undefined): string {
+  return value === null || value === undefined || (typeof value === 'number' && !Number.isFinite(value)) ? '%' : `${value}%`;
+}

@@ -1,0 +1,321 @@
+import { Injectable, inject } from '@angular/core';
+import { ApiService } from '../api/api.service';
+import { AppPlatform } from '../platform/app-platform';
+import type { MapCircle, MapHandle, MapMarker, MarkerOptions } from '../platform/map-view/map-view';
+import type { RasterPicture } from '../platform/rasteriser';
+import { Rasteriser } from '../platform/rasteriser';
+import { FlashService } from '../shell/flash.service';
+import { LatLng } from '../shell/tools';
+import { UserListService } from '../sign-in/user-list.service';
+import { BatteryColorStep, FleetData, WarningEdges } from './fleet-data';
+import { FleetMapView, PositionRecord } from './fleet-map-view';
+import { Area, Bike, BikeState, EBikeProfile, Location, MapFilter, RentalType, WarningKind } from './fleet.records';
+import { IconSize, MarkerIcons, MarkerImage, WarningColors } from './marker-icons';
+
+/**
+ * The fleet service (member name `gmex`): one facade over the fleet data and warning rules,
+ * the marker icons and the map view, keeping the member names every screen uses.
+ */
+@Injectable({ providedIn: 'root' })
+export class FleetMapService {
+  private readonly platform = inject(AppPlatform);
+
+  private readonly data: FleetData = new FleetData(inject(ApiService), inject(UserListService), inject(FlashService), {
+    servicePosition: (userId: string, position: LatLng, time: number): Promise<void> => this.view.servicePosition(userId, position, time),
+    removeMap: (): Promise<void> => this.view.removeMap(),
+  });
+  private readonly icons: MarkerIcons = new MarkerIcons(this.data, inject(Rasteriser), () => this.platform.os());
+  private readonly view: FleetMapView = new FleetMapView((path: string): string => this.icons.getRetina(path));
+
+  constructor() {
+    void this.platform.ready().then(() => {
+      this.icons.dpi = MarkerIcons.dpiFor(this.platform.devicePixelRatio());
+    });
+  }
+
+  // ---- fleet data ----
+
+  get bikes(): Bike[] {
+    return this.data.bikes;
+  }
+  set bikes(list: Bike[]) {
+    this.data.bikes = list;
+  }
+  get locations(): Location[] {
+    return this.data.locations;
+  }
+  set locations(list: Location[]) {
+    this.data.locations = list;
+  }
+  get bike_states(): BikeState[] {
+    return this.data.bike_states;
+  }
+  get eBikeProfiles(): EBikeProfile[] {
+    return this.data.eBikeProfiles;
+  }
+  get rentalTypes(): RentalType[] {
+    return this.data.rentalTypes;
+  }
+  get areas(): Area[] {
+    return this.data.areas;
+  }
+  set areas(list: Area[]) {
+    this.data.areas = list;
+  }
+  get updating(): boolean {
+    return this.data.updating;
+  }
+  /** Bumped when a fleet load starts or ends (a redraw trigger for zoneless screens). */
+  get changes() {
+    return this.data.changes.asReadonly();
+  }
+  get activateBikeOnMapEnter(): Bike | undefined {
+    return this.data.activateBikeOnMapEnter;
+  }
+  set activateBikeOnMapEnter(bike: Bike | undefined) {
+    this.data.activateBikeOnMapEnter = bike;
+  }
+  get batteryLowLevel(): number {
+    return this.data.batteryLowLevel;
+  }
+  set batteryLowLevel(level: number) {
+    this.data.batteryLowLevel = level;
+  }
+  get batteryMiddleLevel(): number {
+    return this.data.batteryMiddleLevel;
+  }
+  set batteryMiddleLevel(level: number) {
+    this.data.batteryMiddleLevel = level;
+  }
+  get batteryMediumLevel(): number {
+    return this.data.batteryMediumLevel;
+  }
+  set batteryMediumLevel(level: number) {
+    this.data.batteryMediumLevel = level;
+  }
+  get batteryColors(): BatteryColorStep[] {
+    return this.data.batteryColors;
+  }
+  set batteryColors(steps: BatteryColorStep[]) {
+    this.data.batteryColors = steps;
+  }
+  get warningEdges(): Readonly<WarningEdges> {
+    return this.data.warningEdges;
+  }
+  get mapFilter(): MapFilter {
+    return this.data.mapFilter;
+  }
+  set mapFilter(filter: MapFilter) {
+    this.data.mapFilter = filter;
+  }
+
+  /** Sets the three battery levels and the colour steps that follow them. */
+  setBatteryLevels(low: number, middle: number, medium: number): void {
+    this.data.setBatteryLevels(low, middle, medium);
+  }
+  loadData(): Promise<void> {
+    return this.data.loadData();
+  }
+  loadRentalTypes(): Promise<void> {
+    return this.data.loadRentalTypes();
+  }
+  findBike(key: string | number, idFlag = false): Bike | undefined {
+    return this.data.findBike(key, idFlag);
+  }
+  findBikeInStations(number: string | number): [Bike, Location] | [undefined, undefined] {
+    return this.data.findBikeInStations(number);
+  }
+  stripLeadingZeros(text: string | number | null | undefined): string {
+    return this.data.stripLeadingZeros(text);
+  }
+  detectLocation(point: LatLng): Location | undefined {
+    return this.data.detectLocation(point);
+  }
+  serviceRental(bike: Bike | null | undefined): string | undefined {
+    return this.data.serviceRental(bike);
+  }
+  isStealingRightNow(bike: Bike): boolean {
+    return this.data.isStealingRightNow(bike);
+  }
+  isLayingOnTheGround(bike: Bike): boolean {
+    return this.data.isLayingOnTheGround(bike);
+  }
+  isWarningBattery(bike: Bike): boolean {
+    return this.data.isWarningBattery(bike);
+  }
+  isWarningGPS(bike: Bike): boolean {
+    return this.data.isWarningGPS(bike);
+  }
+  isWarningRental(bike: Bike, hours?: number): boolean {
+    return this.data.isWarningRental(bike, hours);
+  }
+  isWarningLastEBikeMessageTime(bike: Bike): boolean {
+    return this.data.isWarningLastEBikeMessageTime(bike);
+  }
+  isBikeWarningState(bike: Bike): boolean {
+    return this.data.isBikeWarningState(bike);
+  }
+  /** Forgets the areas and removes the map with its own-position and servicemen markers. */
+  logout(): Promise<void> {
+    return this.data.logout();
+  }
+
+  // ---- marker icons ----
+
+  get dpi(): number {
+    return this.icons.dpi;
+  }
+  set dpi(value: number) {
+    this.icons.dpi = value;
+  }
+  get iconScale(): number {
+    return this.icons.iconScale;
+  }
+  get stationIconSize(): IconSize {
+    return this.icons.stationIconSize;
+  }
+  get bikeIconSize(): IconSize {
+    return this.icons.bikeIconSize;
+  }
+  set bikeIconSize(size: IconSize) {
+    this.icons.bikeIconSize = size;
+  }
+  get bikeIconSizeWithWarning(): IconSize {
+    return this.icons.bikeIconSizeWithWarning;
+  }
+  set bikeIconSizeWithWarning(size: IconSize) {
+    this.icons.bikeIconSizeWithWarning = size;
+  }
+  get batteryColorRed(): string {
+    return this.icons.batteryColorRed;
+  }
+  get batteryColorLowLevel(): string {
+    return this.icons.batteryColorLowLevel;
+  }
+  get batteryColorMiddleLevel(): string {
+    return this.icons.batteryColorMiddleLevel;
+  }
+  get batteryColorMediumLevel(): string {
+    return this.icons.batteryColorMediumLevel;
+  }
+  get warningColors(): Readonly<WarningColors> {
+    return this.icons.warningColors;
+  }
+
+  dpiDimension(value: number): number {
+    return this.icons.dpiDimension(value);
+  }
+  getRetina(path: string): string {
+    return this.icons.getRetina(path);
+  }
+  backgroundByBattery(battery: number | null | undefined): string {
+    return this.icons.backgroundByBattery(battery);
+  }
+  backgroundByLocationCapacity(location: Location): string {
+    return this.icons.backgroundByLocationCapacity(location);
+  }
+  batteryIcon(bike: Bike, x: number, y: number): string {
+    return this.icons.batteryIcon(bike, x, y);
+  }
+  bikeWarningBackground(bike: Bike): Promise<string> {
+    return this.icons.bikeWarningBackground(bike);
+  }
+  bikeWarningIcon(bike: Bike, addressFlag?: false): Promise<[RasterPicture | undefined, WarningKind] | null>;
+  bikeWarningIcon(bike: Bike, addressFlag: true): Promise<[string, WarningKind] | null>;
+  bikeWarningIcon(bike: Bike, addressFlag = false): Promise<[RasterPicture | undefined | string, WarningKind] | null> {
+    return this.icons.bikeWarningIcon(bike, addressFlag);
+  }
+  getFullBikeMapIcon(bike: Bike): Promise<[string, WarningKind | undefined]> {
+    return this.icons.getFullBikeMapIcon(bike);
+  }
+  getLocationIcon(location: Location): Promise<[string]> {
+    return this.icons.getLocationIcon(location);
+  }
+  /** The legend's warning picture of a sample bike (PNG data address). */
+  warningIcon(bike: Bike): Promise<string> {
+    return this.icons.warningIcon(bike);
+  }
+  bikeIconKey(bike: Bike): string {
+    return this.icons.bikeIconKey(bike);
+  }
+  locationIconKey(location: Location): string {
+    return this.icons.locationIconKey(location);
+  }
+  /** The shared icon of a key, composed once from the sample with the single icons' drawing code. */
+  iconFor(key: string, sample: Bike | Location): Promise<MarkerImage> {
+    return this.icons.iconFor(key, sample);
+  }
+  bikeIcon(bike: Bike): Promise<MarkerImage> {
+    return this.icons.bikeIcon(bike);
+  }
+  locationIcon(location: Location): Promise<MarkerImage> {
+    return this.icons.locationIcon(location);
+  }
+  clearIconCache(): void {
+    this.icons.clearIconCache();
+  }
+
+  // ---- map view ----
+
+  get map(): MapHandle | null {
+    return this.view.map;
+  }
+  get position_marker(): MapMarker | null {
+    return this.view.position_marker;
+  }
+  get position_marker_accuracy(): MapCircle | null {
+    return this.view.position_marker_accuracy;
+  }
+  get lastPosition(): PositionRecord | null {
+    return this.view.lastPosition;
+  }
+  set lastPosition(position: PositionRecord | null) {
+    this.view.lastPosition = position;
+  }
+  get lastUsedPositionForService(): PositionRecord | null {
+    return this.view.lastUsedPositionForService;
+  }
+  get service_position_markers(): MapMarker[] {
+    return this.view.service_position_markers;
+  }
+  get service_position_size(): IconSize {
+    return this.view.service_position_size;
+  }
+  get isLocatingUser(): boolean {
+    return this.view.isLocatingUser;
+  }
+  set isLocatingUser(value: boolean) {
+    this.view.isLocatingUser = value;
+  }
+
+  createMap(elementId: string): Promise<void> {
+    return this.view.createMap(elementId);
+  }
+  finishCreatingMap(): Promise<void> {
+    return this.view.finishCreatingMap();
+  }
+  center(): Promise<void> {
+    return this.view.center();
+  }
+  getMyLocation(force = false, high = false): Promise<PositionRecord> {
+    return this.view.getMyLocation(force, high);
+  }
+  createMyLocation(): Promise<void> {
+    return this.view.createMyLocation();
+  }
+  updateMyLocation(fix: PositionRecord | null | undefined): void {
+    this.view.updateMyLocation(fix);
+  }
+  servicePosition(userId: string | number, position: LatLng, time: number): Promise<void> {
+    return this.view.servicePosition(userId, position, time);
+  }
+  addMarkerToMap(options: MarkerOptions): Promise<MapMarker> {
+    return this.view.addMarkerToMap(options);
+  }
+  navigate(name: string, destination: [number, number]): void {
+    this.view.navigate(name, destination);
+  }
+  removeMap(): Promise<void> {
+    return this.view.removeMap();
+  }
+}

@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebHttp } from './web-http';
+
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+const JSON_LOWER = { 'content-type': 'application/json' };
+
+interface Sent {
+  url: string;
+  init: RequestInit;
+}
+
+describe('WebHttp', () => {
+  let http: WebHttp;
+  let sent: Sent[];
+  let answer: () => Promise<Response>;
+
+  beforeEach(() => {
+    http = new WebHttp();
+    sent = [];
+    answer = async () => new Response('{"ok":true}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+    vi.stubGlobal('fetch', vi.fn((url: string, init: RequestInit) => (sent.push({ url, init }), answer())));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const headers = (i = 0) => sent[i].init.headers as Record<string, string>;
+
+  it('answers with status, body text and headers; GET params go into the query, relative addresses resolve', async () => {
+    const res = await http.request({ method: 'GET', url: '/catalogue.json', params: { a: 'x y', b: 'ä&=' } });
+    expect(sent[0].url).toBe(`${location.origin}/catalogue.json?a=x%20y&b=%C3%A4%26%3D`);
+    expect(res).toEqual({ status: 200, data: '{"ok":true}', headers: { 'content-type': 'application/json' }, url: sent[0].url });
+    await http.request({ method: 'GET', url: 'https://b.test/x?lang=en', params: { c: '1' } });
+    expect(sent[1].url).toBe('https://b.test/x?lang=en&c=1');
+  });
+
+  it('applies the defaults of every server key the address starts with, never those of a longer host', async () => {
+    http.setHeader('b.test', 'X-Host', 'host');
+    http.setHeader('b.test/api', 'X-Host', 'api');
+    http.setHeader('b.test/api', 'Authorization', 'Bearer t');
+    http.setHeader('b.te', 'X-Wrong', 'prefix of the host name');
+    http.setHeader('b.test:8080', 'X-Wrong', 'other port');
+    await http.request({ method: 'GET', url: 'https://b.test/api/User' });
+    await http.request({ method: 'GET', url: 'http://b.test/other' });
+    await http.request({ method: 'GET', url: 'https://b.test.evil/api/User' });
+    expect(headers(0)).toEqual({ 'X-Host': 'api', Authorization: 'Bearer t' });
+    expect(headers(1)).toEqual({ 'X-Host': 'host' });
+    expect(headers(2)).toEqual({});
+  });
+
+  it('takes the Content-Type from the body of this request and drops headers a page may not set', async () => {
+    http.setHeader('b.test', 'Content-Type', 'application/x-www-form-urlencoded');
+    http.setHeader('b.test', 'User-Agent', ' ');
+    http.setHeader('b.test', 'Accept-Encoding', 'gzip, deflate, br');
+    http.setHeader('b.test', 'Content-Encoding', 'gzip');
+    await http.request({ method: 'POST', url: 'https://b.test/Token', body: { kind: 'form', data: { username: 'a b', password: '1&2' } } });
+    await http.request({ method: 'POST', url: 'https://b.test/x', body: { kind: 'json', data: { a: 1 } } });
+    await http.request({ method: 'PUT', url: 'https://b.test/y', headers: { 'content-type': 'text/plain' } });
+    expect(headers(0)).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Encoding': 'gzip' });
+    expect(sent[0].init.body).toBe('username=a+b&password=1%262');
+    expect(headers(1)['Content-Type']).toBe('application/json');
+    expect(sent[1].init.body).toBe('{"a":1}');
+    expect(Object.keys(headers(2)).map((h) => h.toLowerCase())).not.toContain('content-type');
+    expect(sent[2].init.body).toBeUndefined();
+  });
+
+  it.each([
+    ['an error answer with a body', () => new Response('{"Message":"m"}', { status: 500, headers: JSON_TYPE }), { status: 500, error: '{"Message":"m"}', headers: JSON_LOWER }],
+    ['an error answer without a body', () => new Response(null, { status: 404, headers: JSON_TYPE }), { status: 404, headers: JSON_LOWER }],
+    ['a network error', () => Promise.reject(new TypeError('Failed to fetch')), { status: -1 }],
+  ])('rejects %s', async (_case, make, failure) => {
+    answer = async () => make();
+    await expect(http.request({ method: 'GET', url: 'https://b.test/z' })).rejects.toEqual({ ...failure, url: 'https://b.test/z' });
+  });
+
+  it('gives up after the time-out with a negative status', async () => {
+    vi.useFakeTimers();
+    answer = () =>
+      new Promise((_resolve, reject) => sent.at(-1)!.init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    const pending = http.request({ method: 'GET', url: 'https://b.test/slow' });
+    const outcome = expect(pending).rejects.toEqual({ status: -1, url: 'https://b.test/slow' });
+    await vi.advanceTimersByTimeAsync(http.timeoutMs);
+    await outcome;
+    vi.useRealTimers();
+  });
+});

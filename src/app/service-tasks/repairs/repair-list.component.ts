@@ -1,0 +1,172 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import {
+  AlertController,
+  IonBadge,
+  IonButton,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonItemGroup,
+  IonLabel,
+  IonList,
+  LoadingController,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, list } from 'ionicons/icons';
+import { ApiService } from '../../api/api.service';
+import { FlashService } from '../../shell/flash.service';
+import { MaintenanceOperationService } from '../maintenance-operation.service';
+import { NEW_REPAIR_STATE, Repair, RepairState, RepairTask } from '../repair.records';
+import { RepairService, sameId } from '../repair.service';
+import { RepairComponent } from './repair.component';
+
+export type RepairListTask = RepairTask;
+
+interface RepairGroup {
+  state: RepairState;
+  repairs: Repair[];
+}
+
+/** A new repair of the pick dialog: one per ticked operation, without spare parts. */
+export function maintenanceRepair(task: RepairTask, faultTypeId: number, operationId: number): Repair {
+  return {
+    MaintenanceRecordID: null,
+    FK_MaintenanceFaultType: faultTypeId,
+    FK_MaintenanceOperation: operationId,
+    FK_EquipmentType: null,
+    FK_Equipment: null,
+    MaintenanceTime: null,
+    Length: '',
+    InField: '',
+    FK_State: NEW_REPAIR_STATE,
+    FK_Task: task.Id,
+    Note: '',
+    SparePart: '',
+  };
+}
+
+/** The add buttons and the task's repairs grouped by repair state. */
+@Component({
+  selector: 'app-repair-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonIcon, IonList, IonItem, IonItemGroup, IonItemDivider, IonLabel, IonBadge, TranslatePipe],
+  template: `
+    <ion-button expand="full" data-test="repair-add" (click)="openRepair(null)">
+      <ion-icon slot="start" name="add"></ion-icon>{{ 'repair.add' | translate }}
+    </ion-button>
+    @if (multipleRepair() !== null) {
+      <ion-button expand="full" color="warning" data-test="repair-add-multiple" (click)="addMultipleRepair()">
+        <ion-icon slot="start" name="list"></ion-icon>{{ 'repair.add-multiple' | translate }}
+      </ion-button>
+    }
+    @if (repairs.pageData; as p) {
+      <ion-list data-test="repair-list">
+        @if (empty()) {
+          <ion-item lines="none" data-test="repair-none">{{ 'repair.no-repair' | translate }}</ion-item>
+        }
+        @for (group of groups(); track group.state.Id) {
+          <ion-item-group [attr.data-test]="'repair-group-' + group.state.Id">
+            <ion-item-divider>
+              <ion-label>{{ group.state.Description }}</ion-label>
+            </ion-item-divider>
+            @for (repair of group.repairs; track $index) {
+              <ion-item button data-test="repair-row" [attr.data-repair-id]="repair.MaintenanceRecordID" (click)="openRepair(repair)">
+                <ion-label class="ion-text-wrap">{{ repair.MaintenanceOperationDescription }} ({{ repair.FaultTypeDescription }})</ion-label>
+                <ion-badge slot="end">{{ repair.CreatedBy }}</ion-badge>
+              </ion-item>
+            }
+          </ion-item-group>
+        }
+      </ion-list>
+    }
+  `,
+})
+export class RepairListComponent {
+  readonly task = input<RepairListTask | null | undefined>();
+
+  protected readonly repairs = inject(RepairService);
+  private readonly operations = inject(MaintenanceOperationService);
+  private readonly api = inject(ApiService);
+  private readonly flash = inject(FlashService);
+  private readonly translate = inject(TranslateService);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly loadingCtrl = inject(LoadingController);
+
+  /** Repairs of the shown page by state, in the order of the states; empty groups left out. */
+  protected readonly groups = computed<RepairGroup[]>(() => {
+    const list = this.repairs.pageData?.List ?? [];
+    return this.repairs.state
+      .map((state) => ({ state, repairs: list.filter((r) => sameId(r.FK_State, state.Id)) }))
+      .filter((g) => g.repairs.length > 0);
+  });
+
+  protected readonly empty = computed(() => (this.repairs.pageData?.List ?? []).length === 0);
+
+  constructor() {
+    addIcons({ add, list });
+  }
+
+  /** Fault type of the repairs added several at once; null while the setting is not there. */
+  protected multipleRepair(): number | null {
+    const value = this.api.frontend.FE_Settings.Service?.MultipleRepair;
+    return value === undefined || value === null || String(value) === '' ? null : Number(value);
+  }
+
+  /** Opens the repair editor; however it closes, page 1 of the repairs loads again. */
+  async openRepair(repair: Repair | null = null): Promise<void> {
+    const modal = await this.modalCtrl.create({
+      component: RepairComponent,
+      componentProps: { data: repair, taskData: this.task() ?? null },
+    });
+    await modal.present();
+    await modal.onDidDismiss();
+    await this.reload();
+  }
+
+  /** Asks which maintenance operations were done and creates one repair for each. */
+  async addMultipleRepair(): Promise<void> {
+    const operations = this.operations.sortByName();
+    const alert = await this.alertCtrl.create({
+      header: this.text('repair.pick-repairs'),
+      cssClass: 'pick-repairs',
+      inputs: operations.map((op) => ({ type: 'checkbox' as const, label: op.Name, value: op.MaintenanceOperationID, checked: false })),
+      buttons: [
+        { text: this.text('general.back'), role: 'cancel' },
+        { text: this.text('repair.add-multiple'), role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: unknown }>();
+    if (role !== 'confirm') return;
+    const values = Array.isArray(data?.values) ? data.values : [];
+    await this.createMaintenanceRepairs(values.map(Number));
+  }
+
+  private async createMaintenanceRepairs(operationIds: number[]): Promise<void> {
+    const task = this.task();
+    const faultType = this.multipleRepair();
+    if (!task || faultType === null) return;
+    const loading = await this.loadingCtrl.create();
+    await loading.present();
+    try {
+      await Promise.all(operationIds.map((id) => this.repairs.createUpdate(maintenanceRepair(task, faultType, id), task.EquipmentId)));
+    } catch (message) {
+      this.flash.error(message);
+      await loading.dismiss();
+      return;
+    }
+    await this.reload();
+    await loading.dismiss();
+  }
+
+  private async reload(): Promise<void> {
+    await this.repairs.taskPage(this.task()?.Id, 1).catch((err: unknown) => console.error('repairs could not be reloaded', err));
+  }
+
+  private text(key: string): string {
+    return String(this.translate.instant(key));
+  }
+}

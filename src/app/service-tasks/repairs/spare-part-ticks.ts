@@ -1,0 +1,42 @@
+import { SparePartBatch } from '../../api/api.records';
+import { sameId } from '../repair.service';
+import { RepairSparePart } from '../repair.records';
+
+/** Which spare parts a repair shall carry after saving, by `SparePartID`; a missing id is unticked. */
+export type SparePartTicks = Readonly<Record<number, boolean>>;
+
+export function tickedIds(ticks: SparePartTicks): number[] {
+  return Object.entries(ticks)
+    .filter(([, ticked]) => ticked)
+    .map(([id]) => Number(id));
+}
+
+export interface SparePartChanges {
+  remove: number[];
+  add: number[];
+}
+
+/**
+ * What a save changes: the carried parts no longer ticked go, the ticked ids not carried come.
+ * A repair whose part list is unknown changes nothing.
+ */
+export function sparePartChanges(carried: readonly RepairSparePart[] | null | undefined, ticks: SparePartTicks): SparePartChanges {
+  if (!Array.isArray(carried)) return { remove: [], add: [] };
+  const remove = carried.filter((p) => !ticks[p.SparePartID]).map((p) => p.SparePartID);
+  const add = tickedIds(ticks).filter((id) => !carried.some((p) => sameId(p.SparePartID, id)));
+  return { remove, add };
+}
+
+/**
+ * The batch a piece of this part is taken from: of the lines, in the customers API's order, that
+ * hold the part with pieces left, the last one's batch; none when no line has any left.
+ */
+export function chooseBatch(batches: readonly SparePartBatch[], sparePartId: number): number | null {
+  let chosen: number | null = null;
+  for (const batch of batches) {
+    for (const line of batch.spare_parts ?? []) {
+      if (sameId(line.SparePartID, sparePartId) && line.count > line.count_used) chosen = batch.id;
+    }
+  }
+  return chosen;
+}
