@@ -42,8 +42,11 @@ test('a fresh start is in English, lists the countries and follows the chosen ci
   await expect(page.locator('[data-test="system"]')).toContainText('Praha');
   await expect(page.getByText('Číslo karty')).toBeVisible();
   await expect.poll(async () => (await storedText(page)).includes('"code":"cs"')).toBe(true);
+  // Brno offers Czech too, so Czech stays; Helsinki does not, so its default (Finnish) comes in.
   await pickSelect(page, 'system', /Brno/);
-  await expect(page.getByText('Card Number')).toBeVisible();
+  await expect(page.getByText('Číslo karty')).toBeVisible();
+  await pickSelect(page, 'country', 'Finland');
+  await expect(page.getByText('Kortin numero')).toBeVisible();
 });
 
 test('keep logged in signs in by itself; sign-out forgets it', async ({ page }) => {
@@ -67,6 +70,8 @@ test('keep logged in signs in by itself; sign-out forgets it', async ({ page }) 
 test('refusals: wrong PIN, a customer account, servers out of reach', async ({ page, demo }) => {
   await page.goto('/');
   await pickSelect(page, 'country', 'Czechia');
+  await page.locator('app-change-lang [data-lang="en"]').click();
+  await expect(page.getByText('Card Number')).toBeVisible();
   await page.locator('[data-test="card-number"] input').fill('12345678');
   await page.locator('[data-test="pin"] input').fill('9999');
   await page.locator('[data-test="submit"]').click();
@@ -101,6 +106,8 @@ test('no card number, PIN or token is stored in the clear or logged', async ({ p
   // A session with failures: a wrong PIN, a failing settings call, then a good sign-in.
   await page.goto('/');
   await pickSelect(page, 'country', 'Czechia');
+  await page.locator('app-change-lang [data-lang="en"]').click();
+  await expect(page.getByText('Card Number')).toBeVisible();
   await page.locator('[data-test="card-number"] input').fill('12345678');
   await page.locator('[data-test="pin"] input').fill('9999');
   await page.locator('[data-test="submit"]').click();

@@ -121,10 +121,10 @@ function seedRentals(db: SqliteDb, _system: DemoSystem, ctx: DemoContext): void 
   rental({ RentalID: 88001, UserID: USER_SERVICEMAN, BikeID: bikeIdOf(first), StatusCode: 1, RentalTypeCode: SERVICE_RENTAL_TYPE, StartTime: bikeStart(first) }, [[40, 30]]);
   rental({ RentalID: 88002, UserID: USER_SERVICEMAN, BikeID: bikeIdOf(second), StatusCode: 1, RentalTypeCode: SERVICE_RENTAL_TYPE, StartTime: bikeStart(second) }, [[100, 85], [5, null]]);
   rental({ RentalID: 88003, UserID: USER_SERVICEMAN, BikeID: bikeIdOf(third), StatusCode: 1, RentalTypeCode: SERVICE_RENTAL_TYPE, StartTime: bikeStart(third) });
-  // A paused rental: the backend reports how long it has run.
+  // A paused rental (started 3 h ago, paused for the last 115 min): the backend reports how long it ran.
   rental(
     { RentalID: 88004, UserID: USER_SERVICEMAN, BikeID: bikeIdOf(SHOWCASE.pausedServiceRental), StatusCode: 4, RentalTypeCode: SERVICE_RENTAL_TYPE, StartTime: bikeStart(SHOWCASE.pausedServiceRental), Duration: timeSpan(65), DurationInMinutes: 65 },
-    [[150, 85]],
+    [[115, null]],
   );
   // Finished, and other people's: never in the serviceman's list.
   rental({ RentalID: 88005, UserID: USER_SERVICEMAN, BikeID: bikeIdOf(8), StatusCode: 3, RentalTypeCode: SERVICE_RENTAL_TYPE, StartTime: ago(26 * 60), EndTime: ago(25 * 60) });

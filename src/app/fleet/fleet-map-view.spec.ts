@@ -192,7 +192,13 @@ describe('FleetMapView', () => {
       expect(s.view.service_position_markers[0].getTitle()).toMatch(/^Unknown Name, try to refresh data: \d\d\/\d\d\/\d\d \d\d:\d\d:\d\d$/);
     });
 
-    it('fails without a map', async () => {
+    it('waits for a map that is being created, and fails without one', async () => {
+      const creating = s.view.createMap('map');
+      const adding = s.view.servicePosition('7', { lat: 49.1, lng: 16.5 }, now());
+      await vi.advanceTimersByTimeAsync(100);
+      await Promise.all([creating, adding]);
+      expect(s.view.service_position_markers).toHaveLength(1);
+      await s.view.removeMap();
       await expect(s.view.servicePosition('7', { lat: 1, lng: 2 }, now())).rejects.toBe('The map is not ready');
     });
   });

@@ -84,6 +84,8 @@ export class FleetMapView {
 
   private readonly locating = signal(false);
   private creating: Promise<void> | null = null;
+  /** Settles as soon as a map being created exists (before it is centred). */
+  private mapArrival: Promise<void> | null = null;
   private stopWatch: (() => void) | null = null;
   private stopCameraListener: (() => void) | null = null;
   private readonly pendingServiceMarkers = new Map<string, Promise<MapMarker>>();
@@ -109,11 +111,19 @@ export class FleetMapView {
   /** Creates the map on the element with this id, or completes at once while a live map exists. */
   createMap(elementId: string): Promise<void> {
     if (this.map?.isAttached()) return Promise.resolve();
-    this.creating ??= this.buildMap(elementId).finally(() => (this.creating = null));
+    if (!this.creating) {
+      let arrived!: () => void;
+      this.mapArrival = new Promise<void>((resolve) => (arrived = resolve));
+      this.creating = this.buildMap(elementId, arrived).finally(() => {
+        arrived();
+        this.creating = null;
+        this.mapArrival = null;
+      });
+    }
     return this.creating;
   }
 
-  private async buildMap(elementId: string): Promise<void> {
+  private async buildMap(elementId: string, arrived: () => void): Promise<void> {
     // A map whose element went away (a new screen instance) cannot be reused.
     if (this.map) await this.removeMap();
     await delay(100);
@@ -135,6 +145,7 @@ export class FleetMapView {
       throw messageOf(err, 'The map could not be created');
     }
     this.map = map;
+    arrived();
     await this.center();
     await this.finishCreatingMap();
   }
@@ -291,6 +302,8 @@ export class FleetMapView {
   async servicePosition(userId: string | number, position: LatLng, time: number): Promise<void> {
     const own = this.gc.data?.CustomerID;
     if (own !== undefined && own !== null && String(own) === String(userId)) return;
+    // The first fleet load runs beside the map's creation; its positions wait for the map.
+    if (!this.map && this.mapArrival) await this.mapArrival;
     const key = String(userId);
     const index = this.service_position_markers.findIndex((m) => String(m.get('customerId')) === key);
     const existing = index >= 0 ? this.service_position_markers[index] : undefined;

@@ -1,0 +1,266 @@
+import { ChangeDetectionStrategy, Component, OnInit, ViewEncapsulation, computed, inject, input, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonDatetime,
+  IonGrid,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonPopover,
+  IonRow,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, arrowForward, trash } from 'ionicons/icons';
+import { orderBy } from '../../shell/order-by.pipe';
+import { SystemService } from '../../sign-in/system.service';
+import { UserListService } from '../../sign-in/user-list.service';
+import { TaskService } from '../task.service';
+import { TASK_STATE_NEW } from '../task.records';
+import { filterDatePickerValue, filterDateText, pickedDayAtCurrentTime, taskListFilter } from './task-list-filter';
+
+type DateField = 'from' | 'until';
+
+/** State segment, date filter, page buttons and serviceman filter; owns the filter and starts every load. */
+@Component({
+  selector: 'app-service-task-list-pager',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  // The popover with the date picker is placed outside this element.
+  encapsulation: ViewEncapsulation.None,
+  imports: [
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonItem,
+    IonText,
+    IonButton,
+    IonButtons,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    IonPopover,
+    IonDatetime,
+    TranslatePipe,
+  ],
+  styles: `
+    app-service-task-list-pager { display: block; }
+    app-service-task-list-pager .task-pager { display: flex; flex-wrap: wrap; justify-content: center; align-items: center; }
+    app-service-task-list-pager .date-value.placeholder { opacity: 0.5; }
+    app-service-task-list-pager .serviceman-clear { flex: 0 0 48px; }
+    ion-popover.task-date-popover { --width: 360px; }
+  `,
+  template: `
+    @if (!tasks.taskLoading) {
+      <ion-segment [value]="taskState()" (ionChange)="stateChanged($event.detail.value)" data-test="task-states">
+        @for (s of tasks.state; track s.Id) {
+          <ion-segment-button [value]="'' + s.Id" [attr.data-test]="'task-state-' + s.Id">
+            <ion-label>{{ s.Description }}</ion-label>
+          </ion-segment-button>
+        }
+      </ion-segment>
+      @if (showDateFilter()) {
+        <ion-grid class="ion-no-padding" data-test="date-filter">
+          <ion-row>
+            <ion-col>
+              <ion-item button detail="false" lines="none" data-test="date-from" (click)="openPicker('from', $event)">
+                <ion-label position="stacked">{{ 'service-tasks.from' | translate }}</ion-label>
+                <ion-text class="date-value" [class.placeholder]="!taskFilterFrom()" data-test="date-from-value">
+                  {{ taskFilterFrom() ? dateText(taskFilterFrom()) : '20/01/2019' }}
+                </ion-text>
+              </ion-item>
+            </ion-col>
+            <ion-col>
+              <ion-item button detail="false" lines="none" data-test="date-to" (click)="openPicker('until', $event)">
+                <ion-label position="stacked">{{ 'service-tasks.to' | translate }}</ion-label>
+                <ion-text class="date-value" [class.placeholder]="!taskFilterUntil()" data-test="date-to-value">
+                  {{ taskFilterUntil() ? dateText(taskFilterUntil()) : '31/01/2019' }}
+                </ion-text>
+              </ion-item>
+            </ion-col>
+          </ion-row>
+        </ion-grid>
+      }
+    }
+    @if (tasks.taskData; as p) {
+      @if (p.PageTotal > 1) {
+        <div class="task-pager" data-test="task-pager">
+          @if (p.PageTotal > 5 && p.PageNumber !== 1) {
+            <ion-button fill="clear" color="dark" size="small" data-test="task-page-first" (click)="loadTasks(1, true)">
+              <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+            </ion-button>
+          }
+          @for (n of tasks.listablePages(); track n) {
+            <ion-button
+              fill="clear"
+              size="small"
+              [color]="n === p.PageNumber ? 'primary' : 'dark'"
+              [attr.data-test]="'task-page-' + n"
+              [attr.aria-current]="n === p.PageNumber ? 'page' : null"
+              (click)="loadTasks(n, true)"
+              >{{ n }}</ion-button
+            >
+          }
+          @if (p.PageTotal > 5 && p.PageNumber !== p.PageTotal) {
+            <ion-button fill="clear" color="dark" size="small" data-test="task-page-last" (click)="loadTasks(p.PageTotal, true)">
+              {{ p.PageTotal }}<ion-icon slot="end" name="arrow-forward"></ion-icon>
+            </ion-button>
+          }
+        </div>
+      }
+    }
+    @if (users.data.length > 1) {
+      <ion-grid class="ion-no-padding">
+        <ion-row class="ion-align-items-center">
+          @if (serviceman() !== '') {
+            <ion-col class="serviceman-clear">
+              <ion-button fill="clear" color="dark" data-test="serviceman-clear" (click)="clearServiceman()">
+                <ion-icon slot="icon-only" name="trash"></ion-icon>
+              </ion-button>
+            </ion-col>
+          }
+          <ion-col>
+            <ion-item lines="none">
+              <ion-select
+                interface="popover"
+                data-test="serviceman-select"
+                [label]="serviceman() === '' ? ('service-tasks.serviceman' | translate) : undefined"
+                [value]="serviceman()"
+                (ionChange)="servicemanChanged($event.detail.value)"
+              >
+                <ion-select-option value="">{{ 'service-tasks.all-serviceman' | translate }}</ion-select-option>
+                @for (u of servicemen(); track u.UserID) {
+                  <ion-select-option [value]="u.UserID">{{ u.Surname }} {{ u.Name }}</ion-select-option>
+                }
+              </ion-select>
+            </ion-item>
+          </ion-col>
+        </ion-row>
+      </ion-grid>
+    }
+    <ion-popover class="task-date-popover" [isOpen]="picking() !== null" [event]="pickEvent" (didDismiss)="picking.set(null)">
+      <ng-template>
+        <ion-datetime
+          #picker
+          presentation="date"
+          [preferWheel]="true"
+          [locale]="locale()"
+          [value]="pickerValue()"
+          (ionChange)="datePicked($event.detail.value)"
+          data-test="date-picker"
+        >
+          <ion-buttons slot="buttons">
+            <ion-button data-test="date-clear" (click)="clearDate()">Clear</ion-button>
+            <ion-button data-test="date-done" (click)="picker.confirm(true)">Done</ion-button>
+          </ion-buttons>
+        </ion-datetime>
+      </ng-template>
+    </ion-popover>
+  `,
+})
+export class ServiceTaskListPagerComponent implements OnInit {
+  readonly showDateFilter = input(false);
+  readonly equipmentId = input<number | null | undefined>();
+
+  protected readonly tasks = inject(TaskService);
+  protected readonly users = inject(UserListService);
+  private readonly system = inject(SystemService);
+
+  readonly taskState = signal(String(TASK_STATE_NEW));
+  readonly taskFilterFrom = signal<string | null>(null);
+  readonly taskFilterUntil = signal<string | null>(null);
+  /** `UserID` of the serviceman whose tasks are shown, or empty for all. */
+  readonly serviceman = signal<number | string>('');
+
+  protected readonly picking = signal<DateField | null>(null);
+  protected pickEvent?: Event;
+  protected readonly pickerValue = computed(() => {
+    const field = this.picking();
+    return field ? filterDatePickerValue(this.dateOf(field)) : undefined;
+  });
+  /** Day, month name and year in the order of the interface language. */
+  protected readonly locale = computed(() => this.system.lang?.LOCALE_ID ?? 'en-GB');
+  /** Every user of the list, serviceman or not, by surname. */
+  protected readonly servicemen = computed(() => orderBy([...this.users.data], 'Surname'));
+
+  constructor() {
+    addIcons({ arrowBack, arrowForward, trash });
+  }
+
+  ngOnInit(): void {
+    void this.loadTasks(1);
+  }
+
+  /** Loads a page with the filter; with onlyIfOtherPage the page on screen is not asked for again. */
+  async loadTasks(page = 1, onlyIfOtherPage = false): Promise<void> {
+    const shown = this.tasks.taskData;
+    if (onlyIfOtherPage && shown && Number(shown.PageNumber) === page) return;
+    const filter = taskListFilter({
+      taskState: this.taskState(),
+      equipmentId: this.equipmentId(),
+      taskFilterFrom: this.taskFilterFrom(),
+      taskFilterUntil: this.taskFilterUntil(),
+      serviceman: this.serviceman(),
+    });
+    // A failed load leaves the last page on screen; the service has logged it.
+    await this.tasks.taskList(page, filter).catch(() => undefined);
+  }
+
+  protected stateChanged(value: unknown): void {
+    if (value === undefined || value === null || String(value) === this.taskState()) return;
+    this.taskState.set(String(value));
+    void this.loadTasks(1);
+  }
+
+  protected servicemanChanged(value: unknown): void {
+    const next = value === undefined || value === null ? '' : (value as number | string);
+    if (String(next) === String(this.serviceman())) return;
+    this.serviceman.set(next);
+    void this.loadTasks(1);
+  }
+
+  protected clearServiceman(): void {
+    this.servicemanChanged('');
+  }
+
+  protected openPicker(field: DateField, event: Event): void {
+    this.pickEvent = event;
+    this.picking.set(field);
+  }
+
+  /** "Done": the picked day at the current time of day in the system's zone. */
+  protected datePicked(value: unknown): void {
+    const field = this.picking();
+    if (!field) return;
+    this.setDate(field, pickedDayAtCurrentTime(Array.isArray(value) ? value[0] : value));
+  }
+
+  protected clearDate(): void {
+    const field = this.picking();
+    this.picking.set(null);
+    if (field) this.setDate(field, null);
+  }
+
+  protected dateText(value: string | null): string {
+    return filterDateText(value);
+  }
+
+  private dateOf(field: DateField): string | null {
+    return field === 'from' ? this.taskFilterFrom() : this.taskFilterUntil();
+  }
+
+  private setDate(field: DateField, value: string | null): void {
+    if (this.dateOf(field) === value) return;
+    (field === 'from' ? this.taskFilterFrom : this.taskFilterUntil).set(value);
+    void this.loadTasks(1);
+  }
+}

@@ -1,0 +1,62 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { IonBadge, IonItem, IonLabel, IonList, IonNote, IonSpinner, NavController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { orderBy } from '../../shell/order-by.pipe';
+import { Task } from '../task.records';
+import { TaskService } from '../task.service';
+import { createdTimeText } from './task-list-filter';
+
+/** The tasks of the loaded page, newest first. */
+@Component({
+  selector: 'app-service-task-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonList, IonItem, IonLabel, IonNote, IonBadge, IonSpinner, TranslatePipe],
+  styles: `
+    .spinner-row { display: flex; justify-content: center; }
+  `,
+  template: `
+    <ion-list data-test="task-list">
+      @if (tasks.taskLoading) {
+        <ion-item lines="none" class="spinner-row" data-test="task-loading">
+          <ion-spinner></ion-spinner>
+        </ion-item>
+      }
+      @if (tasks.taskData) {
+        @if (!tasks.taskLoading && rows().length === 0) {
+          <ion-item lines="none" data-test="no-tasks">
+            <ion-label class="ion-text-center">{{ 'service-tasks.no-tasks' | translate }}</ion-label>
+          </ion-item>
+        }
+        @for (task of rows(); track task.Id) {
+          <ion-item button detail="false" data-test="task-row" [attr.data-task-id]="task.Id" (click)="open(task)">
+            <ion-label>
+              <h2 data-test="task-assignment">{{ task.Assignment }}</h2>
+              <ion-note data-test="task-note">{{ noteLine(task) }}</ion-note>
+            </ion-label>
+            <ion-badge slot="end" data-test="task-assigned">{{ task.AssignedTo }}</ion-badge>
+          </ion-item>
+        }
+      }
+    </ion-list>
+  `,
+})
+export class ServiceTaskListComponent {
+  readonly equipmentId = input<number | null | undefined>();
+  readonly equipmentTypeId = input<number | null | undefined>();
+
+  protected readonly tasks = inject(TaskService);
+  private readonly nav = inject(NavController);
+
+  /** A sorted copy: the service keeps the backend's order. */
+  protected readonly rows = computed(() => orderBy([...(this.tasks.taskData?.ServiceTasks ?? [])], '-CreatedTime'));
+
+  protected noteLine(task: Task): string {
+    const time = createdTimeText(task.CreatedTime);
+    const forEquipment = this.equipmentId() !== undefined && this.equipmentId() !== null;
+    return forEquipment ? time : `${task.EquipmentType}: ${task.Equipment}, ${time}`;
+  }
+
+  protected open(task: Task): void {
+    this.nav.navigateForward(['/task', 'detail', task.Id]).catch((err: unknown) => console.error('navigation failed', err));
+  }
+}

@@ -1,0 +1,70 @@
+import { DateTime } from 'luxon';
+import { TaskFilter } from '../task.records';
+
+/** What the pager filters by. */
+export interface PagerFilter {
+  /** `Id` of the task state shown, as text. */
+  taskState: string;
+  /** The route's equipment, when the list is for one piece of equipment. */
+  equipmentId?: number | null;
+  /** ISO 8601 UTC texts, or nothing. */
+  taskFilterFrom?: string | null;
+  taskFilterUntil?: string | null;
+  /** `UserID` of the serviceman picked, or empty for all. */
+  serviceman?: number | string | null;
+}
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** The filter of a page load; the equipment is named by its id alone, without its type. */
+export function taskListFilter(state: PagerFilter): TaskFilter {
+  const filter: TaskFilter = { stateId: state.taskState };
+  if (isSet(state.equipmentId)) filter.equipmentId = state.equipmentId!;
+  if (isSet(state.taskFilterFrom)) filter.createdFrom = state.taskFilterFrom!;
+  if (isSet(state.taskFilterUntil)) filter.createdUntil = state.taskFilterUntil!;
+  if (isSet(state.serviceman)) filter.assignedTo = state.serviceman!;
+  return filter;
+}
+
+/**
+ * The day picked in the date picker ("YYYY-MM-DD…") at the current time of day, taken in the
+ * system's time zone (the date library's default zone), as ISO 8601 UTC text. Null when the
+ * picker's value is not a date.
+ */
+export function pickedDayAtCurrentTime(picked: unknown, now: Date = new Date()): string | null {
+  const match = typeof picked === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(picked) : null;
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const time = DateTime.fromJSDate(now).set({ year, month, day });
+  return time.isValid ? time.toUTC().toISO() : null;
+}
+
+function systemDay(value: string | null | undefined): DateTime | null {
+  if (!value) return null;
+  const time = DateTime.fromISO(value);
+  return time.isValid ? time : null;
+}
+
+/** A filter date as the field shows it, "MM/DD/YYYY", on the day it was picked (system's zone). */
+export function filterDateText(value: string | null | undefined): string {
+  return systemDay(value)?.toFormat('MM/dd/yyyy') ?? '';
+}
+
+/** A filter date as the picker's value, "YYYY-MM-DD", or nothing so the picker starts on today. */
+export function filterDatePickerValue(value: string | null | undefined): string | undefined {
+  return systemDay(value)?.toFormat('yyyy-MM-dd') ?? undefined;
+}
+
+/**
+ * A task's creation time in the English medium form ("Jan 20, 2019, 1:45:12 PM") in the phone's
+ * zone; a text without an offset is read in the system's zone. Unreadable texts stay as they are.
+ */
+export function createdTimeText(value: string | null | undefined, phoneZone = 'system'): string {
+  if (!value) return '';
+  let time = DateTime.fromISO(value);
+  if (!time.isValid) time = DateTime.fromSQL(value);
+  if (!time.isValid) return value;
+  return time.setZone(phoneZone).setLocale('en-US').toFormat('MMM d, yyyy, h:mm:ss a');
+}
