@@ -9,7 +9,9 @@
  *   location (`StationID`, `ExternalLocationID` cleared) and keeps its last position.
  * - Return at a location: the bike stands at that location outside the locks (`ExternalLocationID`),
  *   state 1; a unit that reports a position near the location keeps it, otherwise the bike takes
- *   the location's position. Return at a position: the bike is free-floating there, state 1.
+ *   the location's position. Return at a position: the bike is free-floating there, state 1 (a
+ *   position in an area that takes no returns is refused). Without either, the bike stays where it
+ *   last reported itself.
  *   Either way the rental gets its `EndTime`, `StatusCode` 3, and its open break is closed.
  *
  * The detail record carries what a bike's on-board unit reports (firmware, IMEI, voltages,
@@ -316,10 +318,14 @@ function returnBike(ctx: DemoContext, req: FastifyRequest, reply: FastifyReply, 
     const near = reported && distanceMetres(reported, { lat: location.Latitude, lng: location.Longitude }) <= maxReturnDistance(db);
     const at = unit && near && reported ? reported : { lat: location.Latitude, lng: location.Longitude };
     place = { location, ...at };
-  } else {
-    if (latitude === null || longitude === null) return sendBackendError(reply, 400, 'A return needs a location or a position.');
+  } else if (latitude !== null && longitude !== null) {
     if (!returnsAllowedAt(db, { lat: latitude, lng: longitude })) return sendBackendError(reply, 400, 'Bikes cannot be returned at this position.');
     place = { lat: latitude, lng: longitude };
+  } else if (latitude === null && longitude === null && bike.Latitude !== null && bike.Longitude !== null) {
+    // Neither place given: where the bike last reported itself (an office return).
+    place = { lat: bike.Latitude, lng: bike.Longitude };
+  } else {
+    return sendBackendError(reply, 400, 'A return needs a location or a position.');
   }
 
   const now = ctx.now().toISOString();

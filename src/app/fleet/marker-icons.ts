@@ -135,9 +135,14 @@ export class MarkerIcons {
 
   /** The picture path for the current density ("x.png" becomes "x@2x.png" at scale 2). */
   getRetina(path: string): string {
-    const os = this.os();
-    const local = os === 'ios' || os === 'android' ? path : path.replace('../../', '');
+    const local = this.localPath(path);
     return this.dpi === 1 ? local : local.replace('.png', `@${this.dpi}x.png`);
+  }
+
+  /** Outside the phone apps the pages sit at the root, where "../../" leads nowhere. */
+  private localPath(path: string): string {
+    const os = this.os();
+    return os === 'ios' || os === 'android' ? path : path.replace('../../', '');
   }
 
   // ---- colours ----
@@ -217,7 +222,7 @@ export class MarkerIcons {
     const retina = this.getRetina(path);
     let loading = this.pictures.get(retina);
     if (!loading) {
-      const plain = path.replace(/^\.\.\/\.\.\//, this.os() === 'ios' || this.os() === 'android' ? '../../' : '');
+      const plain = this.localPath(path);
       loading = this.rasteriser.loadPicture(retina).catch(() =>
         retina === plain ? undefined : this.rasteriser.loadPicture(plain).catch(() => undefined),
       );

@@ -121,6 +121,8 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   readonly bikeActive = computed(() => this.active() !== null);
 
   readonly naive = naiveMarkers();
+  /** Counts finished marker builds (tests and the benchmark wait on it). */
+  readonly assembled = signal(0);
   private readonly batteryTrack = viewChild<ElementRef<HTMLElement>>('batteryTrack');
   private markerSet: MarkerSet | null = null;
   private markerSetMap: MapHandle | null = null;
@@ -385,6 +387,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     this.locationMarkers = markers.filter((_, i) => kinds[i] === 'location');
     this.bikeMarkers = markers.filter((_, i) => kinds[i] === 'bike');
     this.mapMarkersByFilter();
+    this.assembled.update((n) => n + 1);
   }
 
   private fleetMarkerSet(map: MapHandle): MarkerSet {
@@ -450,7 +453,9 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     }
     await Promise.all(jobs);
     spanEnd('map:icons', iconsStart);
-    if (!stale()) this.mapMarkersByFilter();
+    if (stale()) return;
+    this.mapMarkersByFilter();
+    this.assembled.update((n) => n + 1);
   }
 
   private onMarkerTap(marker: BulkMarker): void {

@@ -1,10 +1,539 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  LoadingController,
+  NavController,
+  ToastController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { bicycle, checkmark, construct, list, save } from 'ionicons/icons';
+import { merge } from 'rxjs';
+import { ApiService } from '../../api/api.service';
+import { BikeCardOpener } from '../../bikes/bike-card-opener';
+import { FleetMapService } from '../../fleet/fleet-map.service';
+import { FlashService } from '../../shell/flash.service';
+import { orderBy, OrderByPipe } from '../../shell/order-by.pipe';
+import { UserListService } from '../../sign-in/user-list.service';
+import { UserService } from '../../sign-in/user.service';
+import { RepairService } from '../repair.service';
+import { RepairListPagerComponent } from '../repairs/repair-list-pager.component';
+import { RepairListComponent } from '../repairs/repair-list.component';
+import {
+  BugReportAnswer,
+  EQUIPMENT_TYPE_BIKE,
+  PRIORITY_NEW,
+  TASK_STATE_FINISHED,
+  TASK_STATE_NEW,
+  TASK_STATE_UNASSIGNED,
+  Task,
+  TaskRequest,
+} from '../task.records';
+import { TaskService } from '../task.service';
+import { AllowedServiceTasksPipe } from './allowed-service-tasks.pipe';
 
+type Display = 'task' | 'repair';
+type FormValue = string | number | null;
+
+/** Fixed texts of the screen, the same in every language. */
+const UNKNOWN_BIKE = 'Unknown bike';
+const SAVED = 'Servisní úkol uložen';
+const TOAST_MS = 3000;
+const REPAIR_LIST_WAIT_MS = 200;
+
+/** Ids compare alike whether a server sent them as numbers or texts. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && a !== '' && b !== null && b !== undefined && b !== '' && String(a) === String(b);
+}
+
+/** Whether a bug report list links a report to this task (its `vremId` read as a decimal integer). */
+export function hasLinkedBugReport(answer: BugReportAnswer | null | undefined, taskId: number): boolean {
+  const reports = answer?.['bug-report'];
+  if (!Array.isArray(reports)) return false;
+  return reports.some((r) => parseInt(String(r?.vremId ?? ''), 10) === Number(taskId));
+}
+
+interface ServicemanOption {
+  value: number;
+  text: string;
+}
+
+/** Creates or edits a service task and, once it exists, shows its repairs. */
 @Component({
   selector: 'app-task',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons><ion-title>Task</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonSegment,
+    IonSegmentButton,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonToggle,
+    IonTextarea,
+    TranslatePipe,
+    OrderByPipe,
+    AllowedServiceTasksPipe,
+    RepairListPagerComponent,
+    RepairListComponent,
+  ],
+  styles: `
+    .option-wrap { white-space: normal; }
+    .footer-buttons { display: flex; }
+    .footer-buttons ion-button { flex: 1; }
+  `,
+  template: `
+    @let _form = formVersion();
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-back-button defaultHref="/tasks"></ion-back-button>
+        </ion-buttons>
+        <ion-title data-test="task-title">{{ (data() ? 'task.title' : 'task.title-new') | translate }}</ion-title>
+        @if (isBike()) {
+          <ion-buttons slot="end">
+            <ion-button data-test="task-bike" (click)="bikeDetail()">
+              <ion-icon slot="icon-only" name="bicycle"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        }
+      </ion-toolbar>
+      @if (data()?.Id) {
+        <ion-toolbar>
+          <ion-segment [value]="display()" (ionChange)="displayChanged($event.detail.value)" data-test="task-segment">
+            <ion-segment-button value="task" data-test="segment-task"><ion-icon name="list"></ion-icon></ion-segment-button>
+            <ion-segment-button value="repair" data-test="segment-repair"><ion-icon name="construct"></ion-icon></ion-segment-button>
+          </ion-segment>
+        </ion-toolbar>
+      }
+      @if (display() === 'repair' && data(); as task) {
+        <ion-toolbar [hidden]="!repairPagerShown()" data-test="repair-pager-toolbar">
+          <app-repair-list-pager [taskID]="task.Id"></app-repair-list-pager>
+        </ion-toolbar>
+      }
+    </ion-header>
+    <ion-content>
+      @if (display() === 'repair' && data(); as task) {
+        <app-repair-list [task]="task"></app-repair-list>
+      } @else {
+        <form [formGroup]="form">
+          <ion-list lines="full">
+            <ion-item [hidden]="true">
+              <ion-select formControlName="equipmenttypeId" interface="popover" [compareWith]="compareIds" [label]="'task.device-type' | translate" labelPlacement="stacked">
+                @for (t of tasks.equipmentType; track t.Id) {
+                  <ion-select-option [value]="t.Id">{{ t.Description }}</ion-select-option>
+                }
+              </ion-select>
+            </ion-item>
+            @if (equipmentTypeRecord(); as type) {
+              <ion-item>
+                <ion-select
+                  formControlName="tasktypeId"
+                  interface="popover"
+                  data-test="task-type"
+                  [compareWith]="compareIds"
+                  [label]="'task.task-type' | translate"
+                  labelPlacement="stacked"
+                  [placeholder]="'task.task-type-placeholder' | translate"
+                  (ionChange)="taskTypeChanged()"
+                >
+                  @for (t of type.TaskTypes ?? [] | allowedServiceTasks | orderBy: 'Description'; track t.TaskTypeID) {
+                    <ion-select-option [value]="t.TaskTypeID" [hidden]="!t.Description" class="option-wrap">{{ t.Description }}</ion-select-option>
+                  }
+                </ion-select>
+              </ion-item>
+            }
+            <ion-item>
+              @if (isBike()) {
+                <ion-input
+                  formControlName="equipmentId"
+                  type="text"
+                  inputmode="numeric"
+                  data-test="task-device"
+                  [label]="'task.device' | translate"
+                  labelPlacement="stacked"
+                ></ion-input>
+              } @else {
+                <ion-select
+                  formControlName="equipmentId"
+                  interface="popover"
+                  data-test="task-device-select"
+                  [compareWith]="compareIds"
+                  [label]="'task.device' | translate"
+                  labelPlacement="stacked"
+                  [placeholder]="'task.device-placeholder' | translate"
+                >
+                  @for (d of devices(); track d.Id) {
+                    <ion-select-option [value]="d.Id" [hidden]="!d.Description">{{ d.Description }}</ion-select-option>
+                  }
+                </ion-select>
+              }
+            </ion-item>
+            @if (showConfirmBugReport()) {
+              <ion-item>
+                <ion-toggle formControlName="confirmBugReport" data-test="task-bug-report">{{ 'task.valid-bug-report' | translate }}</ion-toggle>
+              </ion-item>
+            }
+            <ion-item>
+              <ion-select formControlName="stateId" interface="popover" data-test="task-state" [compareWith]="compareIds" [label]="'task.state' | translate" labelPlacement="stacked">
+                @for (s of tasks.state; track s.Id) {
+                  <ion-select-option [value]="s.Id">{{ s.Description }}</ion-select-option>
+                }
+              </ion-select>
+            </ion-item>
+            <ion-item [hidden]="true">
+              <ion-select formControlName="priorityId" interface="popover" [compareWith]="compareIds" [label]="'task.priority' | translate" labelPlacement="stacked">
+                @for (p of tasks.priority; track p.Id) {
+                  <ion-select-option [value]="p.Id">{{ p.Description }}</ion-select-option>
+                }
+              </ion-select>
+            </ion-item>
+            @if (!unassignedState()) {
+              <ion-item>
+                <ion-select formControlName="assignedtoId" interface="popover" data-test="task-serviceman" [compareWith]="compareIds" [label]="'task.serviceman' | translate" labelPlacement="stacked">
+                  <ion-select-option value="">--</ion-select-option>
+                  @for (o of servicemanOptions(); track o.value) {
+                    <ion-select-option [value]="o.value">{{ o.text }}</ion-select-option>
+                  }
+                </ion-select>
+              </ion-item>
+            }
+            <ion-item>
+              <ion-textarea formControlName="note" rows="5" placeholder="Note for service" data-test="task-note" [label]="'task.note' | translate" labelPlacement="stacked"></ion-textarea>
+            </ion-item>
+          </ion-list>
+        </form>
+      }
+    </ion-content>
+    @if (display() === 'task') {
+      <ion-footer>
+        <ion-toolbar>
+          <div class="footer-buttons">
+            <ion-button expand="full" data-test="task-save" [disabled]="form.invalid" (click)="save(false)">
+              <ion-icon slot="start" name="save"></ion-icon>{{ 'task.save' | translate }}
+            </ion-button>
+            <ion-button expand="full" color="secondary" data-test="task-close" [disabled]="form.invalid" (click)="save(true)">
+              <ion-icon slot="start" name="checkmark"></ion-icon>{{ 'task.close' | translate }}
+            </ion-button>
+          </div>
+        </ion-toolbar>
+      </ion-footer>
+    }
+  `,
 })
-export class TaskPage {}
+export class TaskPage implements OnInit {
+  protected readonly tasks = inject(TaskService);
+  private readonly api = inject(ApiService);
+  private readonly gmex = inject(FleetMapService);
+  private readonly gc = inject(UserService);
+  private readonly users = inject(UserListService);
+  private readonly repairs = inject(RepairService);
+  private readonly flash = inject(FlashService);
+  private readonly bikeCard = inject(BikeCardOpener);
+  private readonly route = inject(ActivatedRoute);
+  private readonly nav = inject(NavController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly translate = inject(TranslateService);
+
+  /** The task being edited, or none for a new one; after a save, the saved task. */
+  readonly data = signal<Task | null>(null);
+  readonly display = signal<Display>('task');
+  /** A customer's bug report is linked to this task. */
+  readonly showConfirmBugReport = signal(false);
+  /** Controls held at a fixed value and disabled. */
+  readonly forceSelect: Readonly<Record<'equipmenttypeId' | 'priorityId', number>> = {
+    equipmenttypeId: EQUIPMENT_TYPE_BIKE,
+    priorityId: PRIORITY_NEW,
+  };
+
+  readonly form = new FormGroup({
+    id: new FormControl<FormValue>(''),
+    tasktypeId: new FormControl<FormValue>(this.defaultTaskType()),
+    stateId: new FormControl<FormValue>(TASK_STATE_NEW),
+    priorityId: new FormControl<FormValue>(PRIORITY_NEW),
+    equipmenttypeId: new FormControl<FormValue>(EQUIPMENT_TYPE_BIKE, Validators.required),
+    equipmentId: new FormControl<FormValue>('', Validators.required),
+    assignedtoId: new FormControl<FormValue>(''),
+    locationId: new FormControl<FormValue>(''),
+    confirmBugReport: new FormControl<boolean>(false),
+    note: new FormControl<string | null>(''),
+    additionalinfo: new FormControl<string | null>(''),
+  });
+
+  /** Bumped by every change of the form's values or validity, so the template redraws. */
+  protected readonly formVersion = signal(0);
+
+  private readonly repairPager = viewChild(RepairListPagerComponent);
+  private readonly repairList = viewChild(RepairListComponent);
+  private repairWait?: ReturnType<typeof setTimeout>;
+  private destroyed = false;
+
+  protected readonly compareIds = (a: unknown, b: unknown): boolean => a === b || sameId(a, b);
+
+  protected readonly equipmentTypeRecord = computed(() => {
+    this.formVersion();
+    return this.tasks.findType(this.form.controls.equipmenttypeId.value);
+  });
+  protected readonly isBike = computed(() => {
+    this.formVersion();
+    return sameId(this.form.controls.equipmenttypeId.value, EQUIPMENT_TYPE_BIKE);
+  });
+  protected readonly unassignedState = computed(() => {
+    this.formVersion();
+    return sameId(this.form.controls.stateId.value, TASK_STATE_UNASSIGNED);
+  });
+  protected readonly devices = computed(() => orderBy([...(this.equipmentTypeRecord()?.Devices ?? [])], 'Description'));
+  protected readonly servicemanOptions = computed<ServicemanOption[]>(() => {
+    const list = this.users.data;
+    if (list.length === 0) {
+      const me = this.gc.data;
+      return me ? [{ value: me.CustomerID, text: `${me.Name} ${me.Surname}` }] : [];
+    }
+    return orderBy(
+      list.filter((u) => u.IsServiceman),
+      'Surname',
+    ).map((u) => ({ value: u.UserID, text: `${u.Surname} ${u.Name}` }));
+  });
+  protected readonly repairPagerShown = computed(() => (this.repairs.pageData?.TotalPage ?? 0) >= 2);
+
+  constructor() {
+    addIcons({ bicycle, list, construct, save, checkmark });
+    for (const [name, value] of Object.entries(this.forceSelect)) {
+      const control = this.form.get(name)!;
+      control.setValue(value);
+      control.disable();
+    }
+    merge(this.form.valueChanges, this.form.statusChanges)
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.formVersion.update((v) => v + 1));
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.repairWait);
+    });
+  }
+
+  ngOnInit(): void {
+    void this.readRoute();
+  }
+
+  ionViewDidEnter(): void {
+    this.enter();
+  }
+
+  private defaultTaskType(): FormValue {
+    const value = this.api.frontend.FE_Settings?.Service?.DefaultTaskType;
+    return value === undefined || value === null ? '' : value;
+  }
+
+  /** The route decides between a new task (for a bike typed in, or for given equipment) and an edited one. */
+  async readRoute(): Promise<void> {
+    const params = this.route.snapshot.paramMap;
+    const id = params.get('id');
+    let equipmentTypeId = params.get('equipmentTypeId');
+    let equipmentId: string | number | null = params.get('equipmentId');
+    if (!id && !(equipmentTypeId && equipmentId)) {
+      const bikeId = await this.getEquipmentId();
+      if (bikeId === undefined) this.flash.error(UNKNOWN_BIKE);
+      equipmentTypeId = String(EQUIPMENT_TYPE_BIKE);
+      equipmentId = bikeId ?? null;
+    }
+    if (!id && (equipmentId === null || equipmentId === '')) {
+      this.back();
+      return;
+    }
+    if (equipmentId !== null && equipmentId !== '' && equipmentTypeId) {
+      await this.fillEquipment(parseInt(equipmentTypeId, 10), parseInt(String(equipmentId), 10));
+    }
+    if (id) {
+      await this.fillFromTask(id);
+    } else {
+      this.form.controls.assignedtoId.setValue(this.gc.data?.CustomerID ?? '');
+    }
+  }
+
+  /** Asks for a bike number; yields the bike's BikeID, or nothing for a cancel or an unknown number. */
+  async getEquipmentId(): Promise<number | undefined> {
+    const label = this.text('task.bike-number');
+    const alert = await this.alertCtrl.create({
+      header: label,
+      cssClass: 'bike-number-prompt',
+      inputs: [{ name: 'BikeIdentifier', type: 'number', label, placeholder: '1234', attributes: { 'aria-label': label } }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', role: 'ok' },
+      ],
+    });
+    await alert.present();
+    alert.querySelector('input')?.focus();
+    const { data, role } = await alert.onDidDismiss<{ values?: { BikeIdentifier?: string } }>();
+    if (role !== 'ok') return undefined;
+    const typed = String(data?.values?.BikeIdentifier ?? '').trim();
+    if (typed === '') return undefined;
+    return this.gmex.findBike(typed)?.BikeID;
+  }
+
+  /** The equipment field shows the equipment's name; for a bike, its number. */
+  private async fillEquipment(typeId: number, equipmentId: number): Promise<void> {
+    const type = this.tasks.findType(typeId);
+    let devices = type?.Devices;
+    if (type && !devices) devices = await this.tasks.equipmentTypeDevices(typeId).catch(() => undefined);
+    let name = devices?.find((d) => d.Id === equipmentId)?.Description;
+    // A bike added since sign-in is not among the loaded equipment, but the fleet knows it.
+    if (name === undefined && typeId === EQUIPMENT_TYPE_BIKE) name = this.gmex.findBike(equipmentId, true)?.BikeIdentifier;
+    this.form.controls.equipmentId.setValue(typeId === EQUIPMENT_TYPE_BIKE ? (name ?? '') : equipmentId);
+    this.form.controls.equipmenttypeId.setValue(type?.Id ?? typeId);
+  }
+
+  private async fillFromTask(id: string): Promise<void> {
+    const task = this.tasks.taskById(id);
+    if (!task) {
+      // Only tasks of the last loaded page, or saved since, can be opened.
+      this.flash.error(this.text('task.not-found'));
+      this.back();
+      return;
+    }
+    this.data.set(task);
+    const station = task.Location ? this.gmex.locations.find((l) => l.Name === task.Location) : undefined;
+    const typeId = this.tasks.equipmentType.find((t) => t.Description === task.EquipmentType)?.Id ?? null;
+    const c = this.form.controls;
+    c.id.setValue(task.Id);
+    c.tasktypeId.setValue(task.AssignmentId ?? '');
+    c.stateId.setValue(this.tasks.state.find((s) => s.Description === task.State)?.Id ?? null);
+    c.priorityId.setValue(this.tasks.priority.find((p) => p.Description === task.Priority)?.Id ?? null);
+    c.equipmenttypeId.setValue(typeId);
+    c.equipmentId.setValue(typeId === EQUIPMENT_TYPE_BIKE ? task.Equipment : task.EquipmentId);
+    c.note.setValue(task.Note ?? '');
+    c.additionalinfo.setValue(task.AdditionalInfo ?? '');
+    c.assignedtoId.setValue(task.AssignedToUserId ?? '');
+    c.locationId.setValue(station?.LocationID ?? '');
+    const bikeNumber = c.equipmentId.value;
+    if (bikeNumber === null || bikeNumber === '') return;
+    try {
+      const answer = await this.api.frontend.get<BugReportAnswer>('bug-report', { BikeIdentifier: bikeNumber }, true);
+      this.showConfirmBugReport.set(hasLinkedBugReport(answer, task.Id));
+    } catch (message) {
+      console.error('bug reports could not be loaded', message);
+    }
+  }
+
+  /** Each time the screen shows: the repairs reload, and a `type` query repeats its action. */
+  private enter(): void {
+    this.repairPager()
+      ?.start()
+      .catch(() => undefined);
+    const type = this.route.snapshot.queryParamMap.get('type');
+    if (!type) return;
+    this.display.set('repair');
+    const repairList = this.repairList();
+    if (!repairList) {
+      console.log('refresh');
+      if (!this.destroyed) this.repairWait = setTimeout(() => this.enter(), REPAIR_LIST_WAIT_MS);
+      return;
+    }
+    if (type === 'repair') void repairList.openRepair(null);
+    else if (type === 'maintenance') void repairList.addMultipleRepair();
+  }
+
+  protected displayChanged(value: unknown): void {
+    if (value === 'task' || value === 'repair') this.display.set(value);
+  }
+
+  /** A task type brings its default priority along (the priority field itself is hidden). */
+  taskTypeChanged(): void {
+    const c = this.form.controls;
+    const type = this.tasks.findType(c.equipmenttypeId.value);
+    const taskType = type?.TaskTypes?.find((t) => sameId(t.TaskTypeID, c.tasktypeId.value));
+    if (taskType) c.priorityId.setValue(taskType.FK_DefaultPriority);
+  }
+
+  /** Opens the bike card for the bike whose number the form holds. */
+  async bikeDetail(): Promise<void> {
+    const bike = this.gmex.findBike(String(this.form.controls.equipmentId.value ?? ''));
+    if (!bike) {
+      this.flash.error(UNKNOWN_BIKE);
+      return;
+    }
+    await this.bikeCard.openBikeCard(bike).catch((message: unknown) => this.flash.error(message));
+  }
+
+  async save(finish: boolean): Promise<void> {
+    const c = this.form.controls;
+    if (finish) c.stateId.setValue(TASK_STATE_FINISHED);
+    const loading = await this.loadingCtrl.create();
+    await loading.present();
+    const task = this.data();
+    if (Number(c.stateId.value) === TASK_STATE_FINISHED && this.showConfirmBugReport() && task) {
+      this.api.frontend
+        .put('bug-report', { VremId: task.Id, Confirmed: c.confirmBugReport.value === true, Note: c.note.value ?? '' }, true)
+        .then((answer) => console.log('bug report confirmation sent', answer))
+        .catch((message: unknown) => console.error('bug report confirmation failed', message));
+    }
+    const request = this.form.getRawValue() as TaskRequest;
+    // The field holds a bike number as typed; the service turns it into the bike's id.
+    if (this.isBike() && request.equipmentId !== null) request.equipmentId = String(request.equipmentId);
+    try {
+      const saved = await this.tasks.createUpdateTask(request);
+      if (saved) {
+        this.data.set(saved);
+        c.id.setValue(saved.Id);
+      }
+      await loading.dismiss();
+      await this.toast(SAVED);
+      if (finish) this.back();
+      this.display.set('repair');
+    } catch (message) {
+      await loading.dismiss();
+      await this.toast(typeof message === 'string' ? message : String(message));
+    }
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: TOAST_MS, cssClass: 'task-toast' });
+    await toast.present();
+  }
+
+  private back(): void {
+    this.nav.back();
+  }
+
+  private text(key: string): string {
+    return String(this.translate.instant(key));
+  }
+}

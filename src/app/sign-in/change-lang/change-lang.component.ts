@@ -12,7 +12,7 @@ import { LanguageRecord } from '../sign-in.records';
         @for (l of list; track l.code) {
           @if (!isActive(l)) {
             <button type="button" class="flag" [attr.aria-label]="l.code" [attr.data-lang]="l.code" (click)="changeLang(l)">
-              <img [src]="'./assets/lang/' + l.code + '.png'" [alt]="l.code" />
+              <img [src]="'/assets/lang/' + l.code + '.png'" [alt]="l.code" />
             </button>
           }
         }
