@@ -193,6 +193,8 @@ test('a tap on a station offers navigation to it', async ({ page, context, demo 
     lowBikes.every((b) => Math.abs(b.Latitude! - l.Latitude) > 0.002 || Math.abs(b.Longitude! - l.Longitude) > 0.003);
   const station = fleet.locations.find(far)!;
   await context.setGeolocation({ latitude: station.Latitude, longitude: station.Longitude });
+  // The directions page is out on the internet; answer it here.
+  await context.route(/openstreetmap\.org/, (route) => route.fulfill({ contentType: 'text/html', body: '<p>directions</p>' }));
   await openMap(page);
 
   await page.locator('[data-test="filter"]').click();

@@ -1,9 +1,19 @@
 import type { Page } from '@playwright/test';
 import { type Demo, expect, noAnimations, pickSelect, signIn, test } from './fixtures';
 
-// Brno speaks English by default; Praha would switch the texts to Czech.
 const CITY = /Brno/;
 const CODE = 'brn';
+
+/** Signs in to Brno in English: Czechia's first city would make the texts Czech, so the English flag is tapped first. */
+async function signInEnglish(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('[data-test="country"]').waitFor();
+  await pickSelect(page, 'country', 'Czechia');
+  await page.locator('app-change-lang [data-lang="en"]').click();
+  await expect(page.locator('app-change-lang [data-lang="en"]')).toHaveCount(0);
+  await expect.poll(() => stored(page, 'lang').then((l) => (l as { code?: string } | null)?.code)).toBe('en');
+  await signIn(page, { city: CITY });
+}
 
 interface ApiBike {
   BikeID: number;
@@ -102,6 +112,10 @@ function stored(page: Page, key: string): Promise<unknown> {
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
+          if (!db.objectStoreNames.contains('_ionickv')) {
+            db.close();
+            return resolve(null);
+          }
           const req = db.transaction('_ionickv', 'readonly').objectStore('_ionickv').get(key);
           req.onsuccess = () => {
             db.close();
@@ -170,9 +184,11 @@ async function closePopover(page: Page): Promise<void> {
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
+/** A side-menu entry; in the wide layout the menu stands beside the content already. */
 async function openMenuEntry(page: Page, url: string): Promise<void> {
-  await page.locator('[data-test="menu"]').click();
-  await page.locator(`[data-test="menu-${url}"]`).click();
+  const entry = page.locator(`[data-test="menu-${url}"]`);
+  if (!(await entry.isVisible())) await page.locator('[data-test="menu"]').click();
+  await entry.click();
 }
 
 /** Bikes the map shows with the pedal switch on but not off: pedal bikes that end up with a position. */
@@ -190,7 +206,7 @@ test.describe('map filter and legend', () => {
   test.beforeEach(async ({ page }) => noAnimations(page));
 
   test('the filter popover refilters the map once, when it closes', async ({ page }) => {
-    await signIn(page, { city: CITY });
+    await signInEnglish(page);
     const start = await mapReady(page);
     const runs = await filterRuns(page);
 
@@ -228,7 +244,7 @@ test.describe('map filter and legend', () => {
     expect(pedal).toBeGreaterThan(0);
     expect(locations.length).toBeGreaterThan(0);
 
-    await signIn(page, { city: CITY });
+    await signInEnglish(page);
     const start = await mapReady(page);
     expect(start.locations).toBe(0);
 
@@ -253,7 +269,7 @@ test.describe('map filter and legend', () => {
 
   test('the legend labels its rows with the battery levels in force', async ({ page, demo }) => {
     await frontendSettings(demo, { Service: { BatteryLevels: '10,30,50' } });
-    await signIn(page, { city: CITY });
+    await signInEnglish(page);
     await mapReady(page);
     await page.locator('[data-test="help"]').click();
     const legend = page.locator('app-legend');
@@ -289,7 +305,7 @@ test.describe('bike lists', () => {
   test('"My bikes" shows that none is rented, and after a rent the bike with its running time', async ({ page, demo }) => {
     const backend = await Backend.signIn(demo);
     await backend.returnAll();
-    await signIn(page, { city: CITY });
+    await signInEnglish(page);
     await mapReady(page);
 
     await openMenuEntry(page, '/bike-list/current');
@@ -317,7 +333,7 @@ test.describe('bike lists', () => {
     const backend = await Backend.signIn(demo);
     const bikes = await backend.bikes();
     const states = await backend.call<{ stateId: number; name: string }[]>('GET', 'Service/BikeStates');
-    await signIn(page, { city: CITY });
+    await signInEnglish(page);
     await mapReady(page);
     await openMenuEntry(page, '/bike-list');
 
@@ -344,13 +360,14 @@ test.describe('settings', () => {
   test.beforeEach(async ({ page }) => noAnimations(page));
 
   async function openSettings(page: Page): Promise<void> {
-    await page.locator('[data-test="menu"]').click();
-    await page.locator('[data-test="open-settings"]').click();
+    const button = page.locator('[data-test="open-settings"]');
+    if (!(await button.isVisible())) await page.locator('[data-test="menu"]').click();
+    await button.click();
     await expect(page.locator('[data-test="auto-refresh"]')).toBeVisible();
   }
 
   test('stores every change at once, and the map reads it when it starts again', async ({ page }) => {
-    await signIn(page, { city: CITY });
+    await signInEnglish(page);
     await mapReady(page);
     await openSettings(page);
 
@@ -401,7 +418,7 @@ test.describe('settings', () => {
   });
 
   test('forgets the remembered navigation app, and another flag switches the texts at once', async ({ page }) => {
-    await signIn(page, { city: CITY });
+    await signInEnglish(page);
     await mapReady(page);
     await store(page, 'navigator.rememberedApp', 'osm');
     await store(page, 'navigator.askedToRemember', true);

@@ -31,6 +31,18 @@ async function storedText(page: Page): Promise<string> {
   });
 }
 
+/** Praha in English, a wrong PIN: the refusal banner. */
+async function wrongPinInEnglish(page: Page): Promise<void> {
+  await page.goto('/');
+  await pickSelect(page, 'country', 'Czechia');
+  await page.locator('app-change-lang [data-lang="en"]').click();
+  await expect(page.getByText('Card Number')).toBeVisible();
+  await page.locator('[data-test="card-number"] input').fill('12345678');
+  await page.locator('[data-test="pin"] input').fill('9999');
+  await page.locator('[data-test="submit"]').click();
+  await expect(page.locator('app-message').filter({ hasText: 'Wrong login or PIN' })).toBeVisible();
+}
+
 test('a fresh start is in English, lists the countries and follows the chosen city', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByText('Card Number')).toBeVisible();
@@ -68,14 +80,7 @@ test('keep logged in signs in by itself; sign-out forgets it', async ({ page }) 
 });
 
 test('refusals: wrong PIN, a customer account, servers out of reach', async ({ page, demo }) => {
-  await page.goto('/');
-  await pickSelect(page, 'country', 'Czechia');
-  await page.locator('app-change-lang [data-lang="en"]').click();
-  await expect(page.getByText('Card Number')).toBeVisible();
-  await page.locator('[data-test="card-number"] input').fill('12345678');
-  await page.locator('[data-test="pin"] input').fill('9999');
-  await page.locator('[data-test="submit"]').click();
-  await expect(page.locator('app-message').filter({ hasText: 'Wrong login or PIN' })).toBeVisible();
+  await wrongPinInEnglish(page);
 
   const dialog = page.waitForEvent('dialog');
   await page.locator('[data-test="card-number"] input').fill('87654321');
@@ -104,14 +109,7 @@ test('no card number, PIN or token is stored in the clear or logged', async ({ p
     }
   });
   // A session with failures: a wrong PIN, a failing settings call, then a good sign-in.
-  await page.goto('/');
-  await pickSelect(page, 'country', 'Czechia');
-  await page.locator('app-change-lang [data-lang="en"]').click();
-  await expect(page.getByText('Card Number')).toBeVisible();
-  await page.locator('[data-test="card-number"] input').fill('12345678');
-  await page.locator('[data-test="pin"] input').fill('9999');
-  await page.locator('[data-test="submit"]').click();
-  await expect(page.locator('app-message').filter({ hasText: 'Wrong login or PIN' })).toBeVisible();
+  await wrongPinInEnglish(page);
   await demo.fault({ match: 'Services/Api/Setting', status: 500, times: 1 });
   page.once('dialog', (d) => void d.accept());
   await page.locator('[data-test="pin"] input').fill('1234');

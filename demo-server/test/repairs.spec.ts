@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SparePartBatch } from '../src/modules/core';
+import { SHOWCASE_TASKS } from '../src/modules/tasks';
 import type { FaultTypeRow, MaintenanceOperationPageAnswer, RepairAnswer, RepairPageAnswer } from '../src/modules/repairs';
 import { BATCH_MAIN, BATCH_SECOND, DEFAULT_FAULT_TYPE, MULTIPLE_REPAIR_FAULT_TYPE, SPARE_PART_BRAKE_PADS, SPARE_PART_CHAIN } from '../src/seed-ids';
 import { backend, backendToken, bearer, customers, customersToken, demoServer, PRAHA } from './helpers';
@@ -140,6 +141,16 @@ describe('repairs', () => {
     });
     expect(refused.statusCode).toBe(409);
     expect(refused.json().error).toMatch(/left/);
+  });
+
+  it('seeds the first showcase task with two pages of repairs over every state, with parts', async () => {
+    const [first] = SHOWCASE_TASKS;
+    const one = await get<RepairPageAnswer>(`Task/Repair?taskID=${first.Id}&PageNumber=1`);
+    const two = await get<RepairPageAnswer>(`Task/Repair?taskID=${first.Id}&PageNumber=2`);
+    expect(one.TotalPage).toBe(2);
+    const all = [...one.List, ...two.List];
+    expect(new Set(all.map((r) => r.FK_State))).toEqual(new Set([1, 2, 3, 4]));
+    expect(all.some((r) => r.SpareParts.length > 1)).toBe(true);
   });
 
   it('stock lines show 5 issued and 2 used on one line', async () => {

@@ -6,7 +6,7 @@
  *   repair_states, fault_types, maintenance_operations, maintenance_operation_parts  lookups
  *   repairs (MaintenanceRecordID, FK_Task -> tasks.Id, ...), repair_spare_parts        backend
  *   customers_repairs, customers_repair_parts (bookings: repair, part, batch line)      customers API
- * Reads: tasks (Id, EquipmentId; tasks module) to seed repairs on seeded tasks, users, spare_parts,
+ * Reads: tasks (Id, EquipmentId; tasks module, its SHOWCASE_TASKS) to seed repairs, users, spare_parts,
  * stock_batches and stock_batch_lines (core). Bookings change stock_batch_lines.count_used.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -28,6 +28,7 @@ import {
   USER_SERVICEMEN,
 } from '../seed-ids';
 import type { DemoSystem } from '../systems';
+import { SHOWCASE_TASKS } from './tasks';
 import type { DemoModule } from './types';
 
 // ---- records ----
@@ -226,10 +227,11 @@ interface SeedTask {
   EquipmentId: number | null;
 }
 
-/** The first seeded tasks, oldest first; none while the tasks module has no table. */
-function seededTasks(db: SqliteDb, count: number): SeedTask[] {
+/** The showcase tasks that head the app's task list, in their order; none while the tasks module has no table. */
+function seededTasks(db: SqliteDb): SeedTask[] {
   if (!tableExists(db, 'tasks')) return [];
-  return db.prepare('SELECT Id, EquipmentId FROM tasks ORDER BY Id LIMIT ?').all(count) as SeedTask[];
+  const find = db.prepare('SELECT Id, EquipmentId FROM tasks WHERE Id = ?');
+  return SHOWCASE_TASKS.map((t) => find.get(t.Id) as SeedTask | undefined).filter((t): t is SeedTask => t !== undefined);
 }
 
 interface SeedRepair {
@@ -245,8 +247,8 @@ interface SeedRepair {
 }
 
 /**
- * Repairs of the first seeded tasks: task 0 has two pages over every state, task 1 a few repairs
- * with held and unheld parts, task 2 one repair; the other tasks none.
+ * Repairs of the showcase tasks: the first has two pages over every state, the second a few repairs
+ * with held and unheld parts, the third one repair; the other tasks none.
  */
 function seedRepairs(): SeedRepair[] {
   const list: SeedRepair[] = [
@@ -290,7 +292,7 @@ function seed(db: SqliteDb, system: DemoSystem, ctx: DemoContext): void {
     'INSERT INTO stock_batch_lines (id, batch_id, SparePartID, count, count_used, BatchMoveID) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(nextLine, EXTRA_LINE.batch_id, EXTRA_LINE.SparePartID, EXTRA_LINE.count, EXTRA_LINE.count_used, move?.BatchMoveID ?? 7001);
 
-  const tasks = seededTasks(db, 3);
+  const tasks = seededTasks(db);
   if (tasks.length === 0) return;
   const now = ctx.now().getTime();
   const day = 86_400_000;

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, OnDestroy
 import {
   AlertController, IonButton, IonCol, IonGrid, IonIcon, IonRow, LoadingController, NavController, PopoverController,
 } from '@ionic/angular';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { bicycle, bluetooth, compass, hammer, list, settings, warning } from 'ionicons/icons';
@@ -35,6 +36,8 @@ const PAUSED = 10;
 /** Task state of a finished task and the priority of new ones. */
 const QUICK_TASK_STATE = 3;
 const QUICK_TASK_PRIORITY = 2;
+/** How long locate waits for the map's own follow-up navigation. */
+const MAP_SETTLE_MS = 2000;
 
 /** The sheet over the map (or a list) with everything that can be done with one bike. */
 @Component({
@@ -61,6 +64,7 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   private readonly alertCtrl = inject(AlertController);
   private readonly popoverCtrl = inject(PopoverController);
   private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
   private readonly cdr = inject(ChangeDetectorRef);
 
   /** The shared fleet record; the card stores the detail record and a new state on it. */
@@ -438,15 +442,40 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   async locate(): Promise<void> {
     const done = await showLoading(this.loadingCtrl);
     this.dismiss();
-    const arrived = await this.nav
-      .navigateForward('map', { queryParams: { bikeIdentifier: this.bike.BikeIdentifier, locateOnly: true } })
-      .catch((failure) => (console.error('could not open the map', messageOf(failure)), false));
+    const arrived = await this.reachMap({ bikeIdentifier: this.bike.BikeIdentifier, locateOnly: 'true' });
     if (arrived) {
       const filter = this.gmex.mapFilter;
       filter.battery = locateBatteryFilter(filter.battery, this.bike.Battery);
       this.events.publish('filter:changed');
     }
     await done();
+  }
+
+  /**
+   * Navigates forward to the map; true once the map is shown. The map takes the bike from the
+   * query and then drops the query with a navigation of its own, which supersedes this one.
+   */
+  private async reachMap(queryParams: Record<string, string>): Promise<boolean> {
+    let reached = false;
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    const watch = this.router.events.subscribe((event) => {
+      if (event instanceof NavigationEnd) {
+        if (event.urlAfterRedirects.split('?')[0] === '/map') reached = true;
+        settle();
+      } else if (event instanceof NavigationError) {
+        settle();
+      }
+    });
+    try {
+      const ok = await this.nav
+        .navigateForward('map', { queryParams })
+        .catch((failure) => (console.error('could not open the map', messageOf(failure)), false));
+      if (!ok && !reached) await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, MAP_SETTLE_MS))]);
+      return ok || reached;
+    } finally {
+      watch.unsubscribe();
+    }
   }
 
   navigate(): void {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
-  ActionSheetController, AlertController, IonButton, IonCol, IonContent, IonFab, IonFabButton, IonFooter, IonGrid,
+  ActionSheetController, AlertController, IonCol, IonContent, IonFab, IonFabButton, IonFooter, IonGrid,
   IonIcon, IonRange, IonRow, IonToolbar, LoadingController, MenuController, PopoverController, ViewDidEnter,
 } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -129,6 +129,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private assembly = 0;
   private overlayGeneration = 0;
   private started = false;
+  private areasDrawn = false;
   private destroyed = false;
   private countdown?: ReturnType<typeof setInterval>;
   private interval = DEFAULT_REFRESH_S;
@@ -182,7 +183,8 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     const results = await Promise.allSettled([
       this.gmex.createMap('map').then(() => this.lastDataUpdate.set(DateTime.now())),
       this.gmex.areas.length ? Promise.resolve() : this.loadAreas(),
-      this.gmex.loadData().then(() => this.startCountdownFromSettings()),
+      // A failed first load must not stop the countdown, or the map would stay empty for good.
+      this.gmex.loadData().finally(() => this.startCountdownFromSettings()),
     ]);
     const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failure) {
@@ -192,9 +194,19 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     await delay(100);
     if (this.destroyed) return;
     const reload = spanStart('map:reload');
-    await this.createAreas().catch((err) => console.warn('areas not drawn', messageOf(err)));
+    await this.drawAreas();
     await this.assembleMap();
     spanEnd('map:reload', reload);
+  }
+
+  private async drawAreas(): Promise<void> {
+    try {
+      if (!this.gmex.areas.length) await this.loadAreas();
+      await this.createAreas();
+      this.areasDrawn = true;
+    } catch (err) {
+      console.warn('areas not drawn', messageOf(err));
+    }
   }
 
   private applyBatteryLevels(): void {
@@ -261,6 +273,8 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     if (this.destroyed) return;
     const reload = spanStart('map:reload');
     this.lastDataUpdate.set(DateTime.now());
+    // After a failed start the areas come with the first load that succeeds.
+    if (!this.areasDrawn && this.gmex.map) await this.drawAreas();
     this.clearFleetMarkers();
     await this.assembleMap();
     spanEnd('map:reload', reload);
@@ -617,19 +631,18 @@ export class MapPage implements ViewDidEnter, OnDestroy {
           { text: this.translate.instant('map.search.title'), handler: (values: { BikeIdentifier?: string }) => void this.submitSearchBike(values) },
         ],
       });
+      // Listen on the prompt before it shows, so a quick Enter is never missed.
+      const onKey = (e: KeyboardEvent): void => {
+        const input = e.target;
+        if (e.key !== 'Enter' || !(input instanceof HTMLInputElement) || input.value === '') return;
+        void alert.dismiss();
+        void this.submitSearchBike({ BikeIdentifier: input.value });
+      };
+      alert.addEventListener('keyup', onKey);
+      stopEnter = () => alert.removeEventListener('keyup', onKey);
       await alert.present();
       await close();
-      const input = alert.querySelector('input');
-      if (input) {
-        const onKey = (e: KeyboardEvent): void => {
-          if (e.key !== 'Enter' || input.value === '') return;
-          void alert.dismiss();
-          void this.submitSearchBike({ BikeIdentifier: input.value });
-        };
-        input.addEventListener('keyup', onKey);
-        stopEnter = () => input.removeEventListener('keyup', onKey);
-        setTimeout(() => input.focus(), 250);
-      }
+      setTimeout(() => alert.querySelector('input')?.focus(), 250);
       await alert.onDidDismiss();
     } catch (err) {
       await close();

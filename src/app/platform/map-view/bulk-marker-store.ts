@@ -16,6 +16,29 @@ export function worldSize(zoom: number): number {
   return 256 * Math.pow(2, zoom);
 }
 
+/** A view onto one marker of a store (no state of its own, so thousands cost little). */
+class StoreMarker implements BulkMarker {
+  constructor(
+    private readonly store: BulkMarkerStore,
+    readonly index: number,
+  ) {}
+  get<T = unknown>(key: string): T {
+    return this.store.data[this.index]?.[key] as T;
+  }
+  setVisible(visible: boolean): void {
+    this.store.visible[this.index] = visible;
+  }
+  isVisible(): boolean {
+    return this.store.visible[this.index];
+  }
+  getPosition(): MapLatLng {
+    return { lat: this.store.lat[this.index], lng: this.store.lng[this.index] };
+  }
+  getTitle(): string {
+    return this.store.title[this.index];
+  }
+}
+
 /**
  * The markers of a bulk set as plain arrays, in drawing order: z order first, then lower on the
  * screen above higher (as map markers stack), then insertion order. Icons are anchored at the
@@ -56,7 +79,7 @@ export class BulkMarkerStore {
       this.visible.push(spec.visible ?? true);
       this.title.push(spec.title ?? '');
       this.data.push(spec.data);
-      const handle = this.handle(i);
+      const handle = new StoreMarker(this, i);
       this.handles.push(handle);
       added.push(handle);
     }
@@ -118,27 +141,5 @@ export class BulkMarkerStore {
     this.rank = new Int32Array(n);
     for (let r = 0; r < n; r++) this.rank[this.order[r]] = r;
     this.invalidateIndex();
-  }
-
-  private handle(i: number): BulkMarker {
-    const store = this;
-    return {
-      index: i,
-      get<T = unknown>(key: string): T {
-        return store.data[i]?.[key] as T;
-      },
-      setVisible(visible: boolean): void {
-        store.visible[i] = visible;
-      },
-      isVisible(): boolean {
-        return store.visible[i];
-      },
-      getPosition(): MapLatLng {
-        return { lat: store.lat[i], lng: store.lng[i] };
-      },
-      getTitle(): string {
-        return store.title[i];
-      },
-    };
   }
 }

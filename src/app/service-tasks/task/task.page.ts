@@ -13,7 +13,6 @@ import {
   IonIcon,
   IonInput,
   IonItem,
-  IonLabel,
   IonList,
   IonSegment,
   IonSegmentButton,
@@ -99,7 +98,6 @@ interface ServicemanOption {
     IonSegmentButton,
     IonList,
     IonItem,
-    IonLabel,
     IonSelect,
     IonSelectOption,
     IonInput,
@@ -117,7 +115,6 @@ interface ServicemanOption {
     .footer-buttons ion-button { flex: 1; }
   `,
   template: `
-    @let _form = formVersion();
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
@@ -243,10 +240,10 @@ interface ServicemanOption {
       <ion-footer>
         <ion-toolbar>
           <div class="footer-buttons">
-            <ion-button expand="full" data-test="task-save" [disabled]="form.invalid" (click)="save(false)">
+            <ion-button expand="full" data-test="task-save" [disabled]="formInvalid()" (click)="save(false)">
               <ion-icon slot="start" name="save"></ion-icon>{{ 'task.save' | translate }}
             </ion-button>
-            <ion-button expand="full" color="secondary" data-test="task-close" [disabled]="form.invalid" (click)="save(true)">
+            <ion-button expand="full" color="secondary" data-test="task-close" [disabled]="formInvalid()" (click)="save(true)">
               <ion-icon slot="start" name="checkmark"></ion-icon>{{ 'task.close' | translate }}
             </ion-button>
           </div>
@@ -318,6 +315,10 @@ export class TaskPage implements OnInit {
   protected readonly unassignedState = computed(() => {
     this.formVersion();
     return sameId(this.form.controls.stateId.value, TASK_STATE_UNASSIGNED);
+  });
+  protected readonly formInvalid = computed(() => {
+    this.formVersion();
+    return this.form.invalid;
   });
   protected readonly devices = computed(() => orderBy([...(this.equipmentTypeRecord()?.Devices ?? [])], 'Description'));
   protected readonly servicemanOptions = computed<ServicemanOption[]>(() => {

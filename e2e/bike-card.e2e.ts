@@ -1,0 +1,346 @@
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { type Demo, expect, noAnimations, pickSelect, test } from './fixtures';
+
+// Brno: English is one of its languages, so the card's texts can be read as the dictionary gives them.
+const CODE = 'brn';
+
+interface ApiBike {
+  BikeID: number;
+  BikeIdentifier: string;
+  StateId: number;
+  Battery: number | null;
+  IsEBike: boolean;
+  IsSmartLock: boolean;
+  Latitude: number | null;
+  Longitude: number | null;
+  LastRentalStart: string | null;
+  [field: string]: unknown;
+}
+interface ApiLocation {
+  LocationID: number;
+  Latitude: number;
+  Longitude: number;
+  AllowExternalReturn: boolean;
+  AvailableExternalBikes: ApiBike[];
+  [field: string]: unknown;
+}
+interface ApiRental {
+  RentalID: number;
+  BikeIdentifier: string;
+}
+
+/** The backend as the serviceman sees it, straight over HTTP. */
+class Backend {
+  private constructor(
+    private readonly demo: Demo,
+    private readonly token: string,
+  ) {}
+
+  static async signIn(demo: Demo): Promise<Backend> {
+    const catalogue = (await (await fetch(`${demo.url}/catalogue.json`)).json()) as { code: string; keys: { android: Record<string, string> } }[];
+    const keys = catalogue.find((s) => s.code === CODE)!.keys.android;
+    const res = await fetch(`${demo.url}/sys/${CODE}/backend/Services/Api/Token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: '12345678', password: '1234', grant_type: 'password', ...keys }).toString(),
+    });
+    expect(res.ok).toBe(true);
+    return new Backend(demo, ((await res.json()) as { access_token: string }).access_token);
+  }
+
+  async get<T>(name: string, query: Record<string, string | number> = {}): Promise<T> {
+    const q = new URLSearchParams(Object.entries({ lang: 'en', ...query }).map(([k, v]) => [k, String(v)]));
+    const res = await fetch(`${this.demo.url}/sys/${CODE}/backend/Services/Api/${name}?${q}`, { headers: { authorization: `Bearer ${this.token}` } });
+    expect(res.ok, `GET ${name}`).toBe(true);
+    return (await res.json()) as T;
+  }
+
+  async bike(n: number): Promise<ApiBike> {
+    return (await this.get<ApiBike[]>('AllBikes')).find((b) => b.BikeIdentifier === String(n))!;
+  }
+
+  async locations(): Promise<ApiLocation[]> {
+    return (await this.get<{ Locations: ApiLocation[] }>('Location/Map/Extended')).Locations;
+  }
+
+  async rentals(): Promise<ApiRental[]> {
+    const all: ApiRental[] = [];
+    for (const statusCode of [1, 4]) {
+      for (let page = 1; ; page++) {
+        const answer = await this.get<{ Rentals: ApiRental[]; PageTotal: number }>('User/Rentals', { statusCode, pageNumber: page });
+        all.push(...answer.Rentals);
+        if (!(answer.PageTotal > page)) break;
+      }
+    }
+    return all;
+  }
+}
+
+/** The serviceman's own sign-in, with the English flag picked on the sign-in screen. */
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('[data-test="country"]').waitFor();
+  await pickSelect(page, 'country', 'Czechia');
+  await pickSelect(page, 'system', /Brno/);
+  await page.locator('app-change-lang [data-lang="en"]').click();
+  await page.locator('[data-test="card-number"] input').fill('12345678');
+  await page.locator('[data-test="pin"] input').fill('1234');
+  await page.locator('[data-test="submit"]').click();
+  await page.waitForURL(/\/map/);
+  await expect(page.locator('[data-test="last-update"]')).not.toHaveText('?');
+  await expect.poll(async () => Number(await page.locator('[data-test="bikes-visible"]').textContent())).toBeGreaterThan(0);
+}
+
+const card = (page: Page): Locator => page.locator('app-bike-sheet');
+
+/** Opens a bike's card through the map's search, as a serviceman who knows the number does. */
+async function openCard(page: Page, n: number): Promise<Locator> {
+  await page.locator('[data-test="search"]').click();
+  const prompt = page.locator('ion-alert');
+  await prompt.locator('input').fill(String(n));
+  await prompt.locator('input').press('Enter');
+  await expect(card(page).locator('[data-test="bike-number"]')).toHaveText(String(n));
+  return card(page);
+}
+
+async function closeCard(page: Page): Promise<void> {
+  await card(page).locator('[data-test="close"]').click();
+  await expect(card(page)).toHaveCount(0);
+}
+
+/** Ionic buttons are custom elements: their own `disabled` property tells. */
+async function expectDisabled(button: Locator, disabled: boolean): Promise<void> {
+  await expect(button).toHaveJSProperty('disabled', disabled);
+}
+
+async function flash(page: Page, text: string): Promise<void> {
+  await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
+}
+
+/** Taps the map's centre, where the marker of a bike the map has just flown to stands. */
+async function tapMapCentre(page: Page, markerHeight: number): Promise<void> {
+  const box = (await page.locator('[data-test="map"]').boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - markerHeight / 2);
+}
+
+/** Every field except the last rental's start, which a rent rightly moves on. */
+function steady<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value).replace(/"LastRentalStart":("[^"]*"|null)/g, '"LastRentalStart":""')) as T;
+}
+
+async function at(context: BrowserContext, point: { Latitude: number; Longitude: number }): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: point.Latitude, longitude: point.Longitude });
+}
+
+test.describe('bike card', () => {
+  test.beforeEach(async ({ page }) => noAnimations(page));
+
+  test('shows the rows of an e-bike and of a pedal bike', async ({ page, demo }) => {
+    const backend = await Backend.signIn(demo);
+    await signIn(page);
+
+    // Bike 14's unit last reported 3 hours ago: its message row is fully lit.
+    const ebike = await openCard(page, 14);
+    await expect(ebike.locator('[data-test="bike-state"]')).toHaveText('Free');
+    await expect(ebike.locator('[data-test="health"]')).toHaveAttribute('data-width', '9');
+    await expect(ebike.locator('[data-test="labels-short"]')).toBeVisible();
+    await expect(ebike.locator('[data-test="labels-long"]')).toBeVisible();
+    for (const row of ['LastEBikeMessageTime', 'LastGPSTime', 'LastRentalStart']) {
+      await expect(ebike.locator(`[data-test="health-${row}"] [data-test="health-time"]`)).toHaveText(/^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d$/);
+    }
+    await expect(ebike.locator('[data-test="health-LastEBikeMessageTime"] .slot.active')).toHaveCount(6);
+    await expect(ebike.locator('[data-test="battery-text"]')).toHaveText(`${(await backend.bike(14)).Battery} %`);
+    await expect(ebike.locator('[data-test="bike-warning"]')).toContainText('No service message for 1.5 hour');
+    await expect(ebike.locator('[data-test="rent-return"]')).toHaveText('Rent');
+    await expect(ebike.locator('[data-test="error-switch"]')).toHaveText('Switch to Error state');
+    await expect(ebike.locator('[data-test="create-task"]')).toHaveText('Create service task');
+    await expect(ebike.locator('[data-test="tasks"]')).toHaveText('Service');
+    await expect(ebike.locator('[data-test="technical"]')).toHaveText('Technical');
+    await expect(ebike.locator('[data-test="diagnostic"]')).toHaveText('Diagnostic');
+    await closeCard(page);
+
+    // Bike 9 is a pedal bike not rented for 50 hours.
+    const pedal = await openCard(page, 9);
+    await expect(pedal.locator('[data-test="health"]')).toHaveAttribute('data-width', '12');
+    await expect(pedal.locator('[data-test="labels-short"]')).toHaveCount(0);
+    await expect(pedal.locator('[data-test="health-LastEBikeMessageTime"]')).toHaveCount(0);
+    await expect(pedal.locator('[data-test="health-LastGPSTime"]')).toHaveCount(0);
+    await expect(pedal.locator('[data-test="health-LastRentalStart"] .slot.active')).toHaveCount(6);
+    await expect(pedal.locator('[data-test="battery"]')).toHaveCount(0);
+    await expect(pedal.locator('[data-test="bike-warning"]')).toContainText('No rental for 50 hours');
+    for (const absent of ['error-switch', 'technical', 'diagnostic']) await expect(pedal.locator(`[data-test="${absent}"]`)).toHaveCount(0);
+    await expectDisabled(pedal.locator('[data-test="rent-return"]'), false);
+  });
+
+  test('locate closes the card, raises the battery filter and centres the map on the bike, whose marker opens the card', async ({ page, demo }) => {
+    const backend = await Backend.signIn(demo);
+    await signIn(page);
+    await expect(page.locator('[data-test="battery-value"]')).toHaveText('20');
+    const bike = await backend.bike(29);
+    expect(bike.Battery).toBe(21);
+
+    await (await openCard(page, 29)).locator('[data-test="locate"]').click();
+    await expect(card(page)).toHaveCount(0);
+    // 21 % lies above the filter's 20: the filter goes to the next step of 5 above the battery.
+    await expect(page.locator('[data-test="battery-value"]')).toHaveText('25');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/map$/);
+    // The camera flies for a second before the marker stands at the centre.
+    await page.waitForTimeout(1100);
+    await tapMapCentre(page, 25);
+    await expect(card(page).locator('[data-test="bike-number"]')).toHaveText('29');
+    await expect(card(page).locator('[data-test="labels-short"]')).toBeVisible();
+  });
+
+  test('rents a bike and returns it at the station where it stood, leaving the servers as before', async ({ page, demo, context }) => {
+    const backend = await Backend.signIn(demo);
+    // Bike 37 stands outside the locks of location 6, which takes returns there.
+    const location = (await backend.locations()).find((l) => l.AvailableExternalBikes.some((b) => b.BikeIdentifier === '37'))!;
+    expect(location.AllowExternalReturn).toBe(true);
+    await at(context, location);
+    const before = { bike: await backend.bike(37), locations: await backend.locations(), rentals: await backend.rentals() };
+    await signIn(page);
+
+    let sheet = await openCard(page, 37);
+    await expect(sheet.locator('[data-test="rent-return"]')).toHaveText('Rent');
+    await sheet.locator('[data-test="rent-return"]').click();
+    await flash(page, 'OK');
+    await expect(sheet.locator('[data-test="rent-return"]')).toHaveText('Return');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const rent = (await demo.requests('Services/Api/Rental?')).filter((r) => r.method === 'POST');
+    expect(rent).toHaveLength(1);
+    expect((await backend.bike(37)).StateId).toBe(2);
+    expect((await backend.rentals()).map((r) => r.BikeIdentifier)).toContain('37');
+
+    // After the next fleet load the bike reads as rented by this serviceman.
+    await closeCard(page);
+    await page.locator('[data-test="refresh"]').click();
+    await expect(page.locator('[data-test="refresh-icon"]')).not.toHaveClass(/spin/);
+    sheet = await openCard(page, 37);
+    await expect(sheet.locator('[data-test="bike-state"]')).toHaveText('Rented');
+    await expect(sheet.locator('[data-test="service-renter"]')).toHaveText(/^Current serviceman: \S+ \S+$/);
+    await expectDisabled(sheet.locator('[data-test="rent-return"]'), false);
+    await expectDisabled(sheet.locator('[data-test="error-switch"]'), true);
+
+    await sheet.locator('[data-test="rent-return"]').click();
+    await flash(page, 'OK');
+    await expect(sheet.locator('[data-test="rent-return"]')).toHaveText('Rent');
+    const [ret] = await demo.requests('Rental/ReturnBike');
+    const query = new URL(ret.url, demo.url).searchParams;
+    expect(Object.fromEntries(query)).toMatchObject({ locationId: String(location.LocationID), latitude: 'null', longitude: 'null', spikeId: '', confirmationCode: '' });
+
+    const after = { bike: await backend.bike(37), locations: await backend.locations(), rentals: await backend.rentals() };
+    expect(steady(after)).toEqual(steady(before));
+    expect(after.bike.LastRentalStart).not.toBe(before.bike.LastRentalStart);
+  });
+
+  test('switches an e-bike to the Error state and back', async ({ page, demo }) => {
+    const backend = await Backend.signIn(demo);
+    await signIn(page);
+    const sheet = await openCard(page, 4);
+    const toggle = sheet.locator('[data-test="error-switch"]');
+    await toggle.click();
+    await flash(page, 'OK');
+    await expect(toggle).toHaveText('Return to Free state');
+    await expect(sheet.locator('[data-test="bike-state"]')).toHaveText('Error');
+    expect((await backend.bike(4)).StateId).toBe(4);
+
+    await toggle.click();
+    await expect(toggle).toHaveText('Switch to Error state');
+    await expect(sheet.locator('[data-test="bike-state"]')).toHaveText('Free');
+    expect((await backend.bike(4)).StateId).toBe(1);
+    const sent = (await demo.requests('Service/Bike/State/')).map((r) => new URL(r.url, demo.url).searchParams.get('stateId'));
+    expect(sent).toEqual(['4', '1']);
+  });
+
+  test('a rent the server refuses is tried once more with the first rental type, and its message shows', async ({ page, demo }) => {
+    await signIn(page);
+    // Bike 20 is rented by a customer: the card offers no rent.
+    const rented = await openCard(page, 20);
+    await expectDisabled(rented.locator('[data-test="rent-return"]'), true);
+    await expectDisabled(rented.locator('[data-test="error-switch"]'), true);
+    await closeCard(page);
+
+    const sheet = await openCard(page, 12);
+    await demo.fault({ match: 'Services/Api/Rental?', method: 'POST', status: 400, body: '{"Message":"Bike is blocked"}' });
+    await sheet.locator('[data-test="rent-return"]').click();
+    await flash(page, 'Bike is blocked');
+    await expect(sheet.locator('[data-test="rent-return"]')).toHaveText('Rent');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    // The system offers types 1 and 6: the card rents with the last, the retry takes the first.
+    const posts = (await demo.requests('Services/Api/Rental?')).filter((r) => r.method === 'POST');
+    expect(posts.map((r) => new URL(r.url, demo.url).searchParams.get('rentalType'))).toEqual(['6', '1']);
+  });
+
+  test('quick tasks: a plain one is saved, a maintenance one opens the task editor', async ({ page, demo }) => {
+    await signIn(page);
+    const bike = await (await Backend.signIn(demo)).bike(4);
+    let sheet = await openCard(page, 4);
+    await sheet.locator('[data-test="create-task"]').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('New service task');
+    await expect(alert.locator('.alert-radio-label')).toHaveText(['Battery swap', 'Relocation', 'Cleaning', 'Repair', 'Brake repair', 'Maintenance', 'Inspection']);
+    await alert.locator('.alert-radio-label', { hasText: 'Battery swap' }).click();
+    await alert.locator('.alert-button', { hasText: 'Add task' }).click();
+    await flash(page, 'OK');
+    await expect(page).toHaveURL(/\/map$/);
+    const [saved] = await demo.requests('Task/Create');
+    expect(Object.fromEntries(new URL(saved.url, demo.url).searchParams)).toMatchObject({
+      id: '', tasktypeId: '3', stateId: '3', priorityId: '2', equipmenttypeId: '3', equipmentId: String(bike.BikeID), assignedtoId: '1001',
+    });
+
+    sheet = card(page);
+    await sheet.locator('[data-test="create-task"]').click();
+    await alert.locator('.alert-radio-label', { hasText: 'Inspection' }).click();
+    await alert.locator('.alert-button', { hasText: 'Add task' }).click();
+    await expect(page).toHaveURL(/\/task\/detail\/\d+\?type=maintenance$/);
+    await expect(card(page)).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await demo.requests('Task/Create')).toHaveLength(2);
+  });
+
+  test('a repair quick task opens the editor on its repairs', async ({ page, demo }) => {
+    await signIn(page);
+    await (await openCard(page, 4)).locator('[data-test="create-task"]').click();
+    const alert = page.locator('ion-alert');
+    await alert.locator('.alert-radio-label', { hasText: 'Brake repair' }).click();
+    await alert.locator('.alert-button', { hasText: 'Add task' }).click();
+    await expect(page).toHaveURL(/\/task\/detail\/\d+\?type=repair$/);
+    const [saved] = await demo.requests('Task/Create');
+    expect(new URL(saved.url, demo.url).searchParams.get('tasktypeId')).toBe('7');
+  });
+
+  test('technical data lists the detail record the card loaded, in its order', async ({ page, demo }) => {
+    const backend = await Backend.signIn(demo);
+    await signIn(page);
+    const bike = await backend.bike(4);
+    await (await openCard(page, 4)).locator('[data-test="technical"]').click();
+    await expect(page).toHaveURL(new RegExp(`/bike-detail/${bike.BikeID}$`));
+    const detail = await backend.get<Record<string, unknown>>('Bike', { bikeId: bike.BikeID });
+    const rows = page.locator('app-bike-detail [data-test="technical-row"]');
+    await expect(rows).toHaveCount(Object.keys(detail).length);
+    expect(await rows.evaluateAll((items) => items.map((i) => i.getAttribute('data-name')))).toEqual(Object.keys(detail));
+    const value = (name: string) => page.locator(`app-bike-detail [data-test="technical-row"][data-name="${name}"] .value`);
+    await expect(value('FirmwareVersion')).toHaveText(String(detail['FirmwareVersion']));
+    await expect(value('LastPosition')).toHaveText(JSON.stringify(detail['LastPosition']));
+    await expect(value('ErrorCodes')).toHaveText('[]');
+    await expect(value('HardwareRevision')).toHaveText(String(detail['HardwareRevision']));
+  });
+
+  test('with the simulated Bluetooth, the diagnostic screen shows the unit\'s live data and block switches to unblock', async ({ page, demo }) => {
+    const bike = await (await Backend.signIn(demo)).bike(2);
+    await signIn(page);
+    await (await openCard(page, 2)).locator('[data-test="diagnostic"]').click();
+    await expect(page).toHaveURL(new RegExp(`/bike-diagnostic/${bike.BikeID}$`));
+    await expect(card(page)).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const diagnostic = page.locator('app-bike-diagnostic');
+    await expect(diagnostic.getByText('V', { exact: true }).first()).toBeVisible();
+    await expect(diagnostic.getByText(/^motor: /)).toBeVisible();
+    await diagnostic.getByText('Block bike', { exact: true }).click();
+    await expect(diagnostic.getByText('Unblock bike', { exact: true })).toBeVisible();
+    await diagnostic.getByText('Unblock bike', { exact: true }).click();
+    await expect(diagnostic.getByText('Block bike', { exact: true })).toBeVisible();
+  });
+});

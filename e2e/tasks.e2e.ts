@@ -1,0 +1,380 @@
+import type { Locator, Page } from '@playwright/test';
+import { type Demo, type LoggedRequest, expect, noAnimations, pickSelect, signIn, test } from './fixtures';
+
+// Prague signs in in Czech; the backend's lookups read in English.
+const CODE = 'prg';
+const SAVED = 'Servisní úkol uložen';
+const BUG_REPORT_TASK = 5001;
+const OTHER_NEW_TASK = 5002;
+
+/** The backend as the demo serviceman sees it, straight over HTTP. */
+async function backendGet<T>(demo: Demo, name: string, query: URLSearchParams): Promise<T> {
+  const catalogue = (await (await fetch(`${demo.url}/catalogue.json`)).json()) as { code: string; keys: { android: Record<string, string> } }[];
+  const keys = catalogue.find((s) => s.code === CODE)!.keys.android;
+  const token = await fetch(`${demo.url}/sys/${CODE}/backend/Services/Api/Token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: '12345678', password: '1234', grant_type: 'password', ...keys }).toString(),
+  });
+  const { access_token } = (await token.json()) as { access_token: string };
+  const res = await fetch(`${demo.url}/sys/${CODE}/backend/Services/Api/${name}?${query}`, { headers: { authorization: `Bearer ${access_token}` } });
+  expect(res.ok, `GET ${name}`).toBe(true);
+  return (await res.json()) as T;
+}
+
+const query = (demo: Demo, r: LoggedRequest): URLSearchParams => new URL(r.url, demo.url).searchParams;
+
+/** Page loads of the task list, oldest first. */
+async function listRequests(demo: Demo): Promise<LoggedRequest[]> {
+  return demo.requests('/Services/Api/Task?');
+}
+
+async function lastListQuery(demo: Demo, count?: number): Promise<URLSearchParams> {
+  if (count !== undefined) await expect.poll(async () => (await listRequests(demo)).length).toBe(count);
+  const all = await listRequests(demo);
+  return query(demo, all[all.length - 1]);
+}
+
+async function openMenuEntry(page: Page, url: string): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
+  await page.locator(`[data-test="menu-${url}"]`).click();
+}
+
+const rows = (page: Page): Locator => page.locator('app-service-task-list [data-test="task-row"]');
+const pager = (page: Page): Locator => page.locator('app-service-task-list-pager');
+
+async function openTaskList(page: Page): Promise<void> {
+  await openMenuEntry(page, '/tasks');
+  await page.waitForURL(/\/tasks$/);
+  await expect(rows(page).first()).toBeVisible();
+  await expect(page.locator('[data-test="task-loading"]')).toHaveCount(0);
+}
+
+/** Ids of the rows on screen, top to bottom. */
+async function rowIds(page: Page): Promise<number[]> {
+  return (await rows(page).evaluateAll((items) => items.map((i) => i.getAttribute('data-task-id')))).map(Number);
+}
+
+/** The ids the backend answers to a list request, newest first as the screen shows them. */
+async function backendIds(demo: Demo, q: URLSearchParams): Promise<{ ids: number[]; total: number }> {
+  const page = await backendGet<{ PageTotal: number; ServiceTasks: { Id: number; CreatedTime: string }[] }>(demo, 'Task', q);
+  const sorted = [...page.ServiceTasks].sort((a, b) => (a.CreatedTime < b.CreatedTime ? 1 : a.CreatedTime > b.CreatedTime ? -1 : 0));
+  return { ids: sorted.map((t) => t.Id), total: page.PageTotal };
+}
+
+async function pageButtons(page: Page): Promise<string[]> {
+  return pager(page)
+    .locator('[data-test^="task-page-"]')
+    .evaluateAll((items) => items.map((i) => `${i.getAttribute('data-test')!.replace('task-page-', '')}:${(i.textContent ?? '').trim()}`));
+}
+
+async function flash(page: Page, text: string): Promise<void> {
+  await expect(page.locator('app-message').filter({ hasText: text })).toBeVisible();
+}
+
+/** "Add task" from the side menu, answering the bike number prompt. */
+async function startNewTask(page: Page, answer: { number?: string; button: 'OK' | 'Cancel' }): Promise<void> {
+  await openMenuEntry(page, '/task');
+  const prompt = page.locator('ion-alert.bike-number-prompt');
+  await expect(prompt.locator('.alert-title')).toHaveText('Číslo kola');
+  await expect(prompt.locator('input')).toHaveAttribute('placeholder', '1234');
+  await expect(prompt.locator('input')).toBeFocused();
+  if (answer.number !== undefined) await prompt.locator('input').fill(answer.number);
+  await prompt.locator('.alert-button', { hasText: answer.button }).click();
+}
+
+async function savedRequest(demo: Demo, name: 'Task/Create' | 'Task/Update'): Promise<URLSearchParams> {
+  await expect.poll(async () => (await demo.requests(name)).filter((r) => r.status === 200).length).toBeGreaterThan(0);
+  const [saved] = await demo.requests(name);
+  return query(demo, saved);
+}
+
+async function bikeId(demo: Demo, n: number): Promise<number> {
+  const bikes = await backendGet<{ Id: number; Description: string }[]>(demo, 'Task/Equipment', new URLSearchParams({ equipmentTypeID: '3' }));
+  return bikes.find((b) => b.Description === String(n))!.Id;
+}
+
+test.beforeEach(async ({ page }) => {
+  await noAnimations(page);
+});
+
+test.describe('task list', () => {
+  test('shows state 2 first, newest first, and switches state', async ({ page, demo }) => {
+    await signIn(page);
+    await openTaskList(page);
+    await expect(pager(page).locator('[data-test="task-state-2"]')).toHaveClass(/segment-button-checked/);
+    await expect(pager(page).locator('ion-segment-button')).toHaveText(['Unassigned', 'New', 'Finished', 'Postponed']);
+    const first = await lastListQuery(demo, 1);
+    expect(Object.fromEntries(first)).toEqual({ pageNumber: '1', StateID: '2', lang: 'cs' });
+    expect(await rowIds(page)).toEqual((await backendIds(demo, first)).ids);
+    await expect(rows(page).first().locator('[data-test="task-note"]')).toHaveText(/^Bike: 3, [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d:\d\d [AP]M$/);
+
+    await pager(page).locator('[data-test="task-state-3"]').click();
+    const finished = await lastListQuery(demo, 2);
+    expect(finished.get('StateID')).toBe('3');
+    await expect.poll(() => rowIds(page)).toEqual((await backendIds(demo, finished)).ids);
+    expect(await rowIds(page)).not.toContain(BUG_REPORT_TASK);
+  });
+
+  test('pages: 1, 2, 3 and 7 on the first page, first button and 5, 6, 7 on the last; the current page asks for nothing', async ({ page, demo }) => {
+    await signIn(page);
+    await openTaskList(page);
+    await expect.poll(() => pageButtons(page)).toEqual(['1:1', '2:2', '3:3', 'last:7']);
+    await expect(pager(page).locator('[data-test="task-page-1"]')).toHaveAttribute('aria-current', 'page');
+    await pager(page).locator('[data-test="task-page-last"]').click();
+    expect((await lastListQuery(demo, 2)).get('pageNumber')).toBe('7');
+    await expect.poll(() => pageButtons(page)).toEqual(['first:', '5:5', '6:6', '7:7']);
+    await expect(pager(page).locator('[data-test="task-page-7"]')).toHaveAttribute('aria-current', 'page');
+
+    await pager(page).locator('[data-test="task-page-7"]').click();
+    await pager(page).locator('[data-test="task-page-6"]').click();
+    expect((await lastListQuery(demo, 3)).get('pageNumber')).toBe('6');
+    await expect.poll(() => pageButtons(page)).toEqual(['first:', '4:4', '5:5', '6:6', '7:7', 'last:7']);
+    await pager(page).locator('[data-test="task-page-first"]').click();
+    expect((await lastListQuery(demo, 4)).get('pageNumber')).toBe('1');
+  });
+
+  test('the date filter narrows the list to the picked day and clears again', async ({ page, demo }) => {
+    await signIn(page);
+    await openTaskList(page);
+    await page.locator('[data-test="toggle-date-filter"]').click();
+    await expect(pager(page).locator('[data-test="date-from-value"]')).toHaveText('20/01/2019');
+    await expect(pager(page).locator('[data-test="date-to-value"]')).toHaveText('31/01/2019');
+
+    await pager(page).locator('[data-test="date-from"]').click();
+    const picker = page.locator('ion-popover [data-test="date-picker"]');
+    await expect(picker.locator('[data-test="date-clear"]')).toHaveText('Clear');
+    await expect(picker.locator('[data-test="date-done"]')).toHaveText('Done');
+    const year = new Date().getFullYear() - 1;
+    await picker.locator('ion-picker-column-option', { hasText: new RegExp(`^${year}$`) }).click();
+    await picker.locator('[data-test="date-done"]').click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+
+    const narrowed = await lastListQuery(demo, 2);
+    const from = new Date(narrowed.get('CreatedFrom')!);
+    // The picked year, today's day in the system's zone, the time of day of now.
+    expect(narrowed.get('CreatedFrom')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Math.abs(from.getTime() + 365.25 * 86400_000 - Date.now())).toBeLessThan(2 * 86400_000);
+    const expected = await backendIds(demo, narrowed);
+    expect(expected.total).toBeLessThan(7);
+    await expect.poll(() => rowIds(page)).toEqual(expected.ids);
+    const shown = new Intl.DateTimeFormat('en-US', { timeZone: 'Europe/Prague', month: '2-digit', day: '2-digit', year: 'numeric' }).format(from);
+    await expect(pager(page).locator('[data-test="date-from-value"]')).toHaveText(shown);
+
+    await pager(page).locator('[data-test="date-from"]').click();
+    await page.locator('ion-popover [data-test="date-clear"]').click();
+    const cleared = await lastListQuery(demo, 3);
+    expect(cleared.has('CreatedFrom')).toBe(false);
+    await expect(pager(page).locator('[data-test="date-from-value"]')).toHaveText('20/01/2019');
+    await expect.poll(() => pageButtons(page)).toEqual(['1:1', '2:2', '3:3', 'last:7']);
+  });
+
+  test('the serviceman filter and its clear button', async ({ page, demo }) => {
+    await signIn(page);
+    await openTaskList(page);
+    await expect(pager(page).locator('[data-test="serviceman-clear"]')).toHaveCount(0);
+    await pickSelect(page, 'serviceman-select', 'Dvořák Petr');
+    const filtered = await lastListQuery(demo, 2);
+    expect(filtered.get('AssignedToID')).toBe('1003');
+    await expect.poll(() => rowIds(page)).toEqual((await backendIds(demo, filtered)).ids);
+    const badges = await rows(page).locator('[data-test="task-assigned"]').allTextContents();
+    expect(new Set(badges)).toEqual(new Set(['Petr Dvořák']));
+
+    await pager(page).locator('[data-test="serviceman-clear"]').click();
+    const all = await lastListQuery(demo, 3);
+    expect(all.has('AssignedToID')).toBe(false);
+    expect(all.get('pageNumber')).toBe('1');
+    await expect(pager(page).locator('[data-test="serviceman-clear"]')).toHaveCount(0);
+    await expect.poll(() => pageButtons(page)).toEqual(['1:1', '2:2', '3:3', 'last:7']);
+  });
+});
+
+test.describe('task editor', () => {
+  test('"Add task": a cancelled prompt or an unknown bike shows "Unknown bike" and goes back', async ({ page }) => {
+    await signIn(page);
+    await startNewTask(page, { button: 'Cancel' });
+    await flash(page, 'Unknown bike');
+    await expect(page).toHaveURL(/\/map$/);
+    await startNewTask(page, { number: '98765', button: 'OK' });
+    await flash(page, 'Unknown bike');
+    await expect(page).toHaveURL(/\/map$/);
+  });
+
+  test('a known bike fills the Device field and the serviceman; "Save" keeps the state and shows the repairs', async ({ page, demo }) => {
+    await signIn(page);
+    await startNewTask(page, { number: '12', button: 'OK' });
+    await expect(page).toHaveURL(/\/task$/);
+    await expect(page.locator('[data-test="task-title"]')).toHaveText('Nový servisní úkol');
+    await expect(page.locator('[data-test="task-device"] input')).toHaveValue('12');
+    await expect(page.locator('[data-test="task-serviceman"]')).toContainText('Novák Jan');
+    await expect(page.locator('[data-test="task-segment"]')).toHaveCount(0);
+    await page.locator('[data-test="task-save"]').click();
+    await expect(page.locator('ion-toast')).toContainText(SAVED);
+    const sent = await savedRequest(demo, 'Task/Create');
+    expect(Object.fromEntries(sent)).toMatchObject({
+      id: '',
+      tasktypeId: '1',
+      stateId: '2',
+      priorityId: '2',
+      equipmenttypeId: '3',
+      equipmentId: String(await bikeId(demo, 12)),
+      assignedtoId: '1001',
+      confirmBugReport: 'false',
+    });
+    await expect(page.locator('app-repair-list')).toBeVisible();
+    await expect(page.locator('[data-test="task-title"]')).toHaveText('Servisní úkol');
+    await expect(page.locator('[data-test="task-segment"]')).toBeVisible();
+    await expect(page).toHaveURL(/\/task$/);
+    await expect.poll(async () => (await demo.requests('service-task/')).length).toBe(1);
+    const [copy] = await demo.requests('service-task/');
+    expect(copy.auth).toBe(true);
+    expect(copy.body).toMatchObject({ bike_id: String(await bikeId(demo, 12)), task_state_id: '2', task_type_id: '1', user_id: '1001' });
+  });
+
+  test('"Save and finish" saves in state 3, goes back, and the list shows the new task', async ({ page, demo }) => {
+    await signIn(page);
+    await openTaskList(page);
+    await page.locator('[data-test="add-task"]').click();
+    const prompt = page.locator('ion-alert.bike-number-prompt');
+    await prompt.locator('input').fill('12');
+    await prompt.locator('.alert-button', { hasText: 'OK' }).click();
+    await expect(page.locator('[data-test="task-device"] input')).toHaveValue('12');
+    const before = (await listRequests(demo)).length;
+    await page.locator('[data-test="task-close"]').click();
+    await expect(page.locator('ion-toast')).toContainText(SAVED);
+    await expect(page).toHaveURL(/\/tasks$/);
+    const sent = await savedRequest(demo, 'Task/Create');
+    expect(sent.get('stateId')).toBe('3');
+    const created = (await demo.requests('Task/Create'))[0];
+    expect(created.status).toBe(200);
+    // The cached page, with the saved task added, and no reload.
+    await expect(rows(page)).toHaveCount(11);
+    expect((await listRequests(demo)).length).toBe(before);
+  });
+
+  test('state 1 hides the serviceman and saves without one; the buttons need a bike', async ({ page, demo }) => {
+    await signIn(page);
+    await startNewTask(page, { number: '12', button: 'OK' });
+    await expect(page.locator('[data-test="task-device"] input')).toHaveValue('12');
+    await page.locator('[data-test="task-device"] input').fill('');
+    await expect(page.locator('[data-test="task-save"]')).toHaveAttribute('disabled', '');
+    await expect(page.locator('[data-test="task-close"]')).toHaveAttribute('disabled', '');
+    await page.locator('[data-test="task-device"] input').fill('12');
+    await expect(page.locator('[data-test="task-save"]')).not.toHaveAttribute('disabled', '');
+    await pickSelect(page, 'task-state', 'Unassigned');
+    await expect(page.locator('[data-test="task-serviceman"]')).toHaveCount(0);
+    await page.locator('[data-test="task-save"]').click();
+    await expect(page.locator('ion-toast')).toContainText(SAVED);
+    const sent = await savedRequest(demo, 'Task/Create');
+    expect(sent.get('stateId')).toBe('1');
+    expect(sent.get('assignedtoId')).toBe('');
+  });
+
+  test('changing the task type saves the type\'s default priority', async ({ page, demo }) => {
+    await signIn(page);
+    await startNewTask(page, { number: '12', button: 'OK' });
+    await expect(page.locator('[data-test="task-device"] input')).toHaveValue('12');
+    await page.locator('[data-test="task-type"]').click();
+    const options = page.locator('ion-popover.select-popover ion-radio');
+    // The warranty claim is not among the allowed task types.
+    await expect(options).toHaveText(['Battery swap', 'Brake repair', 'Cleaning', 'Inspection', 'Maintenance', 'Relocation', 'Repair']);
+    await options.filter({ hasText: 'Battery swap' }).click();
+    await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
+    await page.locator('[data-test="task-save"]').click();
+    const sent = await savedRequest(demo, 'Task/Create');
+    expect(sent.get('tasktypeId')).toBe('3');
+    expect(sent.get('priorityId')).toBe('1');
+  });
+
+  test('a task with a linked bug report shows the toggle; the verdict is sent only when saved in state 3', async ({ page, demo }) => {
+    await signIn(page);
+    await openTaskList(page);
+    await rows(page).and(page.locator(`[data-task-id="${OTHER_NEW_TASK}"]`)).click();
+    await expect(page).toHaveURL(new RegExp(`/task/detail/${OTHER_NEW_TASK}$`));
+    await expect.poll(async () => (await demo.requests('api/bug-report?')).filter((r) => r.status === 200).length).toBe(1);
+    await expect(page.locator('[data-test="task-bug-report"]')).toHaveCount(0);
+    await page.locator('ion-back-button').click();
+    await page.waitForURL(/\/tasks$/);
+
+    await rows(page).and(page.locator(`[data-task-id="${BUG_REPORT_TASK}"]`)).click();
+    await expect(page).toHaveURL(new RegExp(`/task/detail/${BUG_REPORT_TASK}$`));
+    await expect(page.locator('[data-test="task-device"] input')).toHaveValue('3');
+    const toggle = page.locator('[data-test="task-bug-report"]');
+    await expect(toggle).toBeVisible();
+    const lookups = await demo.requests('api/bug-report?');
+    expect(query(demo, lookups[1]).get('BikeIdentifier')).toBe('3');
+    expect(lookups[1].auth).toBe(true);
+    await toggle.click();
+    await page.locator('[data-test="task-save"]').click();
+    await expect(page.locator('ion-toast')).toContainText(SAVED);
+    const updated = await savedRequest(demo, 'Task/Update');
+    expect(updated.get('id')).toBe(String(BUG_REPORT_TASK));
+    expect(updated.get('confirmBugReport')).toBe('true');
+    expect((await demo.requests('api/bug-report')).filter((r) => r.method === 'PUT')).toHaveLength(0);
+
+    await page.locator('[data-test="segment-task"]').click();
+    await page.locator('[data-test="task-note"] textarea').fill('Handlebar tightened');
+    await page.locator('[data-test="task-close"]').click();
+    await expect(page).toHaveURL(/\/tasks$/);
+    await expect.poll(async () => (await demo.requests('api/bug-report')).filter((r) => r.method === 'PUT' && r.status === 200).length).toBe(1);
+    const [verdict] = (await demo.requests('api/bug-report')).filter((r) => r.method === 'PUT');
+    expect(verdict.auth).toBe(true);
+    expect(verdict.body).toMatchObject({ VremId: BUG_REPORT_TASK, Confirmed: true, Note: 'Handlebar tightened' });
+    await expect.poll(async () => query(demo, (await demo.requests('Task/Update')).at(-1)!).get('stateId')).toBe('3');
+  });
+});
+
+test.describe('from the bike card', () => {
+  /** Opens a bike's card through the map's search. */
+  async function openCard(page: Page, n: number): Promise<Locator> {
+    await expect(page.locator('[data-test="last-update"]')).not.toHaveText('?');
+    await page.locator('[data-test="search"]').click();
+    const prompt = page.locator('ion-alert');
+    await prompt.locator('input').fill(String(n));
+    await prompt.locator('input').press('Enter');
+    const card = page.locator('app-bike-sheet');
+    await expect(card.locator('[data-test="bike-number"]')).toHaveText(String(n));
+    return card;
+  }
+
+  test('without quick tasks, "create task" opens the editor for the bike; its bicycle button opens the card', async ({ page, demo }) => {
+    const patched = await fetch(`${demo.url}/__demo/frontend-settings`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ Service: { QuickServiceTasksMaintenance: [] } }),
+    });
+    expect(patched.ok).toBe(true);
+    await signIn(page);
+    const id = await bikeId(demo, 4);
+    await (await openCard(page, 4)).locator('[data-test="create-task"]').click();
+    await expect(page).toHaveURL(new RegExp(`/task/3/${id}$`));
+    await expect(page.locator('[data-test="task-device"] input')).toHaveValue('4');
+    await expect(page.locator('ion-alert.bike-number-prompt')).toHaveCount(0);
+    await page.locator('[data-test="task-bike"]').click();
+    await expect(page.locator('app-bike-sheet [data-test="bike-number"]')).toHaveText('4');
+  });
+
+  test('the tasks button lists the bike\'s tasks by its id alone', async ({ page, demo }) => {
+    await signIn(page);
+    const id = await bikeId(demo, 3);
+    await (await openCard(page, 3)).locator('[data-test="tasks"]').click();
+    await expect(page).toHaveURL(new RegExp(`/tasks/3/${id}$`));
+    await expect(page.locator('[data-test="tasks-title"]')).toHaveText('Bike: 3');
+    const sent = await lastListQuery(demo, 1);
+    expect(sent.get('EquipmentID')).toBe(String(id));
+    expect(sent.has('EquipmentTypeID')).toBe(false);
+    await expect(rows(page).first()).toBeVisible();
+    await expect(rows(page).first().locator('[data-test="task-note"]')).toHaveText(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, /);
+  });
+
+  test('a repair quick task opens the editor on its repairs and a new repair', async ({ page }) => {
+    await signIn(page);
+    await (await openCard(page, 4)).locator('[data-test="create-task"]').click();
+    const alert = page.locator('ion-alert');
+    await alert.locator('.alert-radio-label', { hasText: 'Brake repair' }).click();
+    await alert.locator('.alert-button').last().click();
+    await expect(page).toHaveURL(/\/task\/detail\/\d+\?type=repair$/);
+    await expect(page.locator('app-repair')).toBeVisible();
+    await expect(page.locator('app-repair-list')).toBeAttached();
+  });
+});
