@@ -128,9 +128,31 @@ function steady<T>(value: T): T {
   return JSON.parse(JSON.stringify(value).replace(/"LastRentalStart":("[^"]*"|null)/g, '"LastRentalStart":""')) as T;
 }
 
-async function at(context: BrowserContext, point: { Latitude: number; Longitude: number }): Promise<void> {
+/**
+ * Puts the phone at a point. Headless Chromium's emulated position answers one-shot requests only
+ * while no watch runs, and the app keeps a watch running; so the watch is served by repeated
+ * one-shot requests here, and the map view's own request still reaches the browser's service.
+ */
+async function at(page: Page, context: BrowserContext, point: { Latitude: number; Longitude: number }): Promise<void> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: point.Latitude, longitude: point.Longitude });
+  await page.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const once = geo.getCurrentPosition.bind(geo);
+    const watches = new Map<number, ReturnType<typeof setInterval>>();
+    let next = 1;
+    geo.watchPosition = (success, error, options) => {
+      const id = next++;
+      const ask = () => once(success, error ?? undefined, { ...options, maximumAge: 0 });
+      ask();
+      watches.set(id, setInterval(ask, 2000));
+      return id;
+    };
+    geo.clearWatch = (id) => {
+      clearInterval(watches.get(id));
+      watches.delete(id);
+    };
+  });
 }
 
 test.describe('bike card', () => {
@@ -173,7 +195,7 @@ test.describe('bike card', () => {
     await expectDisabled(pedal.locator('[data-test="rent-return"]'), false);
   });
 
-  test('locate closes the card, raises the battery filter and centres the map on the bike, whose marker opens the card', async ({ page, demo }) => {
+  test('locate closes the card, raises the battery filter and centres the map on the bike, whose marker tap opens its card', async ({ page, demo }) => {
     const backend = await Backend.signIn(demo);
     await signIn(page);
     await expect(page.locator('[data-test="battery-value"]')).toHaveText('20');
@@ -191,6 +213,22 @@ test.describe('bike card', () => {
     await tapMapCentre(page, 25);
     await expect(card(page).locator('[data-test="bike-number"]')).toHaveText('29');
     await expect(card(page).locator('[data-test="labels-short"]')).toBeVisible();
+    await closeCard(page);
+
+    // A pedal bike's marker shows once the filter lets pedal bikes in; bike 9 wears a warning badge.
+    await (await openCard(page, 9)).locator('[data-test="locate"]').click();
+    await expect(card(page)).toHaveCount(0);
+    await expect(page.locator('[data-test="battery-value"]')).toHaveText('25');
+    await page.locator('[data-test="filter"]').click();
+    const filter = page.locator('ion-popover').filter({ has: page.locator('app-map-filter') });
+    await filter.locator('[data-test="filter-pedal"]').click();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await page.waitForTimeout(1100);
+    await tapMapCentre(page, 44);
+    await expect(card(page).locator('[data-test="bike-number"]')).toHaveText('9');
+    await expect(card(page).locator('[data-test="health"]')).toHaveAttribute('data-width', '12');
+    await expect(card(page).locator('[data-test="battery"]')).toHaveCount(0);
   });
 
   test('rents a bike and returns it at the station where it stood, leaving the servers as before', async ({ page, demo, context }) => {
@@ -198,7 +236,7 @@ test.describe('bike card', () => {
     // Bike 37 stands outside the locks of location 6, which takes returns there.
     const location = (await backend.locations()).find((l) => l.AvailableExternalBikes.some((b) => b.BikeIdentifier === '37'))!;
     expect(location.AllowExternalReturn).toBe(true);
-    await at(context, location);
+    await at(page, context, location);
     const before = { bike: await backend.bike(37), locations: await backend.locations(), rentals: await backend.rentals() };
     await signIn(page);
 
@@ -342,5 +380,20 @@ test.describe('bike card', () => {
     await expect(diagnostic.getByText('Unblock bike', { exact: true })).toBeVisible();
     await diagnostic.getByText('Unblock bike', { exact: true }).click();
     await expect(diagnostic.getByText('Block bike', { exact: true })).toBeVisible();
+  });
+
+  test('a bike whose unit is not in range: the diagnostic button blinks while the card looks, then the card gives up', async ({ page }) => {
+    await signIn(page);
+    // The simulator has units for bikes 1 to 20 only.
+    const sheet = await openCard(page, 29);
+    const button = sheet.locator('[data-test="diagnostic"]');
+    await button.click();
+    await expect(button).toHaveClass(/blink/);
+    await expectDisabled(button, true);
+    await flash(page, 'Could not connect to bike');
+    await expect(button).not.toHaveClass(/blink/);
+    await expectDisabled(button, false);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/map$/);
   });
 });

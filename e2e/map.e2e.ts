@@ -218,6 +218,24 @@ test('a tap on a station offers navigation to it', async ({ page, context, demo 
   await expect(sheet).toHaveCount(0);
 });
 
+test('a tap on a bike opens its card', async ({ page, context, demo }) => {
+  const fleet = await demoFleet(demo);
+  const shown = placedBikes(fleet).filter((b) => hasUnit(b) && (Number(b.Battery) || 0) <= fleet.lowLevel && b.Latitude && b.Longitude);
+  const alone = shown.find((b) =>
+    shown.every((o) => o === b || Math.abs(o.Latitude! - b.Latitude!) > 0.002 || Math.abs(o.Longitude! - b.Longitude!) > 0.003),
+  )!;
+  await context.setGeolocation({ latitude: alone.Latitude!, longitude: alone.Longitude! });
+  await openMap(page);
+  const map = (await page.locator('#map').boundingBox())!;
+  // Beside the marker nothing opens; on it, its card does.
+  await page.mouse.click(map.x + map.width / 2 + 40, map.y + map.height / 2 - 10);
+  await page.waitForTimeout(500);
+  await expect(page.locator('[data-test="bike-card"]')).toHaveCount(0);
+  await page.mouse.click(map.x + map.width / 2, map.y + map.height / 2 - 10);
+  await expect(page.locator('[data-test="bike-card"]')).toHaveAttribute('data-bike', alone.BikeIdentifier);
+  await expect(page.locator('[data-test="recenter"]')).toBeVisible();
+});
+
 test('the own position follows the device and is reported after 30 m', async ({ page, context, demo }) => {
   await openMap(page);
   const own = page.locator('img.leaflet-marker-icon[src*="my-position"]');

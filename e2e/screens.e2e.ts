@@ -321,7 +321,10 @@ test.describe('bike lists', () => {
     await openMenuEntry(page, '/map');
     await page.locator('[data-test="refresh"]').click();
     await expect.poll(() => demo.requests('User/Rentals').then((r) => r.length)).toBeGreaterThan(0);
+    await demo.clearRequests();
     await openMenuEntry(page, '/bike-list/current');
+    // Every visit reloads the rentals.
+    await expect.poll(() => demo.requests('User/Rentals').then((r) => r.length)).toBeGreaterThan(0);
     const row = page.locator(`[data-test="bike-row"][data-bike="${bike.BikeIdentifier}"]`);
     await expect(row).toBeVisible();
     await expect(page.locator('[data-test="no-rental"]')).toHaveCount(0);
@@ -348,11 +351,17 @@ test.describe('bike lists', () => {
     expect(expected.length).toBeGreaterThan(0);
     await page.locator('[data-test="bike-states"]').click();
     const choice = page.locator('ion-popover.select-popover');
+    await expect(choice.locator('ion-checkbox')).toHaveCount(states.filter((s) => s.stateId !== 7 && s.stateId !== 8).length);
     await choice.getByText(error.name, { exact: true }).click();
     await page.keyboard.press('Escape');
     await expect(choice).toHaveCount(0);
     await expect(rows).toHaveCount(expected.length);
     expect(await rows.evaluateAll((items) => items.map((i) => i.getAttribute('data-bike')))).toEqual(expected);
+
+    // A tap opens the bike's card.
+    await rows.first().click();
+    await expect(page.locator('ion-popover app-bike-sheet')).toBeVisible();
+    await expect(page.locator('ion-popover app-bike-sheet')).toContainText(expected[0]);
   });
 });
 
@@ -414,6 +423,8 @@ test.describe('settings', () => {
     await page.waitForURL(/\/map/);
     await mapReady(page);
     await expect(page.locator('[data-test="refresh"]')).toBeVisible();
+    // One tick of the countdown would have shown its number by now.
+    await page.waitForTimeout(1100);
     await expect(page.locator('[data-test="countdown"]')).toHaveCount(0);
   });
 

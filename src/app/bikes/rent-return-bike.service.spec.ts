@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeAnswer } from '../platform/http/fake-http';
 import { BikeService } from './bike.service';
 import { bike, btBike, registryLoads, rental, setUpBikes, settle, station } from './bikes-testing';
 import { RentReturnBike, coordinateText } from './rent-return-bike.service';
@@ -24,16 +25,17 @@ describe('renting and returning', () => {
   const rentalPosts = () => bed.http.sent('Services/Api/Rental', 'POST');
 
   describe('rent with the rental-type fallback', () => {
-    const refuse = (message: string) => ({ status: 400, body: { Message: message } });
+    const refuse = (message: string): FakeAnswer => ({ status: 400, body: { Message: message } });
+    const accept: FakeAnswer = { body: { RentalID: 1 } };
 
     it.each([
-      { name: 'code 3 refused, first type 0 accepted', chosen: 3, types: [0, 3], answers: { 3: refuse('no'), 0: { body: { RentalID: 1 } } }, sent: ['3', '0'], outcome: 'ok' },
+      { name: 'code 3 refused, first type 0 accepted', chosen: 3, types: [0, 3], answers: { 3: refuse('no'), 0: accept }, sent: ['3', '0'], outcome: 'ok' },
       { name: 'code 0 refused', chosen: 0, types: [5, 0], answers: { 0: refuse('Bike is not available') }, sent: ['0'], outcome: 'Bike is not available' },
       { name: 'both refused', chosen: 3, types: [5, 3], answers: { 3: refuse('first'), 5: refuse('second') }, sent: ['3', '5'], outcome: 'second' },
       { name: 'no types to fall back on', chosen: 3, types: [], answers: { 3: refuse('only') }, sent: ['3'], outcome: 'only' },
     ])('$name', async ({ chosen, types, answers, sent, outcome }) => {
       bed.fleet.rentalTypes = types.map((RentalTypeCode) => ({ RentalTypeCode }));
-      bed.http.on('POST', 'Services/Api/Rental', (req) => (answers as Record<string, object>)[req.query['rentalType']] ?? refuse('unexpected'));
+      bed.http.on('POST', 'Services/Api/Rental', (req) => (answers as Record<string, FakeAnswer | undefined>)[req.query['rentalType']] ?? refuse('unexpected'));
       const result = bikeService.rentBike(bike(), { RentalTypeCode: chosen });
       if (outcome === 'ok') await expect(result).resolves.toBeUndefined();
       else await expect(result).rejects.toBe(outcome);

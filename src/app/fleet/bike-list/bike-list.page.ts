@@ -15,6 +15,7 @@ import { rentalTimeText } from './rental-time';
 
 /** Rows drawn at first and added per scroll step; a city's whole fleet at once would stall the list. */
 const ROW_WINDOW = 200;
+const HIDDEN_STATES = new Set([7, 8]);
 
 /** The fleet as text rows: all bikes by state, or the bikes the serviceman has rented. */
 @Component({
@@ -32,7 +33,7 @@ const ROW_WINDOW = 200;
       </ion-toolbar>
       @if (allBikes()) {
         <ion-toolbar>
-          <ion-select interface="popover" [multiple]="true" [value]="states()" [placeholder]="'bike-list.pick-bike-state' | translate"
+          <ion-select class="states" interface="popover" [multiple]="true" [value]="states()" [placeholder]="'bike-list.pick-bike-state' | translate"
             (ionChange)="pickStates($event.detail.value)" data-test="bike-states" aria-label="states">
             @for (s of bikeStates(); track s.stateId) {
               <ion-select-option [value]="s.stateId">{{ s.name }}</ion-select-option>
@@ -65,6 +66,9 @@ const ROW_WINDOW = 200;
       </ion-infinite-scroll>
     </ion-content>
   `,
+  styles: `
+    ion-select.states { padding-inline: 16px; }
+  `,
 })
 export class BikeListPage {
   private readonly gmex = inject(FleetMapService);
@@ -93,8 +97,9 @@ export class BikeListPage {
     this.data = this.filterBikesForRentals();
   }
 
+  /** The states to pick from; bikes in states 7 and 8 never reach the fleet, so those would list nothing. */
   bikeStates(): BikeState[] {
-    return this.gmex.bike_states;
+    return this.gmex.bike_states.filter((s) => !HIDDEN_STATES.has(Number(s.stateId)));
   }
 
   /** Every visit reloads the rentals; the rows keep their bikes, the rental times follow. */

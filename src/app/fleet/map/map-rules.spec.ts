@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMapView } from '../../platform/map-view/fake-map-view';
 import { Area, Bike, Location, MapFilter } from '../fleet.records';
-import { areaHoles, isVisibleBike, locationTitle, pointsShort } from './map-rules';
+import { areaHoles, closedRing, isVisibleBike, locationTitle, pointsShort } from './map-rules';
 
 const contains = new FakeMapView().containsLocation.bind(new FakeMapView());
 
@@ -49,6 +49,12 @@ describe('areaHoles', () => {
     expect(areaHoles(triangle, [triangle, corner, near], contains)).toEqual([near.PointsShort]);
     expect(areaHoles(triangle, [triangle, corner, near], contains, true)).toEqual([corner.PointsShort, near.PointsShort]);
   });
+});
+
+it('closes a geofence outline once', () => {
+  const open = square(9, 1, 0, 0, 1).PointsShort!;
+  expect(closedRing(open)).toEqual([...open, open[0]]);
+  expect(closedRing(closedRing(open))).toEqual([...open, open[0]]);
 });
 
 describe('isVisibleBike', () => {

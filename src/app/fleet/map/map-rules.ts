@@ -37,6 +37,14 @@ export function pointsShort(area: Area): LatLng[] {
   return (area.Points ?? []).map((p) => ({ lat: p.Latitude, lng: p.Longitude }));
 }
 
+/** The corners with the first one repeated at the end, so an outline drawn through them closes. */
+export function closedRing(points: LatLng[]): LatLng[] {
+  if (points.length < 3) return points;
+  const first = points[0];
+  const last = points[points.length - 1];
+  return first.lat === last.lat && first.lng === last.lng ? points : [...points, first];
+}
+
 type Contains = (point: LatLng, polygon: LatLng[]) => boolean;
 
 function boundingBoxTest(ring: LatLng[]): (point: LatLng) => boolean {

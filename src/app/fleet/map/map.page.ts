@@ -30,7 +30,7 @@ import { MapFilterComponent } from '../map-filter/map-filter.component';
 import { FleetMapService } from '../fleet-map.service';
 import { Area, Bike, Location, WarningKind } from '../fleet.records';
 import type { MarkerImage } from '../marker-icons';
-import { areaHoles, isVisibleBike, isVisibleLocation, locationTitle, pointsShort } from './map-rules';
+import { areaHoles, closedRing, isVisibleBike, isVisibleLocation, locationTitle, pointsShort } from './map-rules';
 
 const STALE_AFTER_MS = 5 * 60 * 1000;
 const DEFAULT_REFRESH_S = 60;
@@ -318,7 +318,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
         if (profile) {
           const colour = colours[String(profile.EbikeProfileID)] || '#ff0000';
           try {
-            this.areas.push(await map.addPolyline({ points, color: colour, width: 5, geodesic: true, zIndex: Number(area.Priority) }));
+            this.areas.push(await map.addPolyline({ points: closedRing(points), color: colour, width: 5, geodesic: true, zIndex: Number(area.Priority) }));
           } catch (err) {
             await this.systemAlert.alert(messageOf(err));
           }
@@ -631,16 +631,20 @@ export class MapPage implements ViewDidEnter, OnDestroy {
           { text: this.translate.instant('map.search.title'), handler: (values: { BikeIdentifier?: string }) => void this.submitSearchBike(values) },
         ],
       });
-      // Listen on the prompt before it shows, so a quick Enter is never missed.
+      // Listen on the prompt before it shows, so a quick Enter is never missed; a prompt still
+      // appearing cannot be closed yet, so the close waits for it.
+      let presenting: Promise<void> = Promise.resolve();
       const onKey = (e: KeyboardEvent): void => {
         const input = e.target;
         if (e.key !== 'Enter' || !(input instanceof HTMLInputElement) || input.value === '') return;
-        void alert.dismiss();
+        alert.removeEventListener('keyup', onKey);
+        void presenting.then(() => alert.dismiss());
         void this.submitSearchBike({ BikeIdentifier: input.value });
       };
       alert.addEventListener('keyup', onKey);
       stopEnter = () => alert.removeEventListener('keyup', onKey);
-      await alert.present();
+      presenting = alert.present();
+      await presenting;
       await close();
       setTimeout(() => alert.querySelector('input')?.focus(), 250);
       await alert.onDidDismiss();

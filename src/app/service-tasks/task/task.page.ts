@@ -51,6 +51,7 @@ import {
   TaskRequest,
 } from '../task.records';
 import { TaskService } from '../task.service';
+import { routeInteger } from '../route-integer';
 import { AllowedServiceTasksPipe } from './allowed-service-tasks.pipe';
 
 type Display = 'task' | 'repair';
@@ -110,6 +111,7 @@ interface ServicemanOption {
     RepairListComponent,
   ],
   styles: `
+    .always-hidden { display: none; }
     .option-wrap { white-space: normal; }
     .footer-buttons { display: flex; }
     .footer-buttons ion-button { flex: 1; }
@@ -149,7 +151,7 @@ interface ServicemanOption {
       } @else {
         <form [formGroup]="form">
           <ion-list lines="full">
-            <ion-item [hidden]="true">
+            <ion-item class="always-hidden">
               <ion-select formControlName="equipmenttypeId" interface="popover" [compareWith]="compareIds" [label]="'task.device-type' | translate" labelPlacement="stacked">
                 @for (t of tasks.equipmentType; track t.Id) {
                   <ion-select-option [value]="t.Id">{{ t.Description }}</ion-select-option>
@@ -212,7 +214,7 @@ interface ServicemanOption {
                 }
               </ion-select>
             </ion-item>
-            <ion-item [hidden]="true">
+            <ion-item class="always-hidden">
               <ion-select formControlName="priorityId" interface="popover" [compareWith]="compareIds" [label]="'task.priority' | translate" labelPlacement="stacked">
                 @for (p of tasks.priority; track p.Id) {
                   <ion-select-option [value]="p.Id">{{ p.Description }}</ion-select-option>
@@ -366,23 +368,20 @@ export class TaskPage implements OnInit {
   /** The route decides between a new task (for a bike typed in, or for given equipment) and an edited one. */
   async readRoute(): Promise<void> {
     const params = this.route.snapshot.paramMap;
-    const id = params.get('id');
-    let equipmentTypeId = params.get('equipmentTypeId');
-    let equipmentId: string | number | null = params.get('equipmentId');
-    if (!id && !(equipmentTypeId && equipmentId)) {
-      const bikeId = await this.getEquipmentId();
-      if (bikeId === undefined) this.flash.error(UNKNOWN_BIKE);
-      equipmentTypeId = String(EQUIPMENT_TYPE_BIKE);
-      equipmentId = bikeId ?? null;
+    const id = routeInteger(params.get('id'));
+    let equipmentTypeId = routeInteger(params.get('equipmentTypeId'));
+    let equipmentId = routeInteger(params.get('equipmentId'));
+    if (id === undefined && (equipmentTypeId === undefined || equipmentId === undefined)) {
+      equipmentId = await this.getEquipmentId();
+      if (equipmentId === undefined) this.flash.error(UNKNOWN_BIKE);
+      equipmentTypeId = EQUIPMENT_TYPE_BIKE;
     }
-    if (!id && (equipmentId === null || equipmentId === '')) {
+    if (id === undefined && equipmentId === undefined) {
       this.back();
       return;
     }
-    if (equipmentId !== null && equipmentId !== '' && equipmentTypeId) {
-      await this.fillEquipment(parseInt(equipmentTypeId, 10), parseInt(String(equipmentId), 10));
-    }
-    if (id) {
+    if (equipmentId !== undefined && equipmentTypeId !== undefined) await this.fillEquipment(equipmentTypeId, equipmentId);
+    if (id !== undefined) {
       await this.fillFromTask(id);
     } else {
       this.form.controls.assignedtoId.setValue(this.gc.data?.CustomerID ?? '');
@@ -422,7 +421,7 @@ export class TaskPage implements OnInit {
     this.form.controls.equipmenttypeId.setValue(type?.Id ?? typeId);
   }
 
-  private async fillFromTask(id: string): Promise<void> {
+  private async fillFromTask(id: number): Promise<void> {
     const task = this.tasks.taskById(id);
     if (!task) {
       // Only tasks of the last loaded page, or saved since, can be opened.

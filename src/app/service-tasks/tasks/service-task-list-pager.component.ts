@@ -105,7 +105,7 @@ type DateField = 'from' | 'until';
               size="small"
               [color]="n === p.PageNumber ? 'primary' : 'dark'"
               [attr.data-test]="'task-page-' + n"
-              [attr.aria-current]="n === p.PageNumber ? 'page' : null"
+              [attr.data-current]="n === p.PageNumber ? 'true' : null"
               (click)="loadTasks(n, true)"
               >{{ n }}</ion-button
             >

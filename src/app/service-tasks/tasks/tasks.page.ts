@@ -15,16 +15,11 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, calendar } from 'ionicons/icons';
+import { routeInteger } from '../route-integer';
 import { EquipmentNamePipe } from './equipment-name.pipe';
 import { EquipmentTypeNamePipe } from './equipment-type-name.pipe';
 import { ServiceTaskListPagerComponent } from './service-task-list-pager.component';
 import { ServiceTaskListComponent } from './service-task-list.component';
-
-/** A route value as a decimal integer, or nothing. */
-export function routeInteger(value: string | null | undefined): number | undefined {
-  if (value === null || value === undefined || !/^-?\d+$/.test(value.trim())) return undefined;
-  return parseInt(value, 10);
-}
 
 /** The service tasks of the system, or of one piece of equipment, one backend page at a time. */
 @Component({
