@@ -364,6 +364,13 @@ test.describe('bike card', () => {
     await expect(value('LastPosition')).toHaveText(JSON.stringify(detail['LastPosition']));
     await expect(value('ErrorCodes')).toHaveText('[]');
     await expect(value('HardwareRevision')).toHaveText(String(detail['HardwareRevision']));
+
+    // Back on the map, the card of the same bike opens again; its "Service" button lists the bike's tasks.
+    await page.locator('app-bike-detail ion-back-button').click();
+    await expect(card(page).locator('[data-test="bike-number"]')).toHaveText('4');
+    await card(page).locator('[data-test="tasks"]').click();
+    await expect(page).toHaveURL(new RegExp(`/tasks/3/${bike.BikeID}$`));
+    await expect(card(page)).toHaveCount(0);
   });
 
   test('with the simulated Bluetooth, the diagnostic screen shows the unit\'s live data and block switches to unblock', async ({ page, demo }) => {
@@ -382,18 +389,19 @@ test.describe('bike card', () => {
     await expect(diagnostic.getByText('Block bike', { exact: true })).toBeVisible();
   });
 
-  test('a bike whose unit is not in range: the diagnostic button blinks while the card looks, then the card gives up', async ({ page }) => {
+  test('a bike whose unit is not in range: the card looks for 10 s, then gives up and offers the button again', async ({ page }) => {
     await signIn(page);
     // The simulator has units for bikes 1 to 20 only.
     const sheet = await openCard(page, 29);
     const button = sheet.locator('[data-test="diagnostic"]');
     await button.click();
-    await expect(button).toHaveClass(/blink/);
-    await expectDisabled(button, true);
-    await flash(page, 'Could not connect to bike');
+    await expect(page.locator('ion-loading')).toHaveCount(1);
+    // The card's own limit is 10 s.
+    await expect(page.getByText('Could not connect to bike', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(button).not.toHaveClass(/blink/);
     await expectDisabled(button, false);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page).toHaveURL(/\/map$/);
+    await expect(card(page)).toHaveCount(1);
   });
 });

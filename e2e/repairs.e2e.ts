@@ -116,4 +116,121 @@ test.describe('repairs of a task', () => {
     await expect(page.locator('[data-test="batch-502"] ion-item').filter({ hasText: 'Brake cable' }).locator('[data-test="line-left"]')).toHaveText('2/3x');
     await expect(page.locator('[data-test="batch-501"] ion-item').filter({ hasText: 'Brake pads' }).locator('[data-test="line-left"]')).toHaveText('4/6x');
   });
+
+  test('save adds and removes exactly the changed parts, and the pieces left follow on the spare parts screen', async ({ page, demo }) => {
+    await openRepairs(page, TASK_FEW);
+    await page.locator('[data-test="repair-row"]').filter({ hasText: 'Brake adjustment' }).click();
+    await expect(chip(page, 1)).toBeVisible();
+    await expect(checkbox(page, 7)).toHaveJSProperty('checked', false);
+    await chip(page, 1).click();
+    await expect(chip(page, 1)).toHaveCount(0);
+    await checkbox(page, 7).click();
+    // Ticked and unticked again: neither added nor removed.
+    await checkbox(page, 8).click();
+    await checkbox(page, 8).click();
+    await expect(checkbox(page, 8)).toHaveJSProperty('checked', false);
+
+    await demo.clearRequests();
+    await editor(page).locator('[data-test="repair-save"]').click();
+    await closedEditor(page);
+    await expect.poll(async () => (await demo.requests('/spare-part/')).length).toBe(2);
+    expect(await demo.requests('Task/Repair/Create')).toHaveLength(0);
+    expect((await demo.requests('Task/Repair/')).filter((r) => r.method === 'PUT')).toHaveLength(1);
+    expect((await queries(demo, 'RemoveSparePart', 'DELETE')).map((q) => q.get('sparePartID'))).toEqual(['1']);
+    expect((await queries(demo, 'AddSparePart', 'POST')).map((q) => q.get('sparePartID'))).toEqual(['7']);
+    const booked = (await demo.requests('/spare-part/')).find((r) => r.method === 'POST');
+    expect(booked?.body).toMatchObject({ batch_id: '502' });
+
+    await openSpareParts(page);
+    const left = (batch: number, name: string) =>
+      page.locator(`[data-test="batch-${batch}"] ion-item`).filter({ hasText: name }).locator('[data-test="line-left"]');
+    // The bell line had 5 issued and 1 used; the pads' piece goes back to the line it was booked on.
+    await expect(left(502, 'Bell')).toHaveText('3/5x');
+    await expect(left(501, 'Brake pads')).toHaveText('5/6x');
+  });
+
+  test('a part the serviceman has none of stays ticked with a disabled checkbox; its chip unticks it; unheld parts are named from the repairs', async ({ page }) => {
+    await openRepairs(page, TASK_FEW);
+    await page.locator('[data-test="repair-add"]').click();
+    await pickSelect(page, 'repair-fault-type', 'Chain fault');
+    await expect(selectText(page, 'repair-operation')).toHaveText('Chain replacement');
+    await expect(checkbox(page, 2)).toHaveJSProperty('checked', true);
+    await expect(checkbox(page, 2)).toHaveJSProperty('disabled', true);
+    await expect(chip(page, 2)).toHaveText('Chain');
+    await chip(page, 2).click();
+    await expect(checkbox(page, 2)).toHaveJSProperty('checked', false);
+    await expect(chip(page, 2)).toHaveCount(0);
+    await editor(page).locator('[data-test="repair-close"]').click();
+    await closedEditor(page);
+
+    // The rear light is on a repair but in none of the serviceman's batches.
+    await page.locator('[data-test="repair-row"]').filter({ hasText: 'Light replacement' }).click();
+    await expect(chip(page, 6)).toHaveText('Light rear');
+    await expect(editor(page).locator('[data-test="repair-part-6"]')).toHaveCount(0);
+  });
+
+  test('the pick dialog creates one repair per ticked operation and reloads once; with none ticked it creates nothing', async ({ page, demo }) => {
+    await openRepairs(page, TASK_FEW);
+    await page.locator('[data-test="repair-add-multiple"]').click();
+    const alert = page.locator('ion-alert.pick-repairs');
+    const labels = alert.locator('.alert-checkbox-label');
+    // Czech collation: "ch" comes after "h".
+    await expect(labels).toHaveText([
+      'Bell replacement',
+      'Brake adjustment',
+      'Electronics check',
+      'General check',
+      'Chain replacement',
+      'Light replacement',
+      'Tyre replacement',
+    ]);
+    await labels.filter({ hasText: 'Bell replacement' }).click();
+    await labels.filter({ hasText: 'Tyre replacement' }).click();
+    await demo.clearRequests();
+    await alert.locator('button.alert-button').filter({ hasText: 'Přidat údržbu' }).click();
+    await expect(page.locator('[data-test="repair-row"]').filter({ hasText: 'Bell replacement (Several faults)' })).toBeVisible();
+    await expect(page.locator('[data-test="repair-row"]').filter({ hasText: 'Tyre replacement (Several faults)' })).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const created = await demo.requests('Task/Repair/Create');
+    expect(created.map((r) => r.body?.FK_MaintenanceOperation).sort()).toEqual(['1', '7']);
+    for (const r of created) expect(r.body).toMatchObject({ FK_MaintenanceFaultType: '7', FK_State: '2', FK_Task: String(TASK_FEW) });
+    const reloads = (await demo.requests('Task/Repair?')).filter((r) => r.method === 'GET');
+    expect(reloads).toHaveLength(1);
+    expect(reloads[0].seq).toBeGreaterThan(Math.max(...created.map((r) => r.seq as number)));
+    expect(await demo.requests('AddSparePart')).toHaveLength(0);
+
+    await page.locator('[data-test="repair-add-multiple"]').click();
+    await demo.clearRequests();
+    await alert.locator('button.alert-button').filter({ hasText: 'Přidat údržbu' }).click();
+    await expect.poll(async () => (await demo.requests('Task/Repair?')).length).toBe(1);
+    expect(await demo.requests('Task/Repair/Create')).toHaveLength(0);
+  });
+
+  test('delete asks nothing; the repair leaves the list', async ({ page, demo }) => {
+    await openRepairs(page, TASK_FEW);
+    const rows = page.locator('[data-test="repair-row"]');
+    await expect(rows).toHaveCount(2);
+    const id = await rows.filter({ hasText: 'Brake adjustment' }).getAttribute('data-repair-id');
+    await rows.filter({ hasText: 'Brake adjustment' }).click();
+    await editor(page).locator('[data-test="repair-delete"]').click();
+    await closedEditor(page);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(rows).toHaveCount(1);
+    expect((await demo.requests(`Task/Repair/${id}`)).filter((r) => r.method === 'DELETE')).toHaveLength(1);
+    await expect.poll(async () => (await demo.requests(`repair/${id}`)).filter((r) => r.method === 'DELETE').length).toBe(1);
+  });
+
+  test('the repairs are grouped by state in the states\' order, page by page', async ({ page, demo }) => {
+    await openRepairs(page, TASK_MANY);
+    await expect(page.locator('[data-test="repair-pager"] ion-button')).toHaveText(['1', '2']);
+    const headings = page.locator('app-repair-list ion-item-divider');
+    await expect(headings).toHaveText(['Reported', 'In progress', 'Done', 'Waiting for parts']);
+    await expect(page.locator('[data-test="repair-row"]')).toHaveCount(6);
+    await page.locator('[data-test="repair-page-2"]').click();
+    await expect(page.locator('[data-test="repair-row"]')).toHaveCount(2);
+    await expect(headings).toHaveText(['Reported', 'In progress']);
+    await demo.clearRequests();
+    await page.locator('[data-test="repair-page-2"]').click();
+    await expect.poll(async () => (await queries(demo, 'Task/Repair?', 'GET')).map((q) => q.get('PageNumber'))).toEqual(['2']);
+  });
 });

@@ -274,6 +274,19 @@ test.describe('task editor', () => {
     expect(sent.get('assignedtoId')).toBe('');
   });
 
+  test('a refused save shows the server\'s message as a toast and keeps the form', async ({ page, demo }) => {
+    await signIn(page);
+    await startNewTask(page, { number: '12', button: 'OK' });
+    await expect(page.locator('[data-test="task-device"] input')).toHaveValue('12');
+    await demo.fault({ match: 'Task/Create', status: 400, body: JSON.stringify({ Message: 'The bike is in the workshop.' }), times: 1 });
+    await page.locator('[data-test="task-close"]').click();
+    await expect(page.locator('ion-toast')).toContainText('The bike is in the workshop.');
+    await expect(page).toHaveURL(/\/task$/);
+    await expect(page.locator('[data-test="task-title"]')).toHaveText('Nový servisní úkol');
+    await expect(page.locator('[data-test="task-device"] input')).toHaveValue('12');
+    expect(await demo.requests('service-task/')).toHaveLength(0);
+  });
+
   test('changing the task type saves the type\'s default priority', async ({ page, demo }) => {
     await signIn(page);
     await startNewTask(page, { number: '12', button: 'OK' });
@@ -380,7 +393,20 @@ test.describe('from the bike card', () => {
     await alert.locator('.alert-radio-label', { hasText: 'Brake repair' }).click();
     await alert.locator('.alert-button').last().click();
     await expect(page).toHaveURL(/\/task\/detail\/\d+\?type=repair$/);
-    await expect(page.locator('app-repair')).toBeVisible();
+    await expect(page.locator('app-repair-list')).toBeVisible();
+    await expect(page.locator('[data-test="segment-repair"]')).toHaveClass(/segment-button-checked/);
+    // The repair list was asked for a new repair: its editor is in a modal.
+    await expect(page.locator('ion-modal app-repair')).toHaveCount(1);
+  });
+
+  test('a maintenance quick task opens the editor on its repairs and the pick-several dialog', async ({ page }) => {
+    await signIn(page);
+    await (await openCard(page, 4)).locator('[data-test="create-task"]').click();
+    const alert = page.locator('ion-alert');
+    await alert.locator('.alert-radio-label', { hasText: 'Inspection' }).click();
+    await alert.locator('.alert-button').last().click();
+    await expect(page).toHaveURL(/\/task\/detail\/\d+\?type=maintenance$/);
+    await expect(page.locator('ion-alert.pick-repairs')).toBeVisible();
     await expect(page.locator('app-repair-list')).toBeAttached();
   });
 });

@@ -223,9 +223,12 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
     this.endAttempt('');
     return new Promise<BtBike>((resolve, reject) => {
       let settled = false;
-      const fail = (text: string) => {
-        if (!settled) (settled = true), reject(text);
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        outcome();
       };
+      const fail = (text: string) => settle(() => reject(text));
       const timer = setTimeout(() => {
         this.connectAttempt = undefined;
         this.btCanReconnect.set(true);
@@ -239,35 +242,32 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
       this.connectAttempt = attempt;
 
       this.bt.scanBtDevices();
-      let ended = false;
       const listener = this.bt.deviceFound.subscribe((device: BtDevice) => {
-        if (ended || !device) return;
+        if (!device) return;
         if (this.bt.nameConverter(device.name, true) !== this.bike.BikeIdentifier) {
           this.btConnecting.set(false);
           return;
         }
         this.bt.connect(device, true).then(
           (btBike) => {
+            // A later attempt, the time limit or the card's end has taken over.
+            if (this.connectAttempt !== attempt) return;
+            clearTimeout(timer);
+            this.connectAttempt = undefined;
             this.btConnecting.set(false);
-            if (this.connectAttempt === attempt) {
-              clearTimeout(timer);
-              this.connectAttempt = undefined;
-            }
             this.stopScanning();
-            ended = true;
             if (this.deviceListener === listener) this.endListener();
-            if (!settled) (settled = true), resolve(btBike);
+            settle(() => resolve(btBike));
           },
           (failure) => {
+            if (this.connectAttempt !== attempt) return;
             // The timer keeps running and reports when it fires.
             this.btConnecting.set(false);
             fail(messageOf(failure));
           },
         );
       });
-      // The replayed unit may have been handled before `subscribe` returned.
-      if (ended) listener.unsubscribe();
-      else this.deviceListener = listener;
+      this.deviceListener = listener;
     });
   }
 

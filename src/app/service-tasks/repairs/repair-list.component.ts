@@ -22,8 +22,6 @@ import { NEW_REPAIR_STATE, Repair, RepairState, RepairTask } from '../repair.rec
 import { RepairService, sameId } from '../repair.service';
 import { RepairComponent } from './repair.component';
 
-export type RepairListTask = RepairTask;
-
 interface RepairGroup {
   state: RepairState;
   repairs: Repair[];
@@ -84,7 +82,7 @@ export function maintenanceRepair(task: RepairTask, faultTypeId: number, operati
   `,
 })
 export class RepairListComponent {
-  readonly task = input<RepairListTask | null | undefined>();
+  readonly task = input<RepairTask | null | undefined>();
 
   protected readonly repairs = inject(RepairService);
   private readonly operations = inject(MaintenanceOperationService);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton,
@@ -161,10 +161,11 @@ type Id = number | null;
   `,
 })
 export class RepairComponent implements OnInit {
+  // Plain inputs: the modal controller may assign its props to the instance rather than set inputs.
   /** The repair to edit, or null for a new one. */
-  readonly data = input<Repair | null>(null);
+  @Input() data: Repair | null = null;
   /** The task the repair belongs to. */
-  readonly taskData = input<RepairTask | null>(null);
+  @Input() taskData: RepairTask | null = null;
 
   protected readonly repairs = inject(RepairService);
   protected readonly operations = inject(MaintenanceOperationService);
@@ -207,7 +208,7 @@ export class RepairComponent implements OnInit {
 
   ngOnInit(): void {
     this.setOperation();
-    const repair = this.data();
+    const repair = this.data;
     this.saved.set(repair);
     if (repair) {
       const controls = this.form.controls;
@@ -264,7 +265,7 @@ export class RepairComponent implements OnInit {
   async save(): Promise<void> {
     const loading = await this.loadingCtrl.create();
     await loading.present();
-    const task = this.taskData();
+    const task = this.taskData;
     this.form.controls.FK_Task.setValue(task?.Id ?? null);
     let saved: Repair;
     try {
@@ -274,7 +275,7 @@ export class RepairComponent implements OnInit {
       this.flash.error(message);
       return;
     }
-    const opened = this.data();
+    const opened = this.data;
     if (opened) saved = { ...saved, SpareParts: opened.SpareParts };
     this.saved.set(saved);
     this.changeSpareParts(saved);

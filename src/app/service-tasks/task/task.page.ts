@@ -53,6 +53,7 @@ import {
 import { TaskService } from '../task.service';
 import { routeInteger } from '../route-integer';
 import { AllowedServiceTasksPipe } from './allowed-service-tasks.pipe';
+import { hasLinkedBugReport, sameId } from './task-form';
 
 type Display = 'task' | 'repair';
 type FormValue = string | number | null;
@@ -62,18 +63,6 @@ const UNKNOWN_BIKE = 'Unknown bike';
 const SAVED = 'Servisní úkol uložen';
 const TOAST_MS = 3000;
 const REPAIR_LIST_WAIT_MS = 200;
-
-/** Ids compare alike whether a server sent them as numbers or texts. */
-export function sameId(a: unknown, b: unknown): boolean {
-  return a !== null && a !== undefined && a !== '' && b !== null && b !== undefined && b !== '' && String(a) === String(b);
-}
-
-/** Whether a bug report list links a report to this task (its `vremId` read as a decimal integer). */
-export function hasLinkedBugReport(answer: BugReportAnswer | null | undefined, taskId: number): boolean {
-  const reports = answer?.['bug-report'];
-  if (!Array.isArray(reports)) return false;
-  return reports.some((r) => parseInt(String(r?.vremId ?? ''), 10) === Number(taskId));
-}
 
 interface ServicemanOption {
   value: number;
@@ -140,7 +129,7 @@ interface ServicemanOption {
         </ion-toolbar>
       }
       @if (display() === 'repair' && data(); as task) {
-        <ion-toolbar [hidden]="!repairPagerShown()" data-test="repair-pager-toolbar">
+        <ion-toolbar [class.always-hidden]="!repairPagerShown()" data-test="repair-pager-toolbar">
           <app-repair-list-pager [taskID]="task.Id"></app-repair-list-pager>
         </ion-toolbar>
       }
