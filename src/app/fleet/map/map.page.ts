@@ -130,6 +130,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private overlayGeneration = 0;
   private started = false;
   private areasDrawn = false;
+  private areasJob: Promise<void> | null = null;
   private destroyed = false;
   private countdown?: ReturnType<typeof setInterval>;
   private interval = DEFAULT_REFRESH_S;
@@ -199,14 +200,20 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     spanEnd('map:reload', reload);
   }
 
-  private async drawAreas(): Promise<void> {
-    try {
-      if (!this.gmex.areas.length) await this.loadAreas();
-      await this.createAreas();
-      this.areasDrawn = true;
-    } catch (err) {
-      console.warn('areas not drawn', messageOf(err));
-    }
+  /** Loads the areas when none are known and draws them; one drawing at a time. */
+  private drawAreas(): Promise<void> {
+    this.areasJob ??= (async () => {
+      try {
+        if (!this.gmex.areas.length) await this.loadAreas();
+        await this.createAreas();
+        this.areasDrawn = true;
+      } catch (err) {
+        console.warn('areas not drawn', messageOf(err));
+      } finally {
+        this.areasJob = null;
+      }
+    })();
+    return this.areasJob;
   }
 
   private applyBatteryLevels(): void {
@@ -215,6 +222,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     const parts = levels.split(',');
     if (parts.length !== 3) return;
     const [low, middle, medium] = parts.map((p) => parseInt(p, 10));
+    if ([low, middle, medium].some((level) => Number.isNaN(level))) return;
     this.gmex.setBatteryLevels(low, middle, medium);
     this.setBatteryFilter(low);
     void this.dataKeeper.getValue<number | string>(this.dataKeeper.keyDefaultBatteryLevel).then((stored) => {
