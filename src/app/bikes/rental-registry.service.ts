@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DateTime, Duration } from 'luxon';
 import { ApiService } from '../api/api.service';
+import { serverInstant } from '../shell/server-time';
 import { Rental, RentalsPage } from './rental.records';
 
 /** Status codes of the serviceman's rentals that the registry holds. */
@@ -10,15 +11,7 @@ function messageOf(failure: unknown): string {
   return typeof failure === 'string' ? failure : failure instanceof Error ? failure.message : String(failure);
 }
 
-/** A server timestamp; without an offset it is read in the default zone (the system's, set by the backend client). */
-function instantOf(text: unknown): DateTime | undefined {
-  if (typeof text !== 'string' || text.trim() === '') return undefined;
-  const trimmed = text.trim();
-  const iso = DateTime.fromISO(trimmed);
-  if (iso.isValid) return iso;
-  const sql = DateTime.fromSQL(trimmed);
-  return sql.isValid ? sql : undefined;
-}
+const instantOf = (text: unknown): DateTime | undefined => serverInstant(text);
 
 /** A duration the server already sent: a span, an ISO duration or a "[d.]hh:mm:ss[.fff]" text. */
 function durationOf(value: unknown): Duration | undefined {

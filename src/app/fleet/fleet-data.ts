@@ -1,8 +1,9 @@
 import { signal } from '@angular/core';
-import { DateTime } from 'luxon';
+import { Settings } from 'luxon';
 import type { ApiService } from '../api/api.service';
 import type { FlashService } from '../shell/flash.service';
 import { LatLng, Tools } from '../shell/tools';
+import { utcMillisOf } from '../shell/server-time';
 import type { UserListService } from '../sign-in/user-list.service';
 import {
   Area,
@@ -55,13 +56,6 @@ function isEmptyCoordinate(value: number | string | null | undefined): boolean {
 
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0;
-}
-
-/** A server timestamp as an instant; without an offset it is read as UTC. Invalid or empty: none. */
-function instantOf(timestamp: Timestamp): DateTime | undefined {
-  if (typeof timestamp !== 'string' || timestamp.trim() === '') return undefined;
-  const t = DateTime.fromISO(timestamp.trim(), { zone: 'utc' });
-  return t.isValid ? t : undefined;
 }
 
 /** A server answer as a list; anything else counts as empty. */
@@ -403,8 +397,8 @@ export class FleetData {
 
   /** Timestamp + hours lies strictly before now; a missing timestamp never is. */
   private olderThan(timestamp: Timestamp, hours: number): boolean {
-    const t = instantOf(timestamp);
-    return t !== undefined && t.plus({ milliseconds: hours * 3_600_000 }).toMillis() < DateTime.now().toMillis();
+    const t = utcMillisOf(timestamp);
+    return t !== undefined && t + hours * 3_600_000 < Settings.now();
   }
 
   // ---- lifecycle ----

@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { DateTime } from 'luxon';
 import { Params } from '../api/request-params';
 import { FlashService } from '../shell/flash.service';
+import { serverInstant } from '../shell/server-time';
 import { UserService } from '../sign-in/user.service';
 import { PagedListService } from './paged-list.service';
 import {
@@ -27,8 +27,7 @@ export function sameId(a: unknown, b: unknown): boolean {
  */
 export function maintenanceSeconds(repair: Pick<Repair, 'ChangedTime' | 'CreatedTime'>, now = Date.now()): number {
   for (const text of [repair.ChangedTime, repair.CreatedTime]) {
-    if (typeof text !== 'string' || text.trim() === '') continue;
-    const parsed = [DateTime.fromISO(text), DateTime.fromSQL(text)].find((t) => t.isValid);
+    const parsed = serverInstant(text);
     if (parsed) return Math.floor(parsed.toSeconds());
   }
   return Math.floor(now / 1000);

@@ -1,4 +1,5 @@
 import { DateTime } from 'luxon';
+import { serverInstant } from '../../shell/server-time';
 import type { FE_ServiceSettings } from '../../api/api.records';
 
 /** Codes of the health rows; each names a timestamp of the bike's detail record. */
@@ -9,15 +10,8 @@ export interface HealthRow {
   icon: 'message' | 'gps' | 'zzz';
 }
 
-/** A server timestamp as an instant; without an offset it is read in the system's zone (Luxon's default). */
-export function instantOf(timestamp: unknown): DateTime | undefined {
-  if (typeof timestamp !== 'string' || timestamp.trim() === '') return undefined;
-  const text = timestamp.trim();
-  const iso = DateTime.fromISO(text);
-  if (iso.isValid) return iso;
-  const sql = DateTime.fromSQL(text);
-  return sql.isValid ? sql : undefined;
-}
+/** A server timestamp as an instant; without an offset it is read in the system's zone. */
+export const instantOf = (timestamp: unknown): DateTime | undefined => serverInstant(timestamp);
 
 /**
  * Whether a slot of a health row is lit: now is strictly later than the timestamp plus

@@ -1,5 +1,6 @@
 import { Pipe, PipeTransform } from '@angular/core';
 import { DateTime } from 'luxon';
+import { serverInstant } from '../../shell/server-time';
 
 export const DEFAULT_DATE_TIME_PATTERN = 'DD/MM/YY HH:mm:ss';
 
@@ -31,11 +32,7 @@ export function formatLocalDateTime(value: unknown, pattern: string = DEFAULT_DA
   if (value instanceof Date) time = DateTime.fromJSDate(value);
   else if (DateTime.isDateTime(value)) time = value;
   else if (typeof value === 'number' && Number.isFinite(value)) time = DateTime.fromMillis(value);
-  else if (typeof value === 'string' && value.trim() !== '') {
-    const text = value.trim();
-    time = DateTime.fromISO(text);
-    if (!time.isValid) time = DateTime.fromSQL(text);
-  }
+  else time = serverInstant(value);
   if (!time || !time.isValid) return '';
   return time.setZone('system').toFormat(toLuxonPattern(pattern || DEFAULT_DATE_TIME_PATTERN));
 }

@@ -1,5 +1,6 @@
 import { DateTime } from 'luxon';
 import { TaskFilter } from '../task.records';
+import { serverInstant } from '../../shell/server-time';
 
 /** What the pager filters by. */
 export interface PagerFilter {
@@ -63,8 +64,7 @@ export function filterDatePickerValue(value: string | null | undefined): string 
  */
 export function createdTimeText(value: string | null | undefined, phoneZone = 'system'): string {
   if (!value) return '';
-  let time = DateTime.fromISO(value);
-  if (!time.isValid) time = DateTime.fromSQL(value);
-  if (!time.isValid) return value;
+  const time = serverInstant(value);
+  if (!time) return value;
   return time.setZone(phoneZone).setLocale('en-US').toFormat('MMM d, yyyy, h:mm:ss a');
 }
