@@ -103,11 +103,11 @@ describe('FleetMapView', () => {
     expect(s.mapView.background).toBe('#2d2d2d');
     // centre: the location service (fallback fix), then the own marker from the map's own request
     expect(map.target).toEqual({ lat: 50.08, lng: 14.42 });
-    const own = map.markers.find((m) => m.options.icon?.url === './assets/map/my-position.png')!;
+    const own = map.markers.find((m) => m.options.icon?.url === '/assets/map/my-position.png')!;
     expect(own.anchor).toEqual([14, 14]);
     expect(own.options.zIndex).toBe(0);
     expect(map.circles[0].options).toMatchObject({ radius: 12, strokeColor: 'rgba(0,0,0,0)', fillColor: 'rgba(0,0,0,0.15)' });
-    const house = map.markers.find((m) => m.options.icon?.url === './assets/map/service-house.png')!;
+    const house = map.markers.find((m) => m.options.icon?.url === '/assets/map/service-house.png')!;
     expect(house.options).toMatchObject({ position: { lat: 49.19, lng: 16.61 }, zIndex: 1, icon: { size: { width: 30, height: 27 } } });
     expect(s.location.watches[0].options).toEqual({ enableHighAccuracy: true, maximumAge: 500 });
 
@@ -118,7 +118,7 @@ describe('FleetMapView', () => {
   it('draws no warehouse when its setting does not split into two parts', async () => {
     s = await setUp({ warehouse: '49.19,16.61,3' });
     const map = await createMap(s);
-    expect(map.markers.map((m) => m.options.icon?.url)).toEqual(['./assets/map/my-position.png']);
+    expect(map.markers.map((m) => m.options.icon?.url)).toEqual(['/assets/map/my-position.png']);
   });
 
   it('reports the position only after 30 m from the last report; the first fix is the reference', async () => {
@@ -132,7 +132,7 @@ describe('FleetMapView', () => {
     const walked = north(start.lat, 31);
     s.location.emit({ ...start, lat: walked, accuracy: 9 });
     expect(s.posted).toEqual([{ name: 'service-position', body: { Latitude: walked, Longitude: 16.6 }, auth: true }]);
-    const own = map.markers.find((m) => m.options.icon?.url === './assets/map/my-position.png')!;
+    const own = map.markers.find((m) => m.options.icon?.url === '/assets/map/my-position.png')!;
     expect(own.position).toEqual({ lat: walked, lng: 16.6 });
     expect(map.circles[0]).toMatchObject({ radius: 9, center: { lat: walked, lng: 16.6 } });
 
@@ -167,7 +167,7 @@ describe('FleetMapView', () => {
       const marker = s.view.service_position_markers[0];
       expect(marker.getTitle()).toBe('Eva Svobodová: 01/05/24 11:01:00');
       expect(marker.get('customerId')).toBe('7');
-      expect((map.markers.at(-1)!.options.icon)).toEqual({ url: './assets/map/user-location.png', size: { width: 28, height: 28 } });
+      expect((map.markers.at(-1)!.options.icon)).toEqual({ url: '/assets/map/user-location.png', size: { width: 28, height: 28 } });
 
       await s.view.servicePosition(7, { lat: 49.3, lng: 16.7 }, now() - 10);
       expect(s.view.service_position_markers).toHaveLength(1);

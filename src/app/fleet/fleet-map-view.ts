@@ -160,7 +160,7 @@ export class FleetMapView {
         this.addMarkerToMap({
           position: { lat: parseFloat(parts[0]), lng: parseFloat(parts[1]) },
           zIndex: 1,
-          icon: { url: this.getRetina('./assets/map/service-house.png'), size: { width: 30, height: 27 } },
+          icon: { url: this.getRetina('/assets/map/service-house.png'), size: { width: 30, height: 27 } },
         }).catch((err) => console.warn('the warehouse marker could not be drawn', err));
       }
     }
@@ -260,7 +260,7 @@ export class FleetMapView {
       const marker = await map.addMarker({
         position: { lat: position.lat, lng: position.lng },
         zIndex: 0,
-        icon: { url: this.getRetina('./assets/map/my-position.png'), size: { width: 40, height: 40 } },
+        icon: { url: this.getRetina('/assets/map/my-position.png'), size: { width: 40, height: 40 } },
       });
       marker.setIconAnchor(14, 14);
       this.position_marker = marker;
@@ -334,7 +334,7 @@ export class FleetMapView {
     const adding = this.addMarkerToMap({
       position: { lat: position.lat, lng: position.lng },
       title,
-      icon: { url: this.getRetina('./assets/map/user-location.png'), size: this.service_position_size },
+      icon: { url: this.getRetina('/assets/map/user-location.png'), size: this.service_position_size },
       customerId: userId,
     });
     this.pendingServiceMarkers.set(key, adding);

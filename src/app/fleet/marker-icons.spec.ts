@@ -116,7 +116,7 @@ describe('MarkerIcons warning badges', () => {
   ])('%s: %s badge, kind %s, disc %s', async (_label, b, picture, kind, disc) => {
     restore = fixNow(NOW);
     const { icons } = setUp();
-    expect(await icons.bikeWarningIcon(b, true)).toEqual([`./assets/icon/${picture}`, kind]);
+    expect(await icons.bikeWarningIcon(b, true)).toEqual([`/assets/icon/${picture}`, kind]);
     expect(await icons.bikeWarningBackground(b)).toBe(`<circle cx="14" cy="14" r="12" stroke="#000" stroke-width="3" fill="${disc}"/>`);
   });
 
@@ -130,11 +130,11 @@ describe('MarkerIcons warning badges', () => {
   it('falls back to the plain picture when the density has no file, and leaves the badge out when nothing loads', async () => {
     const { icons, raster } = setUp();
     icons.dpi = 0.9;
-    raster.missing.add('./assets/icon/thief@0.9x.png');
+    raster.missing.add('/assets/icon/thief@0.9x.png');
     const [picture] = (await icons.bikeWarningIcon(bike({ EBikeStateID: 1 })))!;
-    expect(picture?.address).toBe('./assets/icon/thief.png');
+    expect(picture?.address).toBe('/assets/icon/thief.png');
 
-    raster.missing.add('./assets/icon/thief.png');
+    raster.missing.add('/assets/icon/thief.png');
     icons.clearIconCache();
     const [url, kind] = await icons.getFullBikeMapIcon(bike({ EBikeStateID: 1 }));
     expect(kind).toBe('bike-warning');
@@ -168,7 +168,7 @@ describe('MarkerIcons documents', () => {
     const drawn = FakeRasteriser.decode(url);
     expect(kind).toBe('low-battery');
     expect([drawn.width, drawn.height]).toEqual([56, 88]);
-    expect(drawn.overlays).toEqual([{ address: './assets/icon/battery@2x.png', x: 12, y: 10 }]);
+    expect(drawn.overlays).toEqual([{ address: '/assets/icon/battery@2x.png', x: 12, y: 10 }]);
     const doc = parseSvg(drawn.svg);
     const [backing, ...rest] = Array.from(doc.documentElement.children);
     expect(backing.tagName).toBe('rect');
@@ -212,7 +212,7 @@ describe('MarkerIcons documents', () => {
   it('draws the legend picture on 30 × 30 with the badge', async () => {
     const { icons } = setUp();
     const drawn = FakeRasteriser.decode(await icons.warningIcon(bike({ EBikeStateID: 5 })));
-    expect([drawn.width, drawn.height, drawn.overlays]).toEqual([30, 30, [{ address: './assets/icon/bike-laying.png', x: 6, y: 5 }]]);
+    expect([drawn.width, drawn.height, drawn.overlays]).toEqual([30, 30, [{ address: '/assets/icon/bike-laying.png', x: 6, y: 5 }]]);
     expect(parseSvg(drawn.svg).querySelector('circle')!.getAttribute('fill')).toBe('rgb(255, 18, 18)');
   });
 });

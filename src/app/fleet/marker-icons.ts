@@ -53,7 +53,7 @@ const BATTERY_PATH =
   'V5200 C600 3985 1585 3000 2800 3000 Z M9300 7400 L4800 15000 H7500 L6600 21200 L11200 13000 H8400 Z';
 const BATTERY_MATRIX = 'matrix(0.0027987852226942778, 0, 0, 0.0027987249195575714, 0.19808828830718994, -0.27765536308288574)';
 
-const ICON_FOLDER = './assets/icon/';
+const ICON_FOLDER = '/assets/icon/';
 
 /** Short, exact text of an SVG length. */
 function n(value: number): string {

@@ -29,7 +29,7 @@ export interface RasterImage {
  * Failures reject with one message text.
  */
 export abstract class Rasteriser {
-  /** Loads an app picture ("./assets/..."); rejects when it does not exist or cannot be decoded. */
+  /** Loads an app picture ("/assets/..."); rejects when it does not exist or cannot be decoded. */
   abstract loadPicture(address: string): Promise<RasterPicture>;
   /**
    * Draws the SVG at (0, 0) on a canvas of width × height pixels, then the overlays in order.

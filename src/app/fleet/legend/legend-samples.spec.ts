@@ -56,7 +56,7 @@ describe('legend samples', () => {
     expect(drawn.map(([, kind]) => kind)).toEqual(['low-battery', undefined, undefined, undefined]);
     const first = FakeRasteriser.decode(drawn[0][0]);
     expect([first.width, first.height]).toEqual([28, 44]);
-    expect(first.overlays.map((o) => o.address)).toEqual(['./assets/icon/battery.png']);
+    expect(first.overlays.map((o) => o.address)).toEqual(['/assets/icon/battery.png']);
     expect(FakeRasteriser.decode(drawn[1][0]).width).toBe(16);
     expect(rasteriser.drawings).toHaveLength(4);
   });
