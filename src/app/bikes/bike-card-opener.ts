@@ -12,15 +12,11 @@ export class BikeCardOpener {
   private readonly popoverCtrl = inject(PopoverController);
   private readonly loadingCtrl = inject(LoadingController);
 
-  /**
-   * Shows the card as a popover; the loading overlay closes once it is up (or failed).
-   * Completes with the popover's dismissal, fails with a message text.
-   */
-  async openBikeCard(bike: Bike): Promise<OverlayEventDetail> {
+  /** Shows the card as a popover; the loading overlay closes once it is up (or failed). Fails with a message text. */
+  async presentBikeCard(bike: Bike): Promise<HTMLIonPopoverElement> {
     const done = await showLoading(this.loadingCtrl);
-    let popover: HTMLIonPopoverElement;
     try {
-      popover = await this.popoverCtrl.create({
+      const popover = await this.popoverCtrl.create({
         component: BikeSheetComponent,
         componentProps: { bike },
         cssClass: 'bike-card-popover',
@@ -29,11 +25,16 @@ export class BikeCardOpener {
       popover.style.setProperty('--width', 'min(380px, 96vw)');
       popover.style.setProperty('--max-height', '96vh');
       await popover.present();
+      return popover;
     } catch (failure) {
-      await done();
       throw messageOf(failure);
+    } finally {
+      await done();
     }
-    await done();
-    return popover.onDidDismiss();
+  }
+
+  /** Shows the card and completes with the popover's dismissal. */
+  async openBikeCard(bike: Bike): Promise<OverlayEventDetail> {
+    return (await this.presentBikeCard(bike)).onDidDismiss();
   }
 }

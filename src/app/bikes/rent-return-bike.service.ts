@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../api/api.service';
 import { FleetMapService } from '../fleet/fleet-map.service';
@@ -33,9 +33,6 @@ export class RentReturnBike {
   private readonly gmex = inject(FleetMapService);
   private readonly gcr = inject(RentalRegistry);
   private readonly translate = inject(TranslateService);
-
-  /** Bumped whenever a registry load started here has ended, so screens redraw the rental they show. */
-  readonly registryVersion = signal(0);
 
   /**
    * POST "Rental". A refused type other than code 0 is tried once more with the system's first
@@ -85,7 +82,6 @@ export class RentReturnBike {
   reloadRegistry(): void {
     this.gcr
       .load()
-      .catch((failure) => console.error('rentals could not be reloaded', messageOf(failure)))
-      .finally(() => this.registryVersion.update((v) => v + 1));
+      .catch((failure) => console.error('rentals could not be reloaded', messageOf(failure)));
   }
 }

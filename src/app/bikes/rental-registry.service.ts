@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { DateTime, Duration } from 'luxon';
 import { ApiService } from '../api/api.service';
 import { serverInstant } from '../shell/server-time';
@@ -41,6 +41,8 @@ export class RentalRegistry {
   private readonly api = inject(ApiService);
 
   data: Rental[] = [];
+  /** Bumped whenever `data` changes, so zoneless screens redraw. */
+  readonly version = signal(0);
   private generation = 0;
   private latest: Promise<void> = Promise.resolve();
 
@@ -48,6 +50,7 @@ export class RentalRegistry {
   load(): Promise<void> {
     const generation = ++this.generation;
     this.data = [];
+    this.version.update((v) => v + 1);
     const run: Promise<void> = Promise.all(STATUS_CODES.map((code) => this.chain(code, 1, generation))).then((done) =>
       // A superseded load completes with the load that replaced it, so its caller sees a full list.
       done.every(Boolean) ? undefined : this.latest,
@@ -87,6 +90,7 @@ export class RentalRegistry {
       this.rentalDuration(rental);
       this.data.push(rental);
     }
+    this.version.update((v) => v + 1);
   }
 
   /** Total break time in seconds; sets each break's `Duration` (an open break counts up to now). */

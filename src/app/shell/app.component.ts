@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import {
   IonApp, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonMenu, IonMenuToggle,
   IonRouterOutlet, IonSplitPane, IonToolbar, LoadingController, MenuController, NavController,
@@ -29,7 +28,7 @@ export interface AppPage {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonListHeader, IonMenuToggle, IonItem, IonIcon, IonLabel,
-    IonRouterOutlet, IonFooter, IonToolbar, TranslatePipe, FlashComponent, RouterLink,
+    IonRouterOutlet, IonFooter, IonToolbar, TranslatePipe, FlashComponent,
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.css',

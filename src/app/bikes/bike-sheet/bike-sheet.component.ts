@@ -139,7 +139,7 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
 
   /** Whether the serviceman holds a rental of this bike (redrawn after every registry reload). */
   holdsRental(): boolean {
-    this.rentReturnBike.registryVersion();
+    this.gcr.version();
     this.changes();
     return !!this.gcr.getRentalForBikeIdentifier(this.bike.BikeIdentifier);
   }
@@ -159,7 +159,7 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   }
 
   serviceRenter(): string | undefined {
-    this.rentReturnBike.registryVersion();
+    this.gcr.version();
     this.changes();
     return this.gmex.serviceRental(this.bike);
   }

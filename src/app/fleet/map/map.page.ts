@@ -11,7 +11,7 @@ import { DateTime } from 'luxon';
 import { Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { ApiService } from '../../api/api.service';
-import { BikeSheetComponent } from '../../bikes/bike-sheet/bike-sheet.component';
+import { BikeCardOpener } from '../../bikes/bike-card-opener';
 import { showLoading } from '../../bikes/loading-overlay';
 import { RentalRegistry } from '../../bikes/rental-registry.service';
 import { AppPlatform } from '../../platform/app-platform';
@@ -78,6 +78,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private readonly mapView = inject(MapView);
   private readonly systemAlert = inject(SystemAlert);
   private readonly popoverCtrl = inject(PopoverController);
+  private readonly bikeCards = inject(BikeCardOpener);
   private readonly alertCtrl = inject(AlertController);
   private readonly sheetCtrl = inject(ActionSheetController);
   private readonly loadingCtrl = inject(LoadingController);
@@ -175,7 +176,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private async start(): Promise<void> {
     this.querySubscription = this.route.queryParamMap.subscribe((params) => {
       const number = params.get('bikeIdentifier');
-      if (number !== null) this.openFromQuery(number, params.get('locateOnly') === 'true');
+      if (number !== null) this.openFromQuery(number, String(params.get('locateOnly')) === 'true');
     });
     await this.platform.ready();
     this.applyBatteryLevels();
@@ -678,18 +679,13 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   }
 
   async showBikePopover(bike: Bike): Promise<void> {
-    const close = await showLoading(this.loadingCtrl);
     try {
-      const popover = await this.popoverCtrl.create({ component: BikeSheetComponent, componentProps: { bike }, cssClass: 'bike-sheet-popover' });
+      const popover = await this.bikeCards.presentBikeCard(bike);
       void popover.onDidDismiss().then(() => (this.activeBike = null));
-      await popover.present();
-      this.active.set(null);
     } catch (err) {
       console.warn('the bike card could not open', messageOf(err));
-      this.active.set(null);
-    } finally {
-      await close();
     }
+    this.active.set(null);
   }
 
   /** Flies to the bike; the card, if any, stays open. */
