@@ -17,8 +17,9 @@ import {
   IonText,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { PageButtonsComponent } from '../../shell/page-buttons.component';
 import { addIcons } from 'ionicons';
-import { arrowBack, arrowForward, trash } from 'ionicons/icons';
+import { trash } from 'ionicons/icons';
 import { orderBy } from '../../shell/order-by.pipe';
 import { SystemService } from '../../sign-in/system.service';
 import { UserListService } from '../../sign-in/user-list.service';
@@ -51,6 +52,7 @@ type DateField = 'from' | 'until';
     IonPopover,
     IonDatetime,
     TranslatePipe,
+    PageButtonsComponent,
   ],
   styles: `
     app-service-task-list-pager { display: block; }
@@ -94,27 +96,13 @@ type DateField = 'from' | 'until';
     @if (tasks.taskData; as p) {
       @if (p.PageTotal > 1) {
         <div class="task-pager" data-test="task-pager">
-          @if (p.PageTotal > 5 && p.PageNumber !== 1) {
-            <ion-button fill="clear" color="dark" size="small" data-test="task-page-first" (click)="loadTasks(1, true)">
-              <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
-            </ion-button>
-          }
-          @for (n of tasks.listablePages(); track n) {
-            <ion-button
-              fill="clear"
-              size="small"
-              [color]="n === p.PageNumber ? 'primary' : 'dark'"
-              [attr.data-test]="'task-page-' + n"
-              [attr.data-current]="n === p.PageNumber ? 'true' : null"
-              (click)="loadTasks(n, true)"
-              >{{ n }}</ion-button
-            >
-          }
-          @if (p.PageTotal > 5 && p.PageNumber !== p.PageTotal) {
-            <ion-button fill="clear" color="dark" size="small" data-test="task-page-last" (click)="loadTasks(p.PageTotal, true)">
-              {{ p.PageTotal }}<ion-icon slot="end" name="arrow-forward"></ion-icon>
-            </ion-button>
-          }
+          <app-page-buttons
+            [current]="p.PageNumber"
+            [total]="p.PageTotal"
+            [pages]="tasks.listablePages()"
+            prefix="task-page-"
+            (pick)="loadTasks($event, true)"
+          ></app-page-buttons>
         </div>
       }
     }
@@ -193,7 +181,7 @@ export class ServiceTaskListPagerComponent implements OnInit {
   protected readonly servicemen = computed(() => orderBy([...this.users.data], 'Surname'));
 
   constructor() {
-    addIcons({ arrowBack, arrowForward, trash });
+    addIcons({ trash });
   }
 
   ngOnInit(): void {
