@@ -51,6 +51,10 @@ export class Demo {
     const body = (await res.json()) as LoggedRequest[] | { requests: LoggedRequest[] };
     return Array.isArray(body) ? body : body.requests;
   }
+  /** Merges fields into the frontend settings of one system (or of every system); a reset restores them. */
+  frontendSettings(patch: { system?: string; Service?: Record<string, unknown>; Map?: Record<string, unknown> }): Promise<Response> {
+    return this.call('POST', '/__demo/frontend-settings', patch);
+  }
   clearRequests(): Promise<Response> {
     return this.call('DELETE', '/__demo/requests');
   }

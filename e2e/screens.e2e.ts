@@ -95,12 +95,7 @@ class Backend {
 
 /** Sets frontend settings of the test's system (the demo switch restores them on reset). */
 async function frontendSettings(demo: Demo, patch: Record<string, Record<string, unknown>>): Promise<void> {
-  const res = await fetch(`${demo.url}/__demo/frontend-settings`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ system: CODE, ...patch }),
-  });
-  expect(res.ok, await res.text()).toBe(true);
+  await demo.frontendSettings({ system: CODE, ...patch });
 }
 
 /** A value of the desktop settings store ("__mydb" in IndexedDB). */

@@ -355,14 +355,7 @@ test.describe('from the bike card', () => {
   }
 
   test('without quick tasks, "create task" opens the editor for the bike; its bicycle button opens the card', async ({ page, demo }) => {
-    const patched = await fetch(`${demo.url}/__demo/frontend-settings`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ Service: { QuickServiceTasksMaintenance: [] } }),
-    });
-    // The settings switch belongs to the demo servers' test switches; without it this path cannot be set up.
-    test.skip(patched.status === 404, 'demo switch /__demo/frontend-settings is not registered');
-    expect(patched.ok).toBe(true);
+    await demo.frontendSettings({ Service: { QuickServiceTasksMaintenance: [] } });
     await signIn(page);
     const id = await bikeId(demo, 4);
     await (await openCard(page, 4)).locator('[data-test="create-task"]').click();
