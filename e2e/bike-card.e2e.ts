@@ -1,4 +1,5 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { DemoBackend } from './demo-backend';
 import { type Demo, expect, noAnimations, pickSelect, test } from './fixtures';
 
 // Brno: English is one of its languages, so the card's texts can be read as the dictionary gives them.
@@ -24,35 +25,11 @@ interface ApiLocation {
   AvailableExternalBikes: ApiBike[];
   [field: string]: unknown;
 }
-interface ApiRental {
-  RentalID: number;
-  BikeIdentifier: string;
-}
 
-/** The backend as the serviceman sees it, straight over HTTP. */
-class Backend {
-  private constructor(
-    private readonly demo: Demo,
-    private readonly token: string,
-  ) {}
-
-  static async signIn(demo: Demo): Promise<Backend> {
-    const catalogue = (await (await fetch(`${demo.url}/catalogue.json`)).json()) as { code: string; keys: { android: Record<string, string> } }[];
-    const keys = catalogue.find((s) => s.code === CODE)!.keys.android;
-    const res = await fetch(`${demo.url}/sys/${CODE}/backend/Services/Api/Token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ username: '12345678', password: '1234', grant_type: 'password', ...keys }).toString(),
-    });
-    expect(res.ok).toBe(true);
-    return new Backend(demo, ((await res.json()) as { access_token: string }).access_token);
-  }
-
-  async get<T>(name: string, query: Record<string, string | number> = {}): Promise<T> {
-    const q = new URLSearchParams(Object.entries({ lang: 'en', ...query }).map(([k, v]) => [k, String(v)]));
-    const res = await fetch(`${this.demo.url}/sys/${CODE}/backend/Services/Api/${name}?${q}`, { headers: { authorization: `Bearer ${this.token}` } });
-    expect(res.ok, `GET ${name}`).toBe(true);
-    return (await res.json()) as T;
+/** The backend of Brno as the serviceman sees it. */
+class Backend extends DemoBackend {
+  static open(demo: Demo): Promise<Backend> {
+    return Backend.signIn(demo, CODE);
   }
 
   async bike(n: number): Promise<ApiBike> {
@@ -61,18 +38,6 @@ class Backend {
 
   async locations(): Promise<ApiLocation[]> {
     return (await this.get<{ Locations: ApiLocation[] }>('Location/Map/Extended')).Locations;
-  }
-
-  async rentals(): Promise<ApiRental[]> {
-    const all: ApiRental[] = [];
-    for (const statusCode of [1, 4]) {
-      for (let page = 1; ; page++) {
-        const answer = await this.get<{ Rentals: ApiRental[]; PageTotal: number }>('User/Rentals', { statusCode, pageNumber: page });
-        all.push(...answer.Rentals);
-        if (!(answer.PageTotal > page)) break;
-      }
-    }
-    return all;
   }
 }
 
@@ -159,7 +124,7 @@ test.describe('bike card', () => {
   test.beforeEach(async ({ page }) => noAnimations(page));
 
   test('shows the rows of an e-bike and of a pedal bike', async ({ page, demo }) => {
-    const backend = await Backend.signIn(demo);
+    const backend = await Backend.open(demo);
     await signIn(page);
 
     // Bike 14's unit last reported 3 hours ago: its message row is fully lit.
@@ -196,7 +161,7 @@ test.describe('bike card', () => {
   });
 
   test('locate closes the card, raises the battery filter and centres the map on the bike, whose marker tap opens its card', async ({ page, demo }) => {
-    const backend = await Backend.signIn(demo);
+    const backend = await Backend.open(demo);
     await signIn(page);
     await expect(page.locator('[data-test="battery-value"]')).toHaveText('20');
     const bike = await backend.bike(29);
@@ -232,7 +197,7 @@ test.describe('bike card', () => {
   });
 
   test('rents a bike and returns it at the station where it stood, leaving the servers as before', async ({ page, demo, context }) => {
-    const backend = await Backend.signIn(demo);
+    const backend = await Backend.open(demo);
     // Bike 37 stands outside the locks of location 6, which takes returns there.
     const location = (await backend.locations()).find((l) => l.AvailableExternalBikes.some((b) => b.BikeIdentifier === '37'))!;
     expect(location.AllowExternalReturn).toBe(true);
@@ -274,7 +239,7 @@ test.describe('bike card', () => {
   });
 
   test('switches an e-bike to the Error state and back', async ({ page, demo }) => {
-    const backend = await Backend.signIn(demo);
+    const backend = await Backend.open(demo);
     await signIn(page);
     const sheet = await openCard(page, 4);
     const toggle = sheet.locator('[data-test="error-switch"]');
@@ -313,7 +278,7 @@ test.describe('bike card', () => {
 
   test('quick tasks: a plain one is saved, a maintenance one opens the task editor', async ({ page, demo }) => {
     await signIn(page);
-    const bike = await (await Backend.signIn(demo)).bike(4);
+    const bike = await (await Backend.open(demo)).bike(4);
     let sheet = await openCard(page, 4);
     await sheet.locator('[data-test="create-task"]').click();
     const alert = page.locator('ion-alert');
@@ -350,7 +315,7 @@ test.describe('bike card', () => {
   });
 
   test('technical data lists the detail record the card loaded, in its order', async ({ page, demo }) => {
-    const backend = await Backend.signIn(demo);
+    const backend = await Backend.open(demo);
     await signIn(page);
     const bike = await backend.bike(4);
     await (await openCard(page, 4)).locator('[data-test="technical"]').click();
@@ -374,7 +339,7 @@ test.describe('bike card', () => {
   });
 
   test('with the simulated Bluetooth, the diagnostic screen shows the unit\'s live data and block switches to unblock', async ({ page, demo }) => {
-    const bike = await (await Backend.signIn(demo)).bike(2);
+    const bike = await (await Backend.open(demo)).bike(2);
     await signIn(page);
     await (await openCard(page, 2)).locator('[data-test="diagnostic"]').click();
     await expect(page).toHaveURL(new RegExp(`/bike-diagnostic/${bike.BikeID}$`));

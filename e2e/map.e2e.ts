@@ -1,4 +1,5 @@
 import { type Page } from '@playwright/test';
+import { DemoBackend } from './demo-backend';
 import { type Demo, expect, signIn, test } from './fixtures';
 
 // Where the serviceman stands; the map centres on it after sign-in.
@@ -36,25 +37,10 @@ interface Fleet {
 
 /** The fleet as the demo servers give it to the signed-in serviceman of Praha. */
 async function demoFleet(demo: Demo): Promise<Fleet> {
-  const systems = (await (await fetch(`${demo.url}/catalogue.json`)).json()) as {
-    code: string;
-    backend: string;
-    frontend: string;
-    keys: { android: { client_id: string; client_secret: string } };
-  }[];
+  const systems = (await (await fetch(`${demo.url}/catalogue.json`)).json()) as { code: string; frontend: string }[];
   const system = systems.find((s) => s.code === 'prg')!;
-  const form = new URLSearchParams({ username: '12345678', password: '1234', grant_type: 'password', ...system.keys.android });
-  const tokenAnswer = await fetch(`${system.backend}/Services/Api/Token?lang=en`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: form,
-  });
-  const { access_token } = (await tokenAnswer.json()) as { access_token: string };
-  const get = async <T>(name: string): Promise<T> => {
-    const res = await fetch(`${system.backend}/Services/Api/${name}?lang=en`, { headers: { authorization: `Bearer ${access_token}` } });
-    expect(res.ok, name).toBe(true);
-    return (await res.json()) as T;
-  };
+  const backend = await DemoBackend.signIn(demo, 'prg');
+  const get = <T>(name: string): Promise<T> => backend.get<T>(name);
   const settings = (await (await fetch(`${system.frontend}api/setting?Lang=en&Platform=android`)).json()) as {
     data: { Service?: { BatteryLevels?: string }; Map?: { ServiceWarehouse?: string } };
   };

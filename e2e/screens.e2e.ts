@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { DemoBackend } from './demo-backend';
 import { type Demo, expect, noAnimations, pickSelect, signIn, test } from './fixtures';
 
 const CITY = /Brno/;
@@ -29,59 +30,15 @@ interface ApiBike {
 interface ApiLocation {
   LocationID: number;
 }
-interface ApiRental {
-  RentalID: number;
-  BikeID: number;
-}
-interface CatalogueEntry {
-  code: string;
-  keys: { android: { client_id: string; client_secret: string } };
-}
 
-/** The backend as the serviceman sees it, straight over HTTP. */
-class Backend {
-  private constructor(
-    private readonly demo: Demo,
-    private readonly token: string,
-  ) {}
-
-  static async signIn(demo: Demo): Promise<Backend> {
-    const catalogue = (await (await fetch(`${demo.url}/catalogue.json`)).json()) as CatalogueEntry[];
-    const keys = catalogue.find((s) => s.code === CODE)!.keys.android;
-    const res = await fetch(`${demo.url}/sys/${CODE}/backend/Services/Api/Token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ username: '12345678', password: '1234', grant_type: 'password', ...keys }).toString(),
-    });
-    expect(res.ok).toBe(true);
-    return new Backend(demo, ((await res.json()) as { access_token: string }).access_token);
-  }
-
-  async call<T>(method: string, name: string, query: Record<string, string | number> = {}): Promise<T> {
-    const q = new URLSearchParams(Object.entries({ lang: 'en', ...query }).map(([k, v]) => [k, String(v)]));
-    const res = await fetch(`${this.demo.url}/sys/${CODE}/backend/Services/Api/${name}?${q}`, {
-      method,
-      headers: { authorization: `Bearer ${this.token}` },
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${name}: ${res.status} ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
+/** The backend of Brno as the serviceman sees it. */
+class Backend extends DemoBackend {
+  static open(demo: Demo): Promise<Backend> {
+    return Backend.signIn(demo, CODE);
   }
 
   async bikes(): Promise<ApiBike[]> {
-    return (await this.call<ApiBike[]>('GET', 'AllBikes')).filter((b) => b.StateId !== 7 && b.StateId !== 8);
-  }
-
-  async rentals(): Promise<ApiRental[]> {
-    const all: ApiRental[] = [];
-    for (const statusCode of [1, 4]) {
-      for (let page = 1; ; page++) {
-        const answer = await this.call<{ Rentals?: ApiRental[]; PageTotal?: number }>('GET', 'User/Rentals', { statusCode, pageNumber: page });
-        all.push(...(answer.Rentals ?? []));
-        if (!((answer.PageTotal ?? 0) > page)) break;
-      }
-    }
-    return all;
+    return (await this.get<ApiBike[]>('AllBikes')).filter((b) => b.StateId !== 7 && b.StateId !== 8);
   }
 
   /** Returns every bike the serviceman holds, so the test starts without rentals. */
@@ -227,7 +184,7 @@ test.describe('map filter and legend', () => {
   });
 
   test('the pedal and location switches show pedal bikes and stations', async ({ page, demo }) => {
-    const backend = await Backend.signIn(demo);
+    const backend = await Backend.open(demo);
     const [bikes, map] = await Promise.all([
       backend.bikes(),
       backend.call<{ Locations?: ApiLocation[] }>('GET', 'Location/Map/Extended'),
@@ -298,7 +255,7 @@ test.describe('bike lists', () => {
   test.beforeEach(async ({ page }) => noAnimations(page));
 
   test('"My bikes" shows that none is rented, and after a rent the bike with its running time', async ({ page, demo }) => {
-    const backend = await Backend.signIn(demo);
+    const backend = await Backend.open(demo);
     await backend.returnAll();
     await signInEnglish(page);
     await mapReady(page);
@@ -328,7 +285,7 @@ test.describe('bike lists', () => {
   });
 
   test('"All bikes" lists by bike number and filters by the picked states', async ({ page, demo }) => {
-    const backend = await Backend.signIn(demo);
+    const backend = await Backend.open(demo);
     const bikes = await backend.bikes();
     const states = await backend.call<{ stateId: number; name: string }[]>('GET', 'Service/BikeStates');
     await signInEnglish(page);

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { DemoBackend } from './demo-backend';
 import { type Demo, type LoggedRequest, expect, noAnimations, pickSelect, signIn, test } from './fixtures';
 
 // Prague signs in in Czech; the backend's lookups read in English.
@@ -9,20 +10,7 @@ const OTHER_NEW_TASK = 5002;
 
 /** The backend as the demo serviceman sees it, straight over HTTP. */
 async function backendGet<T>(demo: Demo, name: string, query: URLSearchParams): Promise<T> {
-  const catalogue = (await (await fetch(`${demo.url}/catalogue.json`)).json()) as { code: string; keys: { android: Record<string, string> } }[];
-  const keys = catalogue.find((s) => s.code === CODE)!.keys.android;
-  const token = await fetch(`${demo.url}/sys/${CODE}/backend/Services/Api/Token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: '12345678', password: '1234', grant_type: 'password', ...keys }).toString(),
-  });
-  const { access_token } = (await token.json()) as { access_token: string };
-  // Marked, so the app's own requests can be told apart in the request log.
-  const marked = new URLSearchParams(query);
-  marked.set('probe', '1');
-  const res = await fetch(`${demo.url}/sys/${CODE}/backend/Services/Api/${name}?${marked}`, { headers: { authorization: `Bearer ${access_token}` } });
-  expect(res.ok, `GET ${name}`).toBe(true);
-  return (await res.json()) as T;
+  return (await DemoBackend.signIn(demo, CODE)).get<T>(name, query);
 }
 
 const query = (demo: Demo, r: LoggedRequest): URLSearchParams => new URL(r.url, demo.url).searchParams;
