@@ -1,6 +1,5 @@
-import type { CapacitorConfig } from '@capacitor/cli';
-
-const config: CapacitorConfig = {
+// Read by the Capacitor CLI on a developer's machine (the CLI needs Node 22 and is not installed here).
+const config = {
   appId: 'com.ridova.service',
   appName: 'Ridova Service',
   webDir: 'dist/app/browser',
