@@ -82,10 +82,15 @@ test.describe('repairs of a task', () => {
     await openRepairs(page, TASK_FEW);
     await page.locator('[data-test="repair-add"]').click();
     await expect(selectText(page, 'repair-state')).toHaveText('In progress');
-    await expect(selectText(page, 'repair-fault-type')).toHaveText('Other');
-    await expect(selectText(page, 'repair-operation')).toHaveText('General check');
+    await expect(selectText(page, 'repair-fault-type')).toHaveText('Flat tyre');
+    await expect(selectText(page, 'repair-operation')).toHaveText('Tyre replacement');
+    // Tyre replacement uses a tyre (3) and an inner tube (4); nothing else is ticked.
     await expect(editor(page).locator('ion-checkbox')).not.toHaveCount(0);
-    for (const box of await editor(page).locator('ion-checkbox').all()) await expect(box).toHaveJSProperty('checked', false);
+    for (const box of await editor(page).locator('ion-checkbox').all()) {
+      const part = await box.evaluate((el) => el.closest('[data-test^="repair-part-"]')?.getAttribute('data-test'));
+      await expect(box).toHaveJSProperty('checked', part === 'repair-part-3' || part === 'repair-part-4');
+    }
+    await expect(editor(page).locator('[data-test^="repair-chip-"]')).toHaveCount(2);
 
     await pickSelect(page, 'repair-fault-type', 'Brakes not working');
     await expect(selectText(page, 'repair-operation')).toHaveText('Brake adjustment');

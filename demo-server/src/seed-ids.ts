@@ -111,7 +111,8 @@ export const FAULT_TYPES: readonly SeedFaultType[] = [
   { MaintenanceFaultTypeID: 8, Name: 'Other', IDMaintenanceOperation: 6 },
 ];
 
-export const DEFAULT_FAULT_TYPE = 8;
+// Flat tyres are the commonest fault; its operation comes with parts, so a new repair starts with ticks.
+export const DEFAULT_FAULT_TYPE = 1;
 export const MULTIPLE_REPAIR_FAULT_TYPE = 7;
 
 /** E-bike profile ids of the fleet seed; keys of the frontend setting `GeofenceColor`. */
