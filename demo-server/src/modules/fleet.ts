@@ -329,7 +329,7 @@ interface BikeSpec {
   battery?: number | null;
   state?: number;
   alarm?: number;
-  /** Minutes before seed time; NULL when undefined in the spec means fresh values are drawn. */
+  /** Minutes before seed time; NULL when the seed row leaves it undefined means fresh values are drawn. */
   messageAgo?: number;
   gpsAgo?: number;
   rentalAgo?: number;
