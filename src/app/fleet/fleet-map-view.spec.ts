@@ -115,6 +115,19 @@ describe('FleetMapView', () => {
     expect(s.mapView.created).toHaveLength(1);
   });
 
+  it('completes the creation without waiting for the position that centring asks for', async () => {
+    let answer!: (fix: { lat: number; lng: number; accuracy: number }) => void;
+    s.location.getCurrentPosition = () => new Promise((resolve) => (answer = resolve));
+    const map = await createMap(s);
+    expect(s.view.map).toBe(map);
+    expect(s.view.isLocatingUser).toBe(true);
+    expect(s.location.watches).toHaveLength(1);
+    answer({ lat: 49.3, lng: 16.7, accuracy: 5 });
+    await settle();
+    expect(map.target).toEqual({ lat: 49.3, lng: 16.7 });
+    expect(s.view.isLocatingUser).toBe(false);
+  });
+
   it('draws no warehouse when its setting does not split into two parts', async () => {
     s = await setUp({ warehouse: '49.19,16.61,3' });
     const map = await createMap(s);

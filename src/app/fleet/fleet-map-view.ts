@@ -146,7 +146,9 @@ export class FleetMapView {
     }
     this.map = map;
     arrived();
-    await this.center();
+    // Centring waits for a position fix (or for the user to answer the permission prompt); the
+    // map is usable before that, so only the finishing steps are waited for.
+    void this.center();
     await this.finishCreatingMap();
   }
 

@@ -25,7 +25,7 @@ export class FleetMapService {
     removeMap: (): Promise<void> => this.view.removeMap(),
   });
   private readonly icons: MarkerIcons = new MarkerIcons(this.data, inject(Rasteriser), () => this.platform.os());
-  private readonly view: FleetMapView = new FleetMapView((path: string): string => this.icons.getRetina(path));
+  private readonly view: FleetMapView = new FleetMapView((path: string): string => this.icons.mapPicture(path));
 
   constructor() {
     void this.platform.ready().then(() => {

@@ -61,6 +61,19 @@ describe('MarkerIcons scale and pictures', () => {
     icons.dpi = dpi;
     expect(icons.getRetina(path)).toBe(expected);
   });
+
+  it.each([
+    [0.9, '/assets/map/my-position.png'],
+    [0.67, '/assets/map/user-location.png'],
+    [1, '/assets/map/my-position.png'],
+    [2, '/assets/map/my-position@2x.png'],
+    [3, '/assets/map/service-house@3x.png'],
+  ] as const)('map marker pictures at scale %d use a file that exists: %s', (dpi, expected) => {
+    const { icons } = setUp();
+    icons.dpi = dpi;
+    const plain = expected.replace(/@\dx/, '');
+    expect(icons.mapPicture(plain)).toBe(expected);
+  });
 });
 
 describe('MarkerIcons colours', () => {

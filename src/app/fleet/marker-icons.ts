@@ -139,6 +139,15 @@ export class MarkerIcons {
     return this.dpi === 1 ? local : local.replace('.png', `@${this.dpi}x.png`);
   }
 
+  /**
+   * The address of a map marker's picture file (own position, warehouse, servicemen). Files exist
+   * only for scales 1, 2 and 3; a fractional scale (a desktop zoomed below 100 %) takes the plain
+   * picture, which the marker shows at its size in points.
+   */
+  mapPicture(path: string): string {
+    return Number.isInteger(this.dpi) ? this.getRetina(path) : this.localPath(path);
+  }
+
   /** Outside the phone apps the pages sit at the root, where "../../" leads nowhere. */
   private localPath(path: string): string {
     const os = this.os();
