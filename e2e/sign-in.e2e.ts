@@ -172,3 +172,26 @@ test('the page carries a strict Content-Security-Policy and injected inline scri
   });
   expect(ran).toBe(false);
 });
+
+test('the slow-connection banner is one banner, and a repeated warning shows its new text', async ({ page }) => {
+  await page.goto('/');
+  await pickSelect(page, 'country', 'Czechia');
+  await page.locator('app-change-lang [data-lang="en"]').click();
+  await expect(page.getByText('Card Number')).toBeVisible();
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  // A round trip of 1.5 s makes the browser report the connection as "2g".
+  const slow = (latency: number) =>
+    cdp.send('Network.emulateNetworkConditions', { offline: false, latency, downloadThroughput: 30_000, uploadThroughput: 30_000 });
+  await slow(1500);
+  const banners = page.locator('app-message');
+  await expect(banners.filter({ hasText: 'Internet connection (2g) is slow or unstable.' })).toBeVisible();
+
+  await page.locator('app-change-lang [data-lang="cs"]').click();
+  await expect(page.getByText('Číslo karty')).toBeVisible();
+  // Still 2g: the same banner is reused, now with the Czech text.
+  await slow(1700);
+  await expect(banners.filter({ hasText: 'Internetové připojení (2g) je pomalé nebo nestabilní.' })).toBeVisible();
+  await expect(banners).toHaveCount(1);
+});

@@ -1,10 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { FlashMessage, FlashService } from './flash.service';
 
-/** One banner: full width, centred upper-case text; a tap hides it. */
+/**
+ * One banner: full width, centred upper-case text; a tap hides it.
+ * Checked with the strip: a banner reused by its code keeps its object but gets a new text.
+ */
 @Component({
   selector: 'app-message',
-  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `{{ message.message }}`,
   host: {
     '[class]': '"flash-message messageState " + message.config.style',

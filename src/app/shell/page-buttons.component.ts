@@ -40,8 +40,9 @@ import { arrowBack, arrowForward } from 'ionicons/icons';
   `,
 })
 export class PageButtonsComponent {
-  readonly current = input.required<number>();
-  readonly total = input.required<number>();
+  // Servers may send the numbers as texts; the comparisons below need numbers.
+  readonly current = input.required<number, number | string>({ transform: Number });
+  readonly total = input.required<number, number | string>({ transform: Number });
   readonly pages = input.required<number[]>();
   /** Start of every button's data-test ("task-page-" gives "task-page-3", "task-page-first"). */
   readonly prefix = input('page-');
