@@ -25,8 +25,8 @@ function chunk(type: string, data: Buffer): Buffer {
   return out;
 }
 
-/** Encodes 8-bit RGBA pixels (row by row, 4 bytes a pixel) as a PNG image. */
-export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
+/** Encodes 8-bit RGBA pixels (row by row, 4 bytes a pixel) as a PNG image; `level` is the deflate level. */
+export function encodePng(width: number, height: number, rgba: Uint8Array, level?: number): Buffer {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
     throw new Error('PNG size must be positive whole numbers');
   }
@@ -45,7 +45,7 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
+    chunk('IDAT', deflateSync(raw, level === undefined ? {} : { level })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }

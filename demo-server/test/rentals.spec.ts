@@ -1,7 +1,8 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localTime, type RentalsPageAnswer } from '../src/modules/rentals';
+import { type RentalsPageAnswer } from '../src/modules/rentals';
+import { localTime } from '../src/zone-time';
 import { backend, backendToken, bearer, demoServer } from './helpers';
 
 describe('User/Rentals', () => {

@@ -25,7 +25,8 @@ import { createRandom } from '../random';
 import { backendRoute } from '../routes';
 import type { DemoModule } from './types';
 import type { BikeRow, LocationRow } from './fleet';
-import { localTime, type RentalRow } from './rentals';
+import { localTime } from '../zone-time';
+import type { RentalRow } from './rentals';
 
 /** States that only a rental sets; the state switch refuses them. */
 const RENTED = 2;

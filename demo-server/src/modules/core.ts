@@ -31,6 +31,7 @@ import {
 } from '../seed-ids';
 import type { DemoSystem } from '../systems';
 import type { DemoModule } from './types';
+import { offsetMinutes } from '../zone-time';
 
 // ---- rows ----
 
@@ -357,21 +358,6 @@ export function bodyText(body: unknown, key: string): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
-/** Offset of a zone from UTC at a moment, in minutes. */
-function offsetMinutes(timeZone: string, at: Date): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).formatToParts(at);
-  const n = (type: string): number => Number(parts.find((p) => p.type === type)?.value);
-  const local = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'));
-  return Math.round((local - Math.floor(at.getTime() / 60000) * 60000) / 60000);
-}
 
 // ---- routes ----
 

@@ -20,6 +20,7 @@ import { USER_CUSTOMER, USER_SERVICEMAN, USER_SERVICEMEN } from '../seed-ids';
 import type { DemoSystem } from '../systems';
 import { SHOWCASE, bikeIdOf } from './fleet';
 import type { DemoModule } from './types';
+import { localTime } from '../zone-time';
 
 /** Rentals per answer page; small, so that a serviceman's running rentals span pages. */
 export const RENTALS_PAGE_SIZE = 2;
@@ -132,24 +133,6 @@ function seedRentals(db: SqliteDb, _system: DemoSystem, ctx: DemoContext): void 
   rental({ RentalID: 88007, UserID: USER_SERVICEMEN[1], BikeID: bikeIdOf(SHOWCASE.otherServicemanRental), StatusCode: 1, RentalTypeCode: SERVICE_RENTAL_TYPE, StartTime: bikeStart(SHOWCASE.otherServicemanRental) });
 }
 
-/** A UTC instant as the system's wall-clock time, "YYYY-MM-DDTHH:mm:ss" without an offset. */
-export function localTime(iso: string | null, timeZone: string): string | null {
-  if (iso === null) return null;
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return iso;
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(at);
-  const p = (type: string): string => parts.find((x) => x.type === type)?.value ?? '00';
-  return `${p('year')}-${p('month')}-${p('day')}T${p('hour')}:${p('minute')}:${p('second')}`;
-}
 
 /** One page of a user's rentals of one status code. */
 export function rentalsPage(db: SqliteDb, timeZone: string, userId: number, statusCode: number, pageNumber: number): RentalsPageAnswer {
