@@ -4,7 +4,7 @@ import type { OverlayEventDetail } from '@ionic/core';
 import type { Bike } from '../fleet/fleet.records';
 import { BikeSheetComponent } from './bike-sheet/bike-sheet.component';
 import { showLoading } from './loading-overlay';
-import { messageOf } from './rent-return-bike.service';
+import { messageOf } from '../shell/message-of';
 
 /** Opens the bike card over whatever screen is showing. */
 @Injectable({ providedIn: 'root' })

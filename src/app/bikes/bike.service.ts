@@ -8,7 +8,8 @@ import type { Bike, RentalType } from '../fleet/fleet.records';
 import type { LatLng } from '../shell/tools';
 import type { BtBike } from '../bluetooth/bluetooth.records';
 import { showLoading } from './loading-overlay';
-import { RentReturnBike, ReturnPlace, messageOf } from './rent-return-bike.service';
+import { messageOf } from '../shell/message-of';
+import { RentReturnBike, ReturnPlace } from './rent-return-bike.service';
 import { RentalRegistry } from './rental-registry.service';
 
 export const FREE_STATE = 1;

@@ -5,18 +5,13 @@ import { FleetMapService } from '../fleet/fleet-map.service';
 import type { Bike, RentalType } from '../fleet/fleet.records';
 import { RentalRegistry } from './rental-registry.service';
 import type { Rental } from './rental.records';
+import { messageOf } from '../shell/message-of';
 
 /** Where a bike is returned: a station (`LocationID`) or a position, never both. */
 export interface ReturnPlace {
   Latitude?: number | null;
   Longitude?: number | null;
   LocationID?: number | null;
-}
-
-export function messageOf(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  if (failure instanceof Error) return failure.message;
-  return failure === undefined || failure === null ? '' : String(failure);
 }
 
 /** A coordinate as the backend takes it: exactly 8 decimals; none (null) when absent, zero or not a number. */

@@ -3,13 +3,10 @@ import { DateTime, Duration } from 'luxon';
 import { ApiService } from '../api/api.service';
 import { serverInstant } from '../shell/server-time';
 import { Rental, RentalsPage } from './rental.records';
+import { messageOf } from '../shell/message-of';
 
 /** Status codes of the serviceman's rentals that the registry holds. */
 const STATUS_CODES = [1, 4] as const;
-
-function messageOf(failure: unknown): string {
-  return typeof failure === 'string' ? failure : failure instanceof Error ? failure.message : String(failure);
-}
 
 const instantOf = (text: unknown): DateTime | undefined => serverInstant(text);
 

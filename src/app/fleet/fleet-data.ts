@@ -17,6 +17,7 @@ import {
   ServicePositions,
 } from './fleet.records';
 import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE } from './marker-icons';
+import { messageOf } from '../shell/message-of';
 
 /** One battery colour step: bikes above `level` percent get `color`. */
 export interface BatteryColorStep {
@@ -61,10 +62,6 @@ function hasValue(value: unknown): boolean {
 /** A server answer as a list; anything else counts as empty. */
 function listOf<T>(answer: unknown): T[] {
   return Array.isArray(answer) ? (answer as T[]) : [];
-}
-
-function messageOf(failure: unknown): string {
-  return typeof failure === 'string' ? failure : failure instanceof Error ? failure.message : String(failure);
 }
 
 /**

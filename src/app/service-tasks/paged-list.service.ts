@@ -3,10 +3,7 @@ import { ApiService } from '../api/api.service';
 import { Params } from '../api/request-params';
 import { pageWindow } from './page-window';
 import { ListPage } from './repair.records';
-
-function messageOf(failure: unknown): string {
-  return typeof failure === 'string' ? failure : String(failure);
-}
+import { messageOf } from '../shell/message-of';
 
 /**
  * A backend list read page by page (`page`) or all at once (`loadAllPages`). State the screens

@@ -15,6 +15,7 @@ import {
 } from './repair.records';
 import { SparePartService } from './spare-part.service';
 import { EQUIPMENT_TYPE_BIKE } from './task.records';
+import { messageOf } from '../shell/message-of';
 
 /** Ids of the backend and the customers API compare as numbers or texts alike. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -64,10 +65,6 @@ function queryFields(repair: Repair): Params {
     out[key] = value;
   }
   return out;
-}
-
-function messageOf(failure: unknown): string {
-  return typeof failure === 'string' ? failure : String(failure);
 }
 
 /** Repair lookups, the repairs of a task page by page, and saving repairs and their spare parts. */

@@ -19,6 +19,7 @@ import {
   TaskState,
   TaskType,
 } from './task.records';
+import { messageOf } from '../shell/message-of';
 
 export const UNKNOWN_EQUIPMENT_TYPE = 'unknown equipment type';
 
@@ -43,10 +44,6 @@ export function taskQuery(page: number, filter: TaskFilter): Params {
     if (value !== undefined && value !== null && value !== '') query[name] = value;
   }
   return query;
-}
-
-function messageOf(failure: unknown): string {
-  return typeof failure === 'string' ? failure : String(failure);
 }
 
 function isSet(value: unknown): boolean {

@@ -10,6 +10,7 @@ import { NavigationLauncher } from '../platform/navigation-launcher';
 import { DataKeeper } from '../shell/data-keeper.service';
 import { FlashService } from '../shell/flash.service';
 import { ChangeLangComponent } from '../sign-in/change-lang/change-lang.component';
+import { messageOf } from '../shell/message-of';
 
 export const REFRESH_INTERVALS: readonly number[] = [30, 60, 90, 120, 180, 240, 300];
 export const BATTERY_LEVELS: readonly number[] = [20, 25, 30, 35, 40, 50, 60, 70, 80, 90, 100];
@@ -20,10 +21,6 @@ type SettingName = 'autoBTConnect' | 'autoRefresh' | 'autoRefreshInterval' | 'de
 function choiceOf(value: unknown, choices: readonly number[]): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return choices.includes(n) ? n : null;
-}
-
-function messageOf(failure: unknown): string {
-  return typeof failure === 'string' ? failure : failure instanceof Error ? failure.message : String(failure);
 }
 
 /** Preferences read by the other screens; every change is stored at once. */

@@ -23,7 +23,8 @@ import { BikeService } from '../bike.service';
 import { showLoading } from '../loading-overlay';
 import { BikeStateNamePipe } from '../pipes/bike-state-name.pipe';
 import { LocalDateTimePipe } from '../pipes/local-date-time.pipe';
-import { RentReturnBike, messageOf } from '../rent-return-bike.service';
+import { messageOf } from '../../shell/message-of';
+import { RentReturnBike } from '../rent-return-bike.service';
 import { RentalRegistry } from '../rental-registry.service';
 import {
   HealthCode, HealthRow, hoursSince, locateBatteryFilter, quickTaskChoices, quickTaskFollowUp, quickTasksOffered, slotLit,

@@ -31,6 +31,7 @@ import { FleetMapService } from '../fleet-map.service';
 import { Area, Bike, Location, WarningKind } from '../fleet.records';
 import type { MarkerImage } from '../marker-icons';
 import { areaHoles, closedRing, isVisibleBike, isVisibleLocation, locationTitle, pointsShort } from './map-rules';
+import { messageOf } from '../../shell/message-of';
 
 const STALE_AFTER_MS = 5 * 60 * 1000;
 const DEFAULT_REFRESH_S = 60;
@@ -50,10 +51,6 @@ function naiveMarkers(): boolean {
 naiveMarkers();
 
 type MarkerKind = 'bike' | 'location';
-
-function messageOf(err: unknown): string {
-  return typeof err === 'string' ? err : err instanceof Error ? err.message : String(err);
-}
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
