@@ -3,7 +3,7 @@ import { LoadingController, PopoverController } from '@ionic/angular';
 import type { OverlayEventDetail } from '@ionic/core';
 import type { Bike } from '../fleet/fleet.records';
 import { BikeSheetComponent } from './bike-sheet/bike-sheet.component';
-import { showLoading } from './loading-overlay';
+import { showLoading } from '../shell/loading-overlay';
 import { messageOf } from '../shell/message-of';
 
 /** Opens the bike card over whatever screen is showing. */

@@ -7,7 +7,7 @@ import { FleetMapService } from '../fleet/fleet-map.service';
 import type { Bike, RentalType } from '../fleet/fleet.records';
 import type { LatLng } from '../shell/tools';
 import type { BtBike } from '../bluetooth/bluetooth.records';
-import { showLoading } from './loading-overlay';
+import { showLoading } from '../shell/loading-overlay';
 import { messageOf } from '../shell/message-of';
 import { RentReturnBike, ReturnPlace } from './rent-return-bike.service';
 import { RentalRegistry } from './rental-registry.service';

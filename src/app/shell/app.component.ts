@@ -16,6 +16,7 @@ import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
 import { DataKeeper } from './data-keeper.service';
 import { FlashComponent } from './flash.component';
+import { showLoading } from './loading-overlay';
 
 export interface AppPage {
   title: string;
@@ -86,14 +87,13 @@ export class AppComponent {
   }
 
   async open(url: string): Promise<void> {
-    const overlay = await this.loading.create();
-    await overlay.present();
+    const closeLoading = await showLoading(this.loading);
     try {
       await this.nav.navigateForward(url);
     } catch (err) {
       console.error('navigation failed', err);
     }
-    await overlay.dismiss().catch(() => undefined);
+    await closeLoading();
   }
 
   async settings(): Promise<void> {

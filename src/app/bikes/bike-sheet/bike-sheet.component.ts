@@ -20,7 +20,7 @@ import type { Task } from '../../service-tasks/task.records';
 import { TaskService } from '../../service-tasks/task.service';
 import { BatteryScaleComponent } from '../battery-scale/battery-scale.component';
 import { BikeService } from '../bike.service';
-import { showLoading } from '../loading-overlay';
+import { showLoading } from '../../shell/loading-overlay';
 import { BikeStateNamePipe } from '../pipes/bike-state-name.pipe';
 import { LocalDateTimePipe } from '../pipes/local-date-time.pipe';
 import { messageOf } from '../../shell/message-of';

@@ -12,7 +12,7 @@ import { Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { ApiService } from '../../api/api.service';
 import { BikeCardOpener } from '../../bikes/bike-card-opener';
-import { showLoading } from '../../bikes/loading-overlay';
+import { showLoading } from '../../shell/loading-overlay';
 import { RentalRegistry } from '../../bikes/rental-registry.service';
 import { AppPlatform } from '../../platform/app-platform';
 import { EventBus } from '../../platform/event-bus';

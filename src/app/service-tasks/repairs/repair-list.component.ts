@@ -21,6 +21,7 @@ import { MaintenanceOperationService } from '../maintenance-operation.service';
 import { NEW_REPAIR_STATE, Repair, RepairState, RepairTask } from '../repair.records';
 import { RepairService, sameId } from '../repair.service';
 import { RepairComponent } from './repair.component';
+import { showLoading } from '../../shell/loading-overlay';
 
 interface RepairGroup {
   state: RepairState;
@@ -147,17 +148,16 @@ export class RepairListComponent {
     const task = this.task();
     const faultType = this.multipleRepair();
     if (!task || faultType === null) return;
-    const loading = await this.loadingCtrl.create();
-    await loading.present();
+    const closeLoading = await showLoading(this.loadingCtrl);
     try {
       await Promise.all(operationIds.map((id) => this.repairs.createUpdate(maintenanceRepair(task, faultType, id), task.EquipmentId)));
     } catch (message) {
       this.flash.error(message);
-      await loading.dismiss();
+      await closeLoading();
       return;
     }
     await this.reload();
-    await loading.dismiss();
+    await closeLoading();
   }
 
   private async reload(): Promise<void> {

@@ -32,6 +32,7 @@ import { RepairService, sameId } from '../repair.service';
 import { SparePartService } from '../spare-part.service';
 import { SparePartNamePipe } from './spare-part-name.pipe';
 import { SparePartTicks, chooseBatch, sparePartChanges, tickedIds } from './spare-part-ticks';
+import { showLoading } from '../../shell/loading-overlay';
 
 type Id = number | null;
 
@@ -263,15 +264,14 @@ export class RepairComponent implements OnInit {
   }
 
   async save(): Promise<void> {
-    const loading = await this.loadingCtrl.create();
-    await loading.present();
+    const closeLoading = await showLoading(this.loadingCtrl);
     const task = this.taskData;
     this.form.controls.FK_Task.setValue(task?.Id ?? null);
     let saved: Repair;
     try {
       saved = await this.repairs.createUpdate(this.form.getRawValue(), task?.EquipmentId);
     } catch (message) {
-      await loading.dismiss();
+      await closeLoading();
       this.flash.error(message);
       return;
     }
@@ -279,7 +279,7 @@ export class RepairComponent implements OnInit {
     if (opened) saved = { ...saved, SpareParts: opened.SpareParts };
     this.saved.set(saved);
     this.changeSpareParts(saved);
-    await loading.dismiss();
+    await closeLoading();
     this.flash.show('OK');
     await this.dismiss();
   }

@@ -54,6 +54,7 @@ import { TaskService } from '../task.service';
 import { routeInteger } from '../route-integer';
 import { AllowedServiceTasksPipe } from './allowed-service-tasks.pipe';
 import { hasLinkedBugReport, sameId } from './task-form';
+import { showLoading } from '../../shell/loading-overlay';
 
 type Display = 'task' | 'repair';
 type FormValue = string | number | null;
@@ -485,8 +486,7 @@ export class TaskPage implements OnInit {
   async save(finish: boolean): Promise<void> {
     const c = this.form.controls;
     if (finish) c.stateId.setValue(TASK_STATE_FINISHED);
-    const loading = await this.loadingCtrl.create();
-    await loading.present();
+    const closeLoading = await showLoading(this.loadingCtrl);
     const task = this.data();
     if (Number(c.stateId.value) === TASK_STATE_FINISHED && this.showConfirmBugReport() && task) {
       this.api.frontend
@@ -503,12 +503,12 @@ export class TaskPage implements OnInit {
         this.data.set(saved);
         c.id.setValue(saved.Id);
       }
-      await loading.dismiss();
+      await closeLoading();
       await this.toast(SAVED);
       if (finish) this.back();
       this.display.set('repair');
     } catch (message) {
-      await loading.dismiss();
+      await closeLoading();
       await this.toast(typeof message === 'string' ? message : String(message));
     }
   }

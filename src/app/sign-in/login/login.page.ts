@@ -14,6 +14,7 @@ import { DeviceInfo } from '../../platform/device';
 import { SystemAlert } from '../../platform/system-alert';
 import { DataKeeper } from '../../shell/data-keeper.service';
 import { FlashService } from '../../shell/flash.service';
+import { showLoading } from '../../shell/loading-overlay';
 import { orderBy } from '../../shell/order-by.pipe';
 import { ChangeLangComponent } from '../change-lang/change-lang.component';
 import { StoredCredentials, SystemRecord } from '../sign-in.records';
@@ -90,8 +91,7 @@ export class LoginPage implements OnDestroy {
 
   async ionViewWillEnter(): Promise<void> {
     await this.platform.ready();
-    const overlay = await this.loading.create();
-    await overlay.present();
+    const closeLoading = await showLoading(this.loading);
     const stored = Promise.all([
       this.dataKeeper.getValue<SystemRecord>(DataKeeper.keyLastSystem),
       this.dataKeeper.getValue<StoredCredentials>(DataKeeper.keyCredentials),
@@ -105,7 +105,7 @@ export class LoginPage implements OnDestroy {
     });
     const catalogue = this.systemService.loadSystems().catch((err) => console.error('catalogue failed', err));
     await Promise.all([stored, catalogue]);
-    await overlay.dismiss().catch(() => undefined);
+    await closeLoading();
   }
 
   ngOnDestroy(): void {
@@ -114,13 +114,12 @@ export class LoginPage implements OnDestroy {
 
   /** Sign-in; also started by the keyboard's submit key, whether or not the form is complete. */
   async submit(): Promise<void> {
-    const overlay = await this.loading.create();
-    await overlay.present();
+    const closeLoading = await showLoading(this.loading);
     const { username, password, keepLogged } = this.form.getRawValue();
     try {
       await this.api.backend.login({ username, password });
     } catch (message) {
-      await overlay.dismiss().catch(() => undefined);
+      await closeLoading();
       this.flash.error(message);
       return;
     }
@@ -129,7 +128,7 @@ export class LoginPage implements OnDestroy {
     try {
       await Promise.all([this.api.backend.init(), this.api.frontend.init(), this.gc.load()]);
     } catch (message) {
-      await overlay.dismiss().catch(() => undefined);
+      await closeLoading();
       await this.alert.alert(typeof message === 'string' ? message : JSON.stringify(message));
       return;
     }
@@ -138,7 +137,7 @@ export class LoginPage implements OnDestroy {
     } catch (err) {
       console.error('navigation to the map failed', err);
     }
-    await overlay.dismiss().catch(() => undefined);
+    await closeLoading();
   }
 
   private async remember(keepLogged: boolean, username: string, password: string): Promise<void> {
