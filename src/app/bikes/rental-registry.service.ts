@@ -8,8 +8,6 @@ import { messageOf } from '../shell/message-of';
 /** Status codes of the serviceman's rentals that the registry holds. */
 const STATUS_CODES = [1, 4] as const;
 
-const instantOf = (text: unknown): DateTime | undefined => serverInstant(text);
-
 /** A duration the server already sent: a span, an ISO duration or a "[d.]hh:mm:ss[.fff]" text. */
 function durationOf(value: unknown): Duration | undefined {
   if (Duration.isDuration(value)) return value.isValid ? value : undefined;
@@ -102,8 +100,8 @@ export class RentalRegistry {
     let total = 0;
     for (const pause of breaks) {
       if (!pause || typeof pause !== 'object') continue;
-      const start = instantOf(pause.StartTime);
-      const end = pause.EndTime ? instantOf(pause.EndTime) : now;
+      const start = serverInstant(pause.StartTime);
+      const end = pause.EndTime ? serverInstant(pause.EndTime) : now;
       const millis = start && end ? end.toMillis() - start.toMillis() : 0;
       pause.Duration = Duration.fromMillis(millis);
       total += millis;
@@ -122,8 +120,8 @@ export class RentalRegistry {
       if (typeof rental.DurationInMinutes !== 'number') rental.DurationInMinutes = wholeMinutes(kept.toMillis());
       return;
     }
-    const start = instantOf(rental.StartTime);
-    const end = rental.EndTime ? instantOf(rental.EndTime) : DateTime.now();
+    const start = serverInstant(rental.StartTime);
+    const end = rental.EndTime ? serverInstant(rental.EndTime) : DateTime.now();
     const millis = start && end ? end.toMillis() - (start.toMillis() + breakMillis) : 0;
     rental.Duration = Duration.fromMillis(millis);
     rental.DurationInMinutes = wholeMinutes(millis);

@@ -10,22 +10,20 @@ export interface HealthRow {
   icon: 'message' | 'gps' | 'zzz';
 }
 
-/** A server timestamp as an instant; without an offset it is read in the system's zone. */
-export const instantOf = (timestamp: unknown): DateTime | undefined => serverInstant(timestamp);
 
 /**
  * Whether a slot of a health row is lit: now is strictly later than the timestamp plus
  * slot × step hours. A missing or unreadable timestamp lights nothing.
  */
 export function slotLit(timestamp: unknown, slot: number, stepHours: number, now: DateTime = DateTime.now()): boolean {
-  const at = instantOf(timestamp);
+  const at = serverInstant(timestamp);
   if (!at) return false;
   return now.toMillis() > at.toMillis() + slot * stepHours * 3_600_000;
 }
 
 /** Whole hours since the timestamp (halves upwards); none without a readable timestamp. */
 export function hoursSince(timestamp: unknown, now: DateTime = DateTime.now()): number | undefined {
-  const at = instantOf(timestamp);
+  const at = serverInstant(timestamp);
   if (!at) return undefined;
   return Math.round((now.toMillis() - at.toMillis()) / 3_600_000);
 }
