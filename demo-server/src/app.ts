@@ -9,6 +9,7 @@ import { registerDemoSwitches } from './demo-switches';
 import { registerDemoFrontendSettings } from './demo-frontend-settings';
 import { sendApiError } from './errors';
 import { MODULES } from './modules';
+import { registerLocalizedNames } from './names';
 import { DEMO_SYSTEMS, type SystemRecord, systemRecord } from './systems';
 import { registerTiles } from './tiles';
 
@@ -102,6 +103,7 @@ export async function buildServer(opts: Partial<DemoOptions> = {}): Promise<Fast
     return ctx.systems.map((s) => systemRecord(s, origin));
   });
   registerTiles(app);
+  registerLocalizedNames(app);
   for (const m of MODULES) m.routes(app, ctx);
   await registerAppFiles(app, ctx);
   return app;

@@ -111,14 +111,18 @@ describe('quick tasks', () => {
 });
 
 describe('local date and time', () => {
+  const locale = Settings.defaultLocale;
   afterEach(() => {
     Settings.defaultZone = 'system';
+    Settings.defaultLocale = locale;
   });
 
-  it('reads a time without offset in the system zone and writes it in the phone zone', () => {
+  it('reads a time without offset in the system zone and writes it in the phone zone, as the language writes it', () => {
     Settings.defaultZone = 'America/New_York';
+    Settings.defaultLocale = 'cs-CZ';
     const shown = formatLocalDateTime('2025-01-15T10:00:00');
-    expect(shown).toBe(DateTime.fromISO('2025-01-15T15:00:00Z').setZone('system').toFormat('dd/MM/yy HH:mm:ss'));
+    const phone = DateTime.fromISO('2025-01-15T15:00:00Z').setZone('system');
+    expect(shown).toBe(`${phone.day}. ${phone.month}. ${phone.year} ${phone.toFormat('HH:mm:ss')}`);
     expect(formatLocalDateTime('2025-01-15T10:00:00Z', 'YYYY-MM-DD HH:mm')).toBe(
       DateTime.fromISO('2025-01-15T10:00:00Z').setZone('system').toFormat('yyyy-MM-dd HH:mm'),
     );

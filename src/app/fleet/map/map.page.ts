@@ -32,6 +32,7 @@ import { Area, Bike, Location, WarningKind } from '../fleet.records';
 import type { MarkerImage } from '../marker-icons';
 import { areaHoles, closedRing, isVisibleBike, isVisibleLocation, locationTitle, pointsShort } from './map-rules';
 import { messageOf } from '../../shell/message-of';
+import { timeText } from '../../shell/locale-format';
 
 const STALE_AFTER_MS = 5 * 60 * 1000;
 const DEFAULT_REFRESH_S = 60;
@@ -94,7 +95,10 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   readonly bikeMarkersWarningVisible = signal(0);
   readonly nextDataUpdate = signal<number | null>(null);
   readonly lastDataUpdate = signal<DateTime | null>(null);
-  readonly lastUpdateText = computed(() => this.lastDataUpdate()?.toFormat('HH:mm:ss') ?? '?');
+  readonly lastUpdateText = computed(() => {
+    const at = this.lastDataUpdate();
+    return at ? timeText(at) : '?';
+  });
   /** The filter fields this screen shows, mirrored for redraws. */
   readonly battery = signal(this.gmex.mapFilter.battery);
   readonly warningFilter = signal(this.gmex.mapFilter.warning);

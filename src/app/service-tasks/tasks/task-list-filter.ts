@@ -1,5 +1,6 @@
-import { DateTime } from 'luxon';
+import { DateTime, Settings } from 'luxon';
 import { TaskFilter } from '../task.records';
+import { dateText, dateTimeText } from '../../shell/locale-format';
 import { serverInstant } from '../../shell/server-time';
 
 /** What the pager filters by. */
@@ -48,9 +49,10 @@ function systemDay(value: string | null | undefined): DateTime | null {
   return time.isValid ? time : null;
 }
 
-/** A filter date as the field shows it, "MM/DD/YYYY", on the day it was picked (system's zone). */
+/** A filter date as the field shows it, in the language's date form, on the day it was picked (system's zone). */
 export function filterDateText(value: string | null | undefined): string {
-  return systemDay(value)?.toFormat('MM/dd/yyyy') ?? '';
+  const day = systemDay(value);
+  return day ? dateText(day) : '';
 }
 
 /** A filter date as the picker's value, "YYYY-MM-DD", or nothing so the picker starts on today. */
@@ -59,12 +61,13 @@ export function filterDatePickerValue(value: string | null | undefined): string 
 }
 
 /**
- * A task's creation time in the English medium form ("Jan 20, 2019, 1:45:12 PM") in the phone's
- * zone; a text without an offset is read in the system's zone. Unreadable texts stay as they are.
+ * A task's creation time as the language writes dates and times ("23. 12. 2026 18:51:28" in Czech),
+ * in `zone` (by default the system's); a text without an offset is read in the system's zone.
+ * Unreadable texts stay as they are.
  */
-export function createdTimeText(value: string | null | undefined, phoneZone = 'system'): string {
+export function createdTimeText(value: string | null | undefined, zone: string = Settings.defaultZone.name): string {
   if (!value) return '';
   const time = serverInstant(value);
   if (!time) return value;
-  return time.setZone(phoneZone).setLocale('en-US').toFormat('MMM d, yyyy, h:mm:ss a');
+  return dateTimeText(time.setZone(zone));
 }
