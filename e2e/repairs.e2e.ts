@@ -24,9 +24,9 @@ test.describe('my spare parts', () => {
     await openSpareParts(page);
     const headings = page.locator('[data-test="batch-heading"]');
     await expect(headings).toHaveText([
-      'Sklad Holešovice – Pavel Beneš: 03/03/25 02:30:00',
-      'Sklad Smíchov – Hana Marková: 14/04/25 08:15:00',
-      'Sklad Holešovice – Pavel Beneš: 02/05/25 05:00:00',
+      'Sklad Holešovice – Pavel Beneš: 3. 3. 2025 02:30:00',
+      'Sklad Smíchov – Hana Marková: 14. 4. 2025 08:15:00',
+      'Sklad Holešovice – Pavel Beneš: 2. 5. 2025 05:00:00',
     ]);
     const main = page.locator('[data-test="batch-501"] ion-item');
     // Sorted by name: Brake pads, Chain, Light front, Pedal, Tyre.
