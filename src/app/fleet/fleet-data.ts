@@ -322,15 +322,29 @@ export class FleetData {
     return result;
   }
 
+  /** The backend's reach of a return outside the locks, in metres; none when the setting is missing. */
+  returnReach(): number | undefined {
+    const reach = Number(this.api.backend.BackendSettings?.['RENTAL_EXTERNAL_MAX_LOCATION_DISTANCE']);
+    return Number.isFinite(reach) ? reach : undefined;
+  }
+
+  /** Every location within the return reach of this point, in list order, with its distance in whole metres. */
+  locationsWithinReturnReach(point: LatLng): { location: Location; distance: number }[] {
+    const reach = this.returnReach();
+    if (reach === undefined) return [];
+    const near: { location: Location; distance: number }[] = [];
+    for (const location of this.locations) {
+      const distance = Tools.getDistanceFromLatLon(point, { lat: location.Latitude, lng: location.Longitude });
+      if (distance <= reach) near.push({ location, distance });
+    }
+    return near;
+  }
+
   /** The location where a bike may be returned at this point: the last one in list order within reach. */
   detectLocation(point: LatLng): Location | undefined {
-    const reach = Number(this.api.backend.BackendSettings?.['RENTAL_EXTERNAL_MAX_LOCATION_DISTANCE']);
-    if (!Number.isFinite(reach)) return undefined;
     let result: Location | undefined;
-    for (const location of this.locations) {
-      if (location.AllowExternalReturn !== true) continue;
-      const distance = Tools.getDistanceFromLatLon(point, { lat: location.Latitude, lng: location.Longitude });
-      if (distance <= reach) result = location;
+    for (const { location } of this.locationsWithinReturnReach(point)) {
+      if (location.AllowExternalReturn === true) result = location;
     }
     return result;
   }
