@@ -149,7 +149,8 @@ function fixAgeLine(position: ReturnPosition, now: number): ReturnCheckLine {
   const time = Number(position.time);
   if (!position.time || !Number.isFinite(time)) return { kind: 'fix-age', verdict: 'warn', key: 'fix-age.unknown' };
   const seconds = Math.max(0, Math.round((now - time) / 1000));
-  const verdict: ReturnVerdict = seconds <= FIX_AGE_PASS_S ? 'pass' : seconds <= FIX_AGE_WARN_S ? 'warn' : 'fail';
+  if (seconds > FIX_AGE_WARN_S) return { kind: 'fix-age', verdict: 'fail', key: 'fix-age.stale', params: { minutes: Math.floor(seconds / 60) } };
+  const verdict: ReturnVerdict = seconds <= FIX_AGE_PASS_S ? 'pass' : 'warn';
   return { kind: 'fix-age', verdict, key: verdict === 'pass' ? 'fix-age.fresh' : 'fix-age.old', params: { seconds, limit: FIX_AGE_PASS_S } };
 }
 
