@@ -96,6 +96,8 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   /** The same counter for the reasons and the return check, which read the shared record too. */
   readonly version = this.changes.asReadonly();
   private readonly returnCheck = viewChild(ReturnCheckComponent);
+  /** The renter note above names a service rental; the reasons leave it out. */
+  readonly shownAsRenter = ['service-rental'] as const;
 
   private deviceListener?: Subscription;
   private connectAttempt?: { timer: ReturnType<typeof setTimeout>; fail: (text: string) => void };

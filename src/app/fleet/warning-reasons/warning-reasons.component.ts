@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, input } from '@an
 import { TranslateService } from '@ngx-translate/core';
 import { FleetMapService } from '../fleet-map.service';
 import type { Bike } from '../fleet.records';
-import { warningReasons } from '../warning-reasons';
+import { WarningReasonKind, warningReasons } from '../warning-reasons';
 import { Translate, reasonText, sinceText } from './reason-text';
 
 /** The bike's warnings, one line per rule that fires, most urgent first, each with its figure. */
@@ -37,16 +37,21 @@ export class WarningReasonsComponent {
   readonly bike = input.required<Bike>();
   /** Bumped by the card after it changed the shared bike record (a new state, the detail record). */
   readonly version = input(0);
+  /** Kinds the host already shows in its own way (the card names the service renter above). */
+  readonly except = input<readonly WarningReasonKind[]>([]);
 
   readonly lines = computed(() => {
     this.version();
     this.gmex.changes();
     const t: Translate = (key, params) => String(this.translate.instant(key, params));
     const lang = this.translate.currentLang() ?? undefined;
-    return warningReasons(this.bike(), this.gmex).map((reason) => ({
-      kind: reason.kind,
-      text: reasonText(reason, t, lang),
-      since: sinceText(reason, t),
-    }));
+    const except = this.except();
+    return warningReasons(this.bike(), this.gmex)
+      .filter((reason) => !except.includes(reason.kind))
+      .map((reason) => ({
+        kind: reason.kind,
+        text: reasonText(reason, t, lang),
+        since: sinceText(reason, t),
+      }));
   });
 }
