@@ -1,5 +1,6 @@
 import { Settings } from 'luxon';
 import type { Area, Bike, Location } from '../fleet/fleet.records';
+import { returnLocationAmong } from '../fleet/fleet-data';
 import { areaHoles, pointsShort } from '../fleet/map/map-rules';
 import { containsLocation } from '../platform/map-view/geometry';
 import type { LatLng } from '../shell/tools';
@@ -34,7 +35,6 @@ export const FIX_ACCURACY_WARN_M = 100;
 /** What the check needs of the fleet: the return's own station detection and the rules for the bike. */
 export interface ReturnCheckFleet {
   areas: readonly Area[];
-  detectLocation(point: LatLng): Location | undefined;
   locationsWithinReturnReach(point: LatLng): { location: Location; distance: number }[];
   returnReach(): number | undefined;
   isLayingOnTheGround(bike: Bike): boolean;
@@ -101,9 +101,11 @@ export function returnCheck(
   if (!point) {
     lines.push({ kind: 'position', verdict: 'fail', key: 'position.none' });
   } else {
-    const station = fleet.detectLocation(point);
+    // The return's own station detection, over one pass of the locations.
+    const near = fleet.locationsWithinReturnReach(point);
+    const station = returnLocationAmong(near);
     lines.push(areaLine(areaVerdict(point, fleet.areas), station));
-    lines.push(stationLine(point, station, fleet));
+    lines.push(stationLine(near, station, fleet.returnReach()));
     lines.push(fixAgeLine(position!, now), fixAccuracyLine(position!));
   }
   if (hasUnit(bike)) {
@@ -135,14 +137,14 @@ function areaLine(verdict: AreaVerdict, station: Location | undefined): ReturnCh
   }
 }
 
-function stationLine(point: LatLng, station: Location | undefined, fleet: ReturnCheckFleet): ReturnCheckLine {
+function stationLine(near: { location: Location; distance: number }[], station: Location | undefined, reach: number | undefined): ReturnCheckLine {
   if (station) return { kind: 'station', verdict: 'pass', key: 'station.allowed', params: { station: station.Name } };
-  const near = fleet.locationsWithinReturnReach(point).filter((n) => n.location.AllowExternalReturn !== true);
   if (near.length) {
+    // None of them takes the bike (else it would be the station).
     const nearest = near.reduce((a, b) => (b.distance < a.distance ? b : a));
     return { kind: 'station', verdict: 'warn', key: 'station.refusing', params: { station: nearest.location.Name, distance: nearest.distance } };
   }
-  return { kind: 'station', verdict: 'info', key: 'station.none', params: { reach: fleet.returnReach() ?? 0 } };
+  return { kind: 'station', verdict: 'info', key: 'station.none', params: { reach: reach ?? 0 } };
 }
 
 function fixAgeLine(position: ReturnPosition, now: number): ReturnCheckLine {

@@ -43,6 +43,7 @@ export interface WarningRules {
   isWarningLastEBikeMessageTime(bike: Bike): boolean;
 }
 
+const HOUR_MS = 3_600_000;
 const RENTED = 2;
 const PAUSED = 10;
 
@@ -72,11 +73,13 @@ export function warningReasons(bike: Bike, rules: WarningRules): WarningReason[]
   }
   if (rules.isWarningGPS(bike)) reasons.push({ kind: 'gps', limit: edges.LastGPSTime, ...timed(bike.LastGPSTime, now) });
   if (rules.isWarningRental(bike)) {
-    // The highest of the three rental edges that the bike has passed.
-    const limit = [edges.LastNoneServiceRentalExtraLong, edges.LastNoneServiceRentalLong].find((h) => rules.isWarningRental(bike, h))
+    const time = timed(bike.LastRentalStart, now);
+    // The highest of the three rental edges passed, compared as strictly as the rule does.
+    const age = time.ageMs ?? 0;
+    const limit = [edges.LastNoneServiceRentalExtraLong, edges.LastNoneServiceRentalLong].find((h) => age > h * HOUR_MS)
       ?? edges.LastNoneServiceRental;
     const state = Number(bike.StateId);
-    reasons.push({ kind: 'rental', limit, rented: state === RENTED || state === PAUSED, ...timed(bike.LastRentalStart, now) });
+    reasons.push({ kind: 'rental', limit, rented: state === RENTED || state === PAUSED, ...time });
   }
   const renter = rules.serviceRental(bike);
   if (renter !== undefined) reasons.push({ kind: 'service-rental', name: renter });
@@ -100,6 +103,8 @@ export function compareWarnings(a: readonly WarningReason[], b: readonly Warning
   return rank(first.kind) - rank(second.kind) || severity(second) - severity(first) || b.length - a.length;
 }
 
+const byNumber = new Intl.Collator(undefined, { numeric: true });
+
 export interface FlaggedBike {
   bike: Bike;
   reasons: WarningReason[];
@@ -112,9 +117,5 @@ export function flaggedBikes(bikes: readonly Bike[], rules: WarningRules): Flagg
     const reasons = warningReasons(bike, rules);
     if (reasons.length) flagged.push({ bike, reasons });
   }
-  return flagged.sort(
-    (x, y) =>
-      compareWarnings(x.reasons, y.reasons) ||
-      String(x.bike.BikeIdentifier).localeCompare(String(y.bike.BikeIdentifier), undefined, { numeric: true }),
-  );
+  return flagged.sort((x, y) => compareWarnings(x.reasons, y.reasons) || byNumber.compare(String(x.bike.BikeIdentifier), String(y.bike.BikeIdentifier)));
 }
