@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnDestroy, ViewChild, inject, signal } from '@angular/core';
 import { AlertController, IonIcon, ModalController } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -23,8 +23,157 @@ let patterns: RegExp[] | undefined;
   selector: 'app-scan-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TranslatePipe, IonIcon],
-  templateUrl: './scan-view.component.html',
-  styleUrl: './scan-view.component.css',
+  template: `
+    <div class="scan" data-test="scan-view" [attr.data-state]="state()">
+      <div #camera class="camera" data-test="scan-camera"></div>
+
+      <div class="viewfinder" aria-hidden="true">
+        <span class="corner tl"></span><span class="corner tr"></span><span class="corner bl"></span><span class="corner br"></span>
+      </div>
+
+      <div class="top">
+        <h1>{{ 'scan.title' | translate }}</h1>
+        <p data-test="scan-hint">{{ (state() === 'starting' ? 'scan.starting' : 'scan.aim') | translate }}</p>
+      </div>
+
+      @if (message(); as text) {
+        <p class="message" role="alert" data-test="scan-message">{{ text }}</p>
+      }
+
+      <div class="controls">
+        @if (torchAvailable()) {
+          <button type="button" class="torch" [class.on]="torchOn()" [attr.aria-pressed]="torchOn()" (click)="toggleTorch()"
+            data-test="scan-torch" [attr.aria-label]="'scan.torch' | translate">
+            <ion-icon name="flashlight"></ion-icon>
+          </button>
+        }
+        <button type="button" class="text" (click)="typeInstead()" data-test="scan-type">{{ 'scan.type' | translate }}</button>
+        <button type="button" class="text cancel" (click)="cancel()" data-test="scan-cancel">{{ 'scan.cancel' | translate }}</button>
+      </div>
+    </div>
+  `,
+  styles: `
+    :host {
+      display: block;
+      position: absolute;
+      inset: 0;
+    }
+
+    .scan {
+      position: absolute;
+      inset: 0;
+      overflow: hidden;
+      background: #000;
+      color: #fff;
+    }
+
+    /* On phones the camera picture lies behind the web view: the view itself lets it through. */
+    :host-context(body.camera-scan-active) .scan {
+      background: transparent;
+    }
+
+    .camera,
+    .camera ::ng-deep video {
+      position: absolute;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+    }
+
+    .viewfinder {
+      position: absolute;
+      left: 50%;
+      top: 45%;
+      width: min(70vw, 70vh, 320px);
+      aspect-ratio: 1;
+      transform: translate(-50%, -50%);
+      /* Darkens everything outside the square. */
+      box-shadow: 0 0 0 100vmax rgba(0, 0, 0, 0.45);
+      border-radius: 12px;
+      pointer-events: none;
+    }
+
+    .corner {
+      position: absolute;
+      width: 36px;
+      height: 36px;
+      border: 4px solid #fff;
+    }
+    .corner.tl { top: -2px; left: -2px; border-right: 0; border-bottom: 0; border-top-left-radius: 12px; }
+    .corner.tr { top: -2px; right: -2px; border-left: 0; border-bottom: 0; border-top-right-radius: 12px; }
+    .corner.bl { bottom: -2px; left: -2px; border-right: 0; border-top: 0; border-bottom-left-radius: 12px; }
+    .corner.br { bottom: -2px; right: -2px; border-left: 0; border-top: 0; border-bottom-right-radius: 12px; }
+
+    .top {
+      position: absolute;
+      top: calc(var(--ion-safe-area-top, 0px) + 16px);
+      left: 16px;
+      right: 16px;
+      text-align: center;
+      text-shadow: 0 1px 3px rgba(0, 0, 0, 0.8);
+    }
+    .top h1 { margin: 0 0 6px; font-size: 20px; font-weight: 600; }
+    .top p { margin: 0; font-size: 15px; }
+
+    .message {
+      position: absolute;
+      left: 16px;
+      right: 16px;
+      bottom: calc(var(--ion-safe-area-bottom, 0px) + 96px);
+      margin: 0;
+      padding: 10px 14px;
+      border-radius: 8px;
+      background: var(--ion-color-danger, #c5000f);
+      color: var(--ion-color-danger-contrast, #fff);
+      font-size: 15px;
+      text-align: center;
+      overflow-wrap: anywhere;
+    }
+
+    .controls {
+      position: absolute;
+      left: 16px;
+      right: 16px;
+      bottom: calc(var(--ion-safe-area-bottom, 0px) + 20px);
+      display: flex;
+      gap: 12px;
+      align-items: center;
+      justify-content: center;
+    }
+
+    .controls button {
+      min-height: 52px;
+      border: 0;
+      border-radius: 26px;
+      font-size: 16px;
+      cursor: pointer;
+    }
+
+    .controls .text {
+      flex: 1 1 0;
+      padding: 0 16px;
+      background: rgba(255, 255, 255, 0.92);
+      color: #222;
+    }
+
+    .controls .cancel {
+      background: #fff;
+      font-weight: 600;
+    }
+
+    .torch {
+      flex: 0 0 52px;
+      width: 52px;
+      background: rgba(45, 45, 45, 0.85);
+      color: #fff;
+      font-size: 24px;
+    }
+    .torch.on {
+      background: #ffd933;
+      color: #222;
+    }
+  `,
 })
 export class ScanViewComponent implements AfterViewInit, OnDestroy {
   private readonly scanner = inject(CameraScanner);
@@ -32,7 +181,8 @@ export class ScanViewComponent implements AfterViewInit, OnDestroy {
   private readonly modalCtrl = inject(ModalController);
   private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);
-  private readonly camera = viewChild.required<ElementRef<HTMLElement>>('camera');
+  // A decorator query: the unit tests compile components just in time, where signal queries are not seen.
+  @ViewChild('camera', { static: true }) private camera!: ElementRef<HTMLElement>;
 
   /** `starting` until the camera gives pictures, `reading` while it does, `failed` when it could not start. */
   readonly state = signal<'starting' | 'reading' | 'failed'>('starting');
@@ -72,7 +222,7 @@ export class ScanViewComponent implements AfterViewInit, OnDestroy {
     this.state.set('starting');
     let session: ScanSession;
     try {
-      session = await this.scanner.start({ host: this.camera().nativeElement, formats: BIKE_CODE_FORMATS, onCodes: (codes) => this.onCodes(codes) });
+      session = await this.scanner.start({ host: this.camera.nativeElement, formats: BIKE_CODE_FORMATS, onCodes: (codes) => this.onCodes(codes) });
     } catch (failure) {
       if (generation === this.generation && !this.closing) await this.cannotStart(failure);
       return;
