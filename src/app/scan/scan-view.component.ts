@@ -250,6 +250,8 @@ export class ScanViewComponent implements AfterViewInit, OnDestroy {
     const verdict = judgeCodes(codes, patterns, (number) => this.gmex.findBike(number));
     if (!verdict) return;
     if (verdict.kind === 'found') {
+      // The benchmark splits its figure here: reading the code, then opening the card.
+      performance.mark('scan:bike-read');
       void this.close({ kind: 'bike', number: verdict.number });
       return;
     }
@@ -319,6 +321,6 @@ export class ScanViewComponent implements AfterViewInit, OnDestroy {
 export async function openScanView(modalCtrl: ModalController): Promise<ScanResult> {
   const modal = await modalCtrl.create({ component: ScanViewComponent, cssClass: 'scan-modal' });
   await modal.present();
-  const { data } = await modal.onDidDismiss<ScanResult>();
+  const { data } = await modal.onWillDismiss<ScanResult>();
   return data ?? { kind: 'cancel' };
 }
