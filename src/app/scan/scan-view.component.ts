@@ -317,7 +317,7 @@ export class ScanViewComponent implements AfterViewInit, OnDestroy {
   }
 }
 
-/** Shows the scan view full screen and completes with how it closed. */
+/** Shows the scan view full screen; completes with how it closed as soon as it starts to leave, so the card need not wait for its animation. */
 export async function openScanView(modalCtrl: ModalController): Promise<ScanResult> {
   const modal = await modalCtrl.create({ component: ScanViewComponent, cssClass: 'scan-modal' });
   await modal.present();

@@ -2,6 +2,7 @@ import { CameraScanner, ScanFailure, ScanOptions, ScanSession, ScannedCode, onPa
 
 /** Where the build puts the code reader's WebAssembly file (copied from the reader package). */
 export const READER_WASM_URL = '/assets/zxing/zxing_reader.wasm';
+const READ_EVERY_MS = 100;
 
 interface Detector {
   detect(source: HTMLVideoElement): Promise<{ rawValue: string; format: string }[]>;
@@ -17,18 +18,21 @@ interface TorchCapabilities {
 
 let readerDetector: Promise<DetectorClass> | undefined;
 
-/** The browser's own detector when it reads QR codes; otherwise the WebAssembly reader, loaded once. */
-async function detectorClass(): Promise<DetectorClass> {
+/**
+ * The browser's own detector when it reads QR codes, asked only for the kinds it knows; otherwise
+ * the WebAssembly reader, loaded once.
+ */
+async function createDetector(formats: readonly string[]): Promise<Detector> {
   const own = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   if (own) {
     const supported = await own.getSupportedFormats().catch(() => [] as readonly string[]);
-    if (supported.includes('qr_code')) return own;
+    if (supported.includes('qr_code')) return new own({ formats: formats.filter((f) => supported.includes(f)) });
   }
   readerDetector ??= loadReader().catch((err: unknown) => {
     readerDetector = undefined;
     throw err;
   });
-  return readerDetector;
+  return new (await readerDetector)({ formats: [...formats] });
 }
 
 /**
@@ -65,7 +69,7 @@ export class WebCameraScanner extends CameraScanner {
   async start(options: ScanOptions): Promise<ScanSession> {
     if (!navigator.mediaDevices?.getUserMedia) throw { kind: 'unavailable', message: 'no camera access in this browser' } satisfies ScanFailure;
     // The reader is loaded while the camera starts; neither waits for the other.
-    const detector = detectorClass().then((D) => new D({ formats: [...options.formats] }));
+    const detector = createDetector(options.formats);
     detector.catch(() => undefined);
     let stream: MediaStream;
     try {
@@ -126,10 +130,15 @@ class WebScanSession implements ScanSession {
     performance.mark('scan:first-frame');
   }
 
-  /** Reads one picture after the other; a picture that fails to read is skipped. */
+  /**
+   * Reads a picture at most every READ_EVERY_MS: reading runs on the page's thread, and a phone's
+   * battery and the buttons' response matter more than the last few milliseconds. A picture that
+   * fails to read is skipped.
+   */
   read(detector: Detector): void {
     const next = async (): Promise<void> => {
       if (this.stopped) return;
+      const started = performance.now();
       try {
         const found = await detector.detect(this.video);
         if (!this.stopped && found.length) {
@@ -138,7 +147,7 @@ class WebScanSession implements ScanSession {
       } catch (err) {
         console.warn('picture not read', err instanceof Error ? err.message : String(err));
       }
-      if (!this.stopped) requestAnimationFrame(() => void next());
+      if (!this.stopped) setTimeout(() => void next(), Math.max(0, READ_EVERY_MS - (performance.now() - started)));
     };
     void next();
   }
