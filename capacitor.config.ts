@@ -14,7 +14,7 @@ const config: CapacitorConfig = {
   },
   plugins: {
     // The shell hides it once the platform is ready.
-    SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff', showSpinner: false },
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#0b6e4f', showSpinner: false },
     // The HTTP port calls the native stack itself; fetch stays the web view's own.
     CapacitorHttp: { enabled: false },
     // The screens lay out below the status bar, never under it.
