@@ -28,7 +28,10 @@ function nativeSide(): { device: DeviceInfo; calls: PluginCall[]; keyboard(event
       Object.entries(impl).map(([key, fn]) => [key, (...args: never[]) => (calls.push({ method: `${name}.${key}`, args }), fn(...args))]),
     );
   };
-  record('app', { getInfo: async () => ({ name: 'Ridova Service', id: 'com.ridova.service', build: '7', version: '1.4.2' }) } satisfies Pick<AppPlugin, 'getInfo'>);
+  record('app', {
+    getInfo: async () => ({ name: 'Ridova Service', id: 'com.ridova.service', build: '7', version: '1.4.2' }),
+    addListener: async (): Promise<PluginListenerHandle> => ({ remove: async () => undefined }),
+  } satisfies Pick<AppPlugin, 'getInfo'> & Record<'addListener', () => Promise<PluginListenerHandle>>);
   record('statusBar', { setStyle: async () => undefined, show: async () => undefined } satisfies Pick<StatusBarPlugin, 'setStyle' | 'show'>);
   record('splash', { hide: async () => undefined } satisfies Pick<SplashScreenPlugin, 'hide'>);
   const keyboard = {
@@ -63,10 +66,11 @@ describe('DeviceInfo contract', () => {
     expect(seen).toEqual(side.native ? [true, false] : []);
   });
 
-  it('native: the status bar gets the default style before it shows', async () => {
+  it('native: the back button goes to the page; the status bar gets the default style before it shows', async () => {
     const { device, calls } = nativeSide();
     await device.showStatusBar();
     expect(calls).toEqual([
+      { method: 'app.addListener', args: ['backButton', expect.any(Function)] },
       { method: 'statusBar.setStyle', args: [{ style: 'DEFAULT' }] },
       { method: 'statusBar.show', args: [] },
     ]);
