@@ -96,6 +96,7 @@ interface ServicemanOption {
     IonInput,
     IonToggle,
     IonTextarea,
+    IonSpinner,
     TranslatePipe,
     OrderByPipe,
     AllowedServiceTasksPipe,
