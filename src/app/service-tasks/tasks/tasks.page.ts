@@ -100,7 +100,9 @@ export class TasksPage {
   /** Opened again from the side menu (the screen was kept in the stack): the list loads afresh. */
   ionViewWillEnter(): void {
     const navigation = this.router.currentNavigation() ?? this.router.lastSuccessfulNavigation();
-    const fromMenu = (navigation?.extras.state as { [MENU_NAVIGATION]?: boolean } | undefined)?.[MENU_NAVIGATION] === true;
+    // A way back restores the state of the history entry, which may be the menu's: it does not count.
+    const fromMenu =
+      navigation?.trigger !== 'popstate' && (navigation?.extras.state as { [MENU_NAVIGATION]?: boolean } | undefined)?.[MENU_NAVIGATION] === true;
     if (this.entered && fromMenu) void this.pager()?.loadTasks(1);
     this.entered = true;
   }
