@@ -167,7 +167,9 @@ test.describe('repairs of a task', () => {
     await chip(page, 2).click();
     await expect(checkbox(page, 2)).toHaveJSProperty('checked', false);
     await expect(chip(page, 2)).toHaveCount(0);
+    // Unsaved changes: closing asks, and "Discard" closes.
     await editor(page).locator('[data-test="repair-close"]').click();
+    await page.locator('ion-alert.discard-confirm button.alert-button').filter({ hasText: 'Zahodit' }).click();
     await closedEditor(page);
 
     // The rear light is on a repair but in none of the serviceman's batches.
