@@ -105,6 +105,20 @@ test.describe('stock stays exact', () => {
     for (const r of unbooked) expect(r.seq as number).toBeLessThan(deleted.seq as number);
   });
 
+  test('a part that cannot be taken off keeps the repair, with the message', async ({ page, demo }) => {
+    const before = await stock.snapshot(TASK);
+    await openRepair(page, 'Brake adjustment');
+    const id = Number(await page.locator('[data-test="repair-row"]').filter({ hasText: 'Brake adjustment' }).getAttribute('data-repair-id'));
+    await demo.fault({ match: 'RemoveSparePart', status: 500, body: JSON.stringify({ Message: 'Parts are locked.' }), times: 1 });
+    await editor(page).locator('[data-test="repair-delete"]').click();
+    await page.locator('ion-alert.repair-delete-confirm button.alert-button').filter({ hasText: 'Smazat' }).click();
+    await flash(page, /Brake pads.*Parts are locked/);
+    await expect(editor(page)).toBeVisible();
+    const after = await stock.snapshot(TASK);
+    expect(after.repairs.map((r) => r.MaintenanceRecordID)).toContain(id);
+    expectNoDrift(before, after);
+  });
+
   test('a stock answer 3 s late holds the save until it comes, and the ticks are booked', async ({ page, demo }) => {
     const before = await stock.snapshot(TASK);
     await demo.fault({ match: '/spare-parts', method: 'GET', delay: 3000, times: 1 });

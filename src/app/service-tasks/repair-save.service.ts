@@ -74,7 +74,9 @@ export class RepairSaveService {
       }),
     ]);
     if (remove.length + add.length > 0) await this.refreshStock();
-    return { repair: { ...saved, SpareParts: now }, failures };
+    // After a failure, what the backend holds is read back rather than reckoned.
+    const held = failures.length > 0 && saved.FK_Task ? await this.repairs.carriedParts(saved.FK_Task, repairId) : null;
+    return { repair: { ...saved, SpareParts: held ?? now }, failures };
   }
 
   /**
@@ -99,7 +101,10 @@ export class RepairSaveService {
       if (repair.SpareParts?.length) await this.refreshStock();
     }
     const left = { ...repair, SpareParts: carried };
-    if (failures.length > 0) return { repair: left, failures, deleted: false };
+    if (failures.length > 0) {
+      const held = repairId && repair.FK_Task ? await this.repairs.carriedParts(repair.FK_Task, repairId) : null;
+      return { repair: { ...left, SpareParts: held ?? carried }, failures, deleted: false };
+    }
     try {
       await this.repairs.delete(left);
     } catch (message) {

@@ -118,6 +118,24 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
     this.rememberSpareParts(this.pageData?.List ?? []);
   }
 
+  /**
+   * The parts a repair carries on the backend now, read from its task's pages without touching
+   * the page on screen; null when it cannot be read.
+   */
+  async carriedParts(taskID: number, repairId: number): Promise<RepairSparePart[] | null> {
+    try {
+      for (let n = 1; ; n++) {
+        const page = await this.api.backend.get<RepairPage>(this.endpoint, { taskID, PageNumber: n });
+        const found = page?.List?.find((r) => sameId(r.MaintenanceRecordID, repairId));
+        if (found) return Array.isArray(found.SpareParts) ? found.SpareParts : null;
+        if (!(Number(page?.TotalPage) > n)) return null;
+      }
+    } catch (failure) {
+      console.error('repair parts could not be read back', messageOf(failure));
+      return null;
+    }
+  }
+
   /** Repair states and fault types, loaded side by side. */
   override async init(): Promise<void> {
     try {
