@@ -77,7 +77,14 @@ export class FleetMapView {
   map: MapHandle | null = null;
   position_marker: MapMarker | null = null;
   position_marker_accuracy: MapCircle | null = null;
-  lastPosition: PositionRecord | null = null;
+  private kept: { position: PositionRecord; at: number } | null = null;
+  /** The last fix the app got, from the watch or a request. */
+  get lastPosition(): PositionRecord | null {
+    return this.kept?.position ?? null;
+  }
+  set lastPosition(position: PositionRecord | null) {
+    this.kept = position ? { position, at: Date.now() } : null;
+  }
   lastUsedPositionForService: PositionRecord | null = null;
   service_position_markers: MapMarker[] = [];
   readonly service_position_size = { width: 28, height: 28 };
@@ -185,6 +192,12 @@ export class FleetMapView {
     );
   }
 
+  /** The last fix when it is at most `maxAgeMs` old, else null. */
+  freshPosition(maxAgeMs: number): PositionRecord | null {
+    const kept = this.kept;
+    return kept && Date.now() - kept.at <= maxAgeMs ? kept.position : null;
+  }
+
   /** Moves the camera to the serviceman; failures show as a banner. */
   async center(): Promise<void> {
     this.isLocatingUser = true;
@@ -217,7 +230,9 @@ export class FleetMapView {
             if (settled) return;
             settled = true;
             clearTimeout(timer);
-            resolve({ lat: p.latLng.lat, lng: p.latLng.lng, accuracy: p.accuracy });
+            const record: PositionRecord = { lat: p.latLng.lat, lng: p.latLng.lng, accuracy: p.accuracy };
+            this.lastPosition = record;
+            resolve(record);
           },
           () => {
             if (settled) return;
