@@ -1,6 +1,6 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { DemoBackend } from './demo-backend';
-import { type Demo, expect, noAnimations, pickSelect, test } from './fixtures';
+import { type Demo, at, expect, noAnimations, pickSelect, test } from './fixtures';
 
 // Brno: English is one of its languages, so the card's texts can be read as the dictionary gives them.
 const CODE = 'brn';
@@ -93,33 +93,6 @@ function steady<T>(value: T): T {
   return JSON.parse(JSON.stringify(value).replace(/"LastRentalStart":("[^"]*"|null)/g, '"LastRentalStart":""')) as T;
 }
 
-/**
- * Puts the phone at a point. Headless Chromium's emulated position answers one-shot requests only
- * while no watch runs, and the app keeps a watch running; so the watch is served by repeated
- * one-shot requests here, and the map view's own request still reaches the browser's service.
- */
-async function at(page: Page, context: BrowserContext, point: { Latitude: number; Longitude: number }): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: point.Latitude, longitude: point.Longitude });
-  await page.addInitScript(() => {
-    const geo = navigator.geolocation;
-    const once = geo.getCurrentPosition.bind(geo);
-    const watches = new Map<number, ReturnType<typeof setInterval>>();
-    let next = 1;
-    geo.watchPosition = (success, error, options) => {
-      const id = next++;
-      const ask = () => once(success, error ?? undefined, { ...options, maximumAge: 0 });
-      ask();
-      watches.set(id, setInterval(ask, 2000));
-      return id;
-    };
-    geo.clearWatch = (id) => {
-      clearInterval(watches.get(id));
-      watches.delete(id);
-    };
-  });
-}
-
 test.describe('bike card', () => {
   test.beforeEach(async ({ page }) => noAnimations(page));
 
@@ -210,6 +183,9 @@ test.describe('bike card', () => {
     await sheet.locator('[data-test="rent-return"]').click();
     await flash(page, 'OK');
     await expect(sheet.locator('[data-test="rent-return"]')).toHaveText('Return');
+    // Right after the rent the card shows what the servers now hold, without waiting for a fleet load.
+    await expect(sheet.locator('[data-test="bike-state"]')).toHaveText('Rented');
+    await expect(sheet.locator('[data-test="service-renter"]')).toHaveText(/^Current serviceman: \S+ \S+$/);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const rent = (await demo.requests('Services/Api/Rental?')).filter((r) => r.method === 'POST');
     expect(rent).toHaveLength(1);

@@ -61,8 +61,12 @@ type DateField = 'from' | 'until';
     app-service-task-list-pager .serviceman-clear { flex: 0 0 48px; }
     app-service-task-list-pager .serviceman-clear ion-button { min-width: 44px; min-height: 44px; }
     /* State names are read whole: they wrap instead of being cut. */
-    app-service-task-list-pager ion-segment-button { min-height: 48px; min-width: 0; text-transform: none; letter-spacing: 0; }
-    app-service-task-list-pager ion-segment-button ion-label { white-space: normal; overflow: visible; text-overflow: clip; line-height: 1.2; }
+    app-service-task-list-pager ion-segment-button {
+      min-height: 48px; min-width: 0; --padding-start: 2px; --padding-end: 2px; text-transform: none; letter-spacing: 0; font-size: 13px;
+    }
+    app-service-task-list-pager ion-segment-button ion-label {
+      white-space: normal; overflow: visible; text-overflow: clip; line-height: 1.2; overflow-wrap: normal; word-break: normal;
+    }
     ion-popover.task-date-popover { --width: 360px; }
   `,
   template: `
