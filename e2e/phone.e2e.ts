@@ -75,6 +75,31 @@ async function swipeUp(page: Page, context: BrowserContext, target: Locator, dis
   await cdp.detach();
 }
 
+/**
+ * A phone whose one-shot position requests never answer. With a point, the running position watch
+ * reports it every second (the map then holds a fresh fix); without one, the watch stays silent too.
+ */
+async function positionRequestsHang(page: Page, context: BrowserContext, point?: { Latitude: number; Longitude: number }): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await page.addInitScript((fix) => {
+    const geo = navigator.geolocation;
+    const timers = new Map<number, ReturnType<typeof setInterval>>();
+    let next = 1;
+    geo.getCurrentPosition = () => undefined;
+    geo.watchPosition = (success) => {
+      const id = next++;
+      if (fix) {
+        const report = () =>
+          success({ coords: { latitude: fix.Latitude, longitude: fix.Longitude, accuracy: 8 }, timestamp: Date.now() } as unknown as GeolocationPosition);
+        report();
+        timers.set(id, setInterval(report, 1000));
+      }
+      return id;
+    };
+    geo.clearWatch = (id) => clearInterval(timers.get(id));
+  }, point ?? null);
+}
+
 async function signInEnglish(page: Page): Promise<void> {
   await page.goto('/');
   await page.locator('[data-test="country"]').waitFor();
@@ -135,6 +160,40 @@ test.describe('on a phone', () => {
 
     expect(await demo.requests('Rental/ReturnBike')).toHaveLength(1);
     expect((await backend.rentals()).map((r) => r.BikeIdentifier)).not.toContain(HELD_HIDDEN);
+  });
+
+  test('Return without Bluetooth uses the map\'s fresh position when a new request does not answer', async ({ page, demo, context }) => {
+    const backend = await Backend.open(demo);
+    // Bike 37 has no simulated unit; it stands at a location that takes returns outside the locks.
+    const location = (await backend.get<{ Locations: (ApiLocation & { AvailableExternalBikes: { BikeIdentifier: string }[] })[] }>('Location/Map/Extended')).Locations.find(
+      (l) => l.AvailableExternalBikes.some((b) => b.BikeIdentifier === '37'),
+    )!;
+    const types = await backend.get<{ RentalTypeCode: number }[]>('Rental/Type');
+    await backend.call('POST', 'Rental', { bikeId: (await backend.get<{ BikeID: number; BikeIdentifier: string }[]>('AllBikes')).find((b) => b.BikeIdentifier === '37')!.BikeID, spikeId: '', rentalType: types[types.length - 1].RentalTypeCode });
+    await positionRequestsHang(page, context, location);
+    await signInEnglish(page);
+
+    const card = await searchBike(page, '37');
+    await expect(card.locator('[data-test="rent-return"]')).toHaveText('Return');
+    await card.locator('[data-test="rent-return"]').click();
+    await expect(page.getByText('OK', { exact: true }).first()).toBeVisible();
+    const [ret] = await demo.requests('Rental/ReturnBike');
+    expect(new URL(ret.url, demo.url).searchParams.get('locationId')).toBe(String(location.LocationID));
+    await expect(page.getByText(/geolocation/i)).toHaveCount(0);
+    expect((await backend.rentals()).map((r) => r.BikeIdentifier)).not.toContain('37');
+  });
+
+  test('Return without Bluetooth and without any position says what to do, and sends nothing', async ({ page, demo, context }) => {
+    const backend = await Backend.open(demo);
+    await positionRequestsHang(page, context);
+    await signInEnglish(page);
+    const card = await searchBike(page, HELD_HIDDEN);
+    await card.locator('[data-test="rent-return"]').click();
+    await expect(page.locator('app-message').filter({ hasText: /your position is not known/i })).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.getByText(/geolocation error/i)).toHaveCount(0);
+    expect(await demo.requests('Rental/ReturnBike')).toHaveLength(0);
+    expect((await backend.rentals()).map((r) => r.BikeIdentifier)).toContain(HELD_HIDDEN);
   });
 
   test('the legend fits the screen and its last row comes into reach by a touch scroll', async ({ page, context }) => {

@@ -34,6 +34,8 @@ export class ChangeLangComponent {
   });
 
   isActive(lang: LanguageRecord): boolean {
+    // Read as a signal: a language that failed to load is current again later, without a tap.
+    this.systemService.changes();
     return this.systemService.lang?.code === lang.code;
   }
 
