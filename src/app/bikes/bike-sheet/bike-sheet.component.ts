@@ -199,8 +199,9 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
 
   // ---- opening ----
 
-  private async loadDetail(): Promise<void> {
-    this.bike.ExtendedBike = {};
+  /** The detail record; its state is the one the servers hold now, so it replaces the fleet's older one. */
+  private async loadDetail(fresh = true): Promise<void> {
+    if (fresh) this.bike.ExtendedBike = {};
     let detail: ExtendedBike;
     try {
       detail = (await this.api.backend.get<ExtendedBike>('Bike', { bikeId: this.bike.BikeID })) ?? {};
@@ -209,6 +210,7 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
       return;
     }
     this.bike.ExtendedBike = detail;
+    if (typeof detail.StateId === 'number') this.bike.StateId = detail.StateId;
     this.changed();
     const badge = await this.gmex.bikeWarningIcon(this.bike, true).catch(() => null);
     if (!badge || this.destroyed) return;
@@ -243,11 +245,11 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
       const timer = setTimeout(() => {
         this.connectAttempt = undefined;
         this.btCanReconnect.set(true);
-        this.flash.info('Could not connect to bike');
+        this.flash.info(this.translate.instant('bike.error.bt-connect'));
         this.btConnecting.set(false);
         this.endListener();
         this.stopScanning();
-        fail('Could not connect to bike');
+        fail(this.translate.instant('bike.error.bt-connect'));
       }, CONNECT_LIMIT_MS);
       const attempt = { timer, fail };
       this.connectAttempt = attempt;
@@ -337,6 +339,8 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
         await this.bikeService.rentBike(this.bike, types[types.length - 1]);
       }
       this.flash.show('OK');
+      // State and current serviceman as the servers hold them now, not as the last fleet load had them.
+      if (!this.destroyed) await this.loadDetail(false);
     } catch (failure) {
       this.flash.error(messageOf(failure));
     }
