@@ -23,19 +23,42 @@ export interface Environment {
   unitCipher: string;
   /** "native" uses the platform's Bluetooth; "simulated" puts a simulated bike unit behind the browser build. */
   bluetooth: 'native' | 'simulated';
+  /**
+   * The forms of the codes stuck on the bikes, as regular expressions. A code's text, without
+   * surrounding spaces, names a bike when one of them matches it (case does not count); its group
+   * `number` is the bike's number as the fleet writes it, leading zeros and all.
+   */
+  bikeCodePatterns: string[];
 }
+
+/**
+ * Set by the phone build (`DEMO_SERVER=http://host:port npm run cap:sync`): in the phone's web view the
+ * page's own origin is not the demo servers', so their addresses carry it.
+ */
+declare const DEMO_SERVER_ORIGIN: string | undefined;
+const demoServer = typeof DEMO_SERVER_ORIGIN === 'string' ? DEMO_SERVER_ORIGIN : '';
 
 export const environment: Environment = {
   demo: true,
-  catalogueUrl: '/catalogue.json',
-  customersApiBase: '',
+  catalogueUrl: `${demoServer}/catalogue.json`,
+  customersApiBase: demoServer ? `${demoServer}/customers` : '',
   webHost: '',
   proxyUrl: '',
-  tileUrl: '/tiles/{z}/{x}/{y}.png',
+  tileUrl: `${demoServer}/tiles/{z}/{x}/{y}.png`,
   tileAttribution: 'Demo tiles',
   mapsApiKey: '',
   // Public key of the demo bike-unit simulator (its secret lives only in the simulator).
   unitPublicKeyHex: '2d7565f016aa2d9f07adb74efc73b7739f8e08eb7560e052ff4c40bc0a184030',
   unitCipher: 'xtea',
   bluetooth: 'simulated',
+  bikeCodePatterns: [
+    // the plain number
+    '^(?<number>\\d{1,8})$',
+    // the unit's advertised name
+    '^RD-(?<number>\\d{1,8})$',
+    // the bike's address, with or without a query after it
+    '^https?://(?:www\\.)?ridova\\.example/bike/(?<number>\\d{1,8})/?(?:[?#].*)?$',
+    // an address of the service with the number in its query
+    '^https?://(?:www\\.)?ridova\\.example/[^?#]*\\?(?:[^#]*&)?bike=(?<number>\\d{1,8})(?:[&#].*)?$',
+  ],
 };

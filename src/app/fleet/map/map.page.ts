@@ -2,11 +2,11 @@ import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, in
 import { ActivatedRoute, Router } from '@angular/router';
 import {
   ActionSheetController, AlertController, IonCol, IonContent, IonFab, IonFabButton, IonFooter, IonGrid,
-  IonIcon, IonRange, IonRow, IonToolbar, LoadingController, MenuController, PopoverController, ViewDidEnter,
+  IonIcon, IonRange, IonRow, IonToolbar, LoadingController, MenuController, ModalController, PopoverController, ViewDidEnter,
 } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { bicycle, funnel, help, search, warning } from 'ionicons/icons';
+import { bicycle, funnel, help, qrCode, search, warning } from 'ionicons/icons';
 import { DateTime } from 'luxon';
 import { Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
@@ -27,12 +27,14 @@ import { LatLng } from '../../shell/tools';
 import { SystemService } from '../../sign-in/system.service';
 import { LegendComponent } from '../legend/legend.component';
 import { MapFilterComponent } from '../map-filter/map-filter.component';
+import { WarningListComponent } from '../warning-list/warning-list.component';
 import { FleetMapService } from '../fleet-map.service';
 import { Area, Bike, Location, WarningKind } from '../fleet.records';
 import type { MarkerImage } from '../marker-icons';
 import { areaHoles, closedRing, isVisibleBike, isVisibleLocation, locationTitle, pointsShort } from './map-rules';
 import { messageOf } from '../../shell/message-of';
 import { timeText } from '../../shell/locale-format';
+import { inSystemZone, zoneNote } from '../../shell/server-time';
 
 const STALE_AFTER_MS = 5 * 60 * 1000;
 const DEFAULT_REFRESH_S = 60;
@@ -59,7 +61,7 @@ const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 @Component({
   selector: 'app-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonIcon, IonRange, IonFab, IonFabButton, IonFooter, IonToolbar, IonGrid, IonRow, IonCol],
+  imports: [IonContent, IonIcon, IonRange, IonFab, IonFabButton, IonFooter, IonToolbar, IonGrid, IonRow, IonCol, WarningListComponent],
   templateUrl: './map.page.html',
   styleUrl: './map.page.css',
 })
@@ -81,6 +83,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private readonly sheetCtrl = inject(ActionSheetController);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly menu = inject(MenuController);
+  private readonly modalCtrl = inject(ModalController);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
 
@@ -97,7 +100,12 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   readonly lastDataUpdate = signal<DateTime | null>(null);
   readonly lastUpdateText = computed(() => {
     const at = this.lastDataUpdate();
-    return at ? timeText(at) : '?';
+    return at ? timeText(inSystemZone(at)) : '?';
+  });
+  /** The system's zone when the phone's clock is in another, so the time above is read right. */
+  readonly lastUpdateZone = computed(() => {
+    const at = this.lastDataUpdate();
+    return at ? zoneNote(at) : '';
   });
   /** The filter fields this screen shows, mirrored for redraws. */
   readonly battery = signal(this.gmex.mapFilter.battery);
@@ -139,9 +147,10 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private querySubscription?: Subscription;
   private stopFilterListener?: () => void;
   private sliderRect?: DOMRect;
+  private scanning = false;
 
   constructor() {
-    addIcons({ funnel, search, warning, help, bicycle });
+    addIcons({ funnel, search, qrCode, warning, help, bicycle });
     const size = this.gmex.iconScale;
     this.gmex.bikeIconSize = { width: 16 * size, height: 25 * size };
     this.gmex.bikeIconSizeWithWarning = { width: 28 * size, height: 44 * size };
@@ -261,7 +270,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private openFromQuery(number: string, locateOnly: boolean): void {
     const bike = this.gmex.findBike(number);
     if (!bike) {
-      this.flash.error('Unknown bike');
+      this.flash.error(this.translate.instant('general.unknown-bike'));
       return;
     }
     if (!locateOnly) this.activeBike = bike;
@@ -494,8 +503,8 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     const sheet = await this.sheetCtrl.create({
       header: title,
       buttons: [
-        { text: 'Navigate to location', handler: () => this.gmex.navigate(title, [location.Latitude, location.Longitude]) },
-        { text: 'Cancel', role: 'cancel' },
+        { text: this.translate.instant('map.navigate-location'), handler: () => this.gmex.navigate(title, [location.Latitude, location.Longitude]) },
+        { text: this.translate.instant('general.cancel'), role: 'cancel' },
       ],
     });
     await sheet.present();
@@ -663,6 +672,22 @@ export class MapPage implements ViewDidEnter, OnDestroy {
       console.warn('search prompt failed', messageOf(err));
     } finally {
       stopEnter?.();
+    }
+  }
+
+  /** The camera reads the bike's code; its number goes the way of a typed one. Loaded on the first tap. */
+  async scan(): Promise<void> {
+    if (this.scanning) return;
+    this.scanning = true;
+    try {
+      const { openScanView } = await import('../../scan/scan-view.component');
+      const result = await openScanView(this.modalCtrl);
+      if (result.kind === 'bike') await this.submitSearchBike({ BikeIdentifier: result.number });
+      else if (result.kind === 'type') await this.search();
+    } catch (err) {
+      console.warn('scan view failed', messageOf(err));
+    } finally {
+      this.scanning = false;
     }
   }
 
