@@ -23,6 +23,8 @@ export interface Environment {
   unitCipher: string;
   /** "native" uses the platform's Bluetooth; "simulated" puts a simulated bike unit behind the browser build. */
   bluetooth: 'native' | 'simulated';
+  /** Demo builds: address of the simulated units' own server, with {code} for the system code. */
+  demoUnitGateway: string;
 }
 
 export const environment: Environment = {
@@ -38,4 +40,5 @@ export const environment: Environment = {
   unitPublicKeyHex: '2d7565f016aa2d9f07adb74efc73b7739f8e08eb7560e052ff4c40bc0a184030',
   unitCipher: 'xtea',
   bluetooth: 'simulated',
+  demoUnitGateway: '/sys/{code}/units',
 };

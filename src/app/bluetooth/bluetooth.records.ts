@@ -8,6 +8,8 @@ export interface BtDevice {
   rssi: number;
   /** How far the last connection got: 0 found, 5 connecting, 25 link up, 40/50 key halves written, 60 challenge, 75 link key ready. */
   progress: number;
+  /** When the scan last heard the unit (ms since the epoch). */
+  seenAt?: number;
   /** True while a command's reconnection runs. */
   connecting?: boolean;
   /** True from the start of a return command until the unit's answer. */
