@@ -1,5 +1,4 @@
-import { FactoryProvider, Injector } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { FactoryProvider, Injector, runInInjectionContext } from '@angular/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { environment } from '../../../environments/environment';
 import { SimulatedUnitWorld } from '../../bluetooth/simulator/unit-world';
@@ -16,7 +15,7 @@ function central(native: boolean): unknown {
       { provide: SystemService, useValue: { system: { code: 'brn' } } },
     ],
   });
-  return TestBed.runInInjectionContext(() => injector.runInContext(() => (provideBleCentral(native) as FactoryProvider).useFactory()));
+  return runInInjectionContext(injector, () => (provideBleCentral(native) as FactoryProvider).useFactory());
 }
 
 describe('BLE central choice', () => {
