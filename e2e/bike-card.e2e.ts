@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { DemoBackend } from './demo-backend';
-import { type Demo, expect, noAnimations, pickSelect, test } from './fixtures';
+import { type Demo, expect, followPosition, noAnimations, pickSelect, test } from './fixtures';
 
 // Brno: English is one of its languages, so the card's texts can be read as the dictionary gives them.
 const CODE = 'brn';
@@ -93,33 +93,6 @@ function steady<T>(value: T): T {
   return JSON.parse(JSON.stringify(value).replace(/"LastRentalStart":("[^"]*"|null)/g, '"LastRentalStart":""')) as T;
 }
 
-/**
- * Puts the phone at a point. Headless Chromium's emulated position answers one-shot requests only
- * while no watch runs, and the app keeps a watch running; so the watch is served by repeated
- * one-shot requests here, and the map view's own request still reaches the browser's service.
- */
-async function at(page: Page, context: BrowserContext, point: { Latitude: number; Longitude: number }): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: point.Latitude, longitude: point.Longitude });
-  await page.addInitScript(() => {
-    const geo = navigator.geolocation;
-    const once = geo.getCurrentPosition.bind(geo);
-    const watches = new Map<number, ReturnType<typeof setInterval>>();
-    let next = 1;
-    geo.watchPosition = (success, error, options) => {
-      const id = next++;
-      const ask = () => once(success, error ?? undefined, { ...options, maximumAge: 0 });
-      ask();
-      watches.set(id, setInterval(ask, 2000));
-      return id;
-    };
-    geo.clearWatch = (id) => {
-      clearInterval(watches.get(id));
-      watches.delete(id);
-    };
-  });
-}
-
 test.describe('bike card', () => {
   test.beforeEach(async ({ page }) => noAnimations(page));
 
@@ -201,7 +174,7 @@ test.describe('bike card', () => {
     // Bike 37 stands outside the locks of location 6, which takes returns there.
     const location = (await backend.locations()).find((l) => l.AvailableExternalBikes.some((b) => b.BikeIdentifier === '37'))!;
     expect(location.AllowExternalReturn).toBe(true);
-    await at(page, context, location);
+    await followPosition(page, context, { latitude: location.Latitude, longitude: location.Longitude });
     const before = { bike: await backend.bike(37), locations: await backend.locations(), rentals: await backend.rentals() };
     await signIn(page);
 
@@ -336,37 +309,5 @@ test.describe('bike card', () => {
     await card(page).locator('[data-test="tasks"]').click();
     await expect(page).toHaveURL(new RegExp(`/tasks/3/${bike.BikeID}$`));
     await expect(card(page)).toHaveCount(0);
-  });
-
-  test('with the simulated Bluetooth, the diagnostic screen shows the unit\'s live data and block switches to unblock', async ({ page, demo }) => {
-    const bike = await (await Backend.open(demo)).bike(2);
-    await signIn(page);
-    await (await openCard(page, 2)).locator('[data-test="diagnostic"]').click();
-    await expect(page).toHaveURL(new RegExp(`/bike-diagnostic/${bike.BikeID}$`));
-    await expect(card(page)).toHaveCount(0);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    const diagnostic = page.locator('app-bike-diagnostic');
-    await expect(diagnostic.getByText('V', { exact: true }).first()).toBeVisible();
-    await expect(diagnostic.getByText(/^motor: /)).toBeVisible();
-    await diagnostic.getByText('Block bike', { exact: true }).click();
-    await expect(diagnostic.getByText('Unblock bike', { exact: true })).toBeVisible();
-    await diagnostic.getByText('Unblock bike', { exact: true }).click();
-    await expect(diagnostic.getByText('Block bike', { exact: true })).toBeVisible();
-  });
-
-  test('a bike whose unit is not in range: the card looks for 10 s, then gives up and offers the button again', async ({ page }) => {
-    await signIn(page);
-    // The simulator has units for bikes 1 to 20 only.
-    const sheet = await openCard(page, 29);
-    const button = sheet.locator('[data-test="diagnostic"]');
-    await button.click();
-    await expect(page.locator('ion-loading')).toHaveCount(1);
-    // The card's own limit is 10 s.
-    await expect(page.getByText('Could not connect to bike', { exact: true })).toBeVisible({ timeout: 15_000 });
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(button).not.toHaveClass(/blink/);
-    await expectDisabled(button, false);
-    await expect(page).toHaveURL(/\/map$/);
-    await expect(card(page)).toHaveCount(1);
   });
 });

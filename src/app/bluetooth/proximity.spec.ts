@@ -31,13 +31,14 @@ describe('proximity gauge', () => {
     expect(t.reading(3001)).toEqual({ level: 0, strength: 'none', trend: 'steady' });
   });
 
+  const ago = (hours: number) => new Date(Date.now() - hours * 3600_000).toISOString();
   it.each([
-    ['an e-bike without a position', { IsEBike: true, Latitude: null, Longitude: null }, undefined, true],
-    ['an e-bike with a fix 3 h old', { IsEBike: true, Latitude: 50, Longitude: 14 }, new Date(Date.now() - 3 * 3600_000).toISOString(), true],
-    ['an e-bike with a fix 10 min old', { IsEBike: true, Latitude: 50, Longitude: 14 }, new Date(Date.now() - 600_000).toISOString(), false],
-    ['a smart-lock bike without a fix time', { IsSmartLock: true, Latitude: 50, Longitude: 14 }, undefined, true],
-    ['a pedal bike without a position', { Latitude: null, Longitude: null }, undefined, false],
-  ])('is offered for %s: %s', (_, bike, fix, offered) => {
-    expect(finderOffered(bike, fix)).toBe(offered);
+    ['an e-bike without a position', { IsEBike: true, Latitude: null, Longitude: null, LastGPSTime: ago(0.1) }, true],
+    ['an e-bike with a fix 3 h old', { IsEBike: true, Latitude: 50, Longitude: 14, LastGPSTime: ago(3) }, true],
+    ['an e-bike with a fix 10 min old', { IsEBike: true, Latitude: 50, Longitude: 14, LastGPSTime: ago(1 / 6) }, false],
+    ['a smart-lock bike without a fix time', { IsSmartLock: true, Latitude: 50, Longitude: 14 }, true],
+    ['a pedal bike without a position', { Latitude: null, Longitude: null }, false],
+  ])('is offered for %s: %s', (_, bike, offered) => {
+    expect(finderOffered(bike)).toBe(offered);
   });
 });

@@ -28,15 +28,18 @@ export interface ProximityReading {
   dbm?: number;
 }
 
-/** Whether the card offers the signal finder: a bike with a unit whose position is missing or its fix old. */
+/**
+ * Whether the card offers the signal finder: a bike with a unit whose position is missing or its
+ * fix old. Give it the server's own record (the bike's detail): the fleet map places a bike
+ * without a position at its home location.
+ */
 export function finderOffered(
   bike: { IsEBike?: boolean; IsSmartLock?: boolean; Latitude?: number | null; Longitude?: number | null; LastGPSTime?: string | null },
-  lastGpsTime: unknown,
   now = Date.now(),
 ): boolean {
   if (!bike.IsEBike && !bike.IsSmartLock) return false;
   if (bike.Latitude === null || bike.Latitude === undefined || bike.Longitude === null || bike.Longitude === undefined) return true;
-  const fix = serverInstant(lastGpsTime ?? bike.LastGPSTime);
+  const fix = serverInstant(bike.LastGPSTime);
   return !fix || now - fix.toMillis() > STALE_FIX_HOURS * 3_600_000;
 }
 

@@ -205,7 +205,9 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   /** The signal finder is offered for a bike with a unit whose position is old or missing. */
   showFinder(): boolean {
     this.changes();
-    return finderOffered(this.bike, this.bike.ExtendedBike?.LastGPSTime);
+    const detail = this.bike.ExtendedBike;
+    // Only the server's detail tells a missing position: the map places such a bike at its home.
+    return !!detail && 'Latitude' in detail && finderOffered({ IsEBike: this.bike.IsEBike, IsSmartLock: this.bike.IsSmartLock, ...detail });
   }
 
   stepState(step: UnitStep): 'done' | 'current' | 'pending' {

@@ -39,6 +39,7 @@ export function demoUnitWorld(location: LocationService, systemCode: () => strin
   // Demo tools (and browser tests) compare the diagnostic screen with what a unit sent.
   (globalThis as { __demoUnits?: unknown }).__demoUnits = {
     lastRideFrame: (bikeIdentifier: string) => Array.from(world.unitOf(bikeIdentifier)?.lastRideFrame ?? []),
+    connected: (bikeIdentifier: string) => world.unitOf(bikeIdentifier)?.connected === true,
   };
   return world;
 }
