@@ -25,7 +25,7 @@ const REDRAW_MS = 500;
     .words { display: flex; justify-content: space-between; font-size: 14px; margin: 0 6px; }
     .trend-warmer { color: var(--ion-color-danger, #eb445a); font-weight: 600; }
     .trend-colder { color: var(--ion-color-primary, #3880ff); font-weight: 600; }
-    ion-button { min-height: 44px; text-transform: none; margin: 2px 0; }
+    ion-button { min-height: 44px; text-transform: none; margin: 2px 5px; }
   `,
   template: `
     @if (reading(); as r) {
