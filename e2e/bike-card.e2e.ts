@@ -1,6 +1,7 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { DemoBackend } from './demo-backend';
-import { type Demo, expect, followPosition, noAnimations, pickSelect, test } from './fixtures';
+import { card, closeCard, openCard, signIn } from './bike-card-page';
+import { type Demo, expect, followPosition, noAnimations, test } from './fixtures';
 
 // Brno: English is one of its languages, so the card's texts can be read as the dictionary gives them.
 const CODE = 'brn';
@@ -39,38 +40,6 @@ class Backend extends DemoBackend {
   async locations(): Promise<ApiLocation[]> {
     return (await this.get<{ Locations: ApiLocation[] }>('Location/Map/Extended')).Locations;
   }
-}
-
-/** The serviceman's own sign-in, with the English flag picked on the sign-in screen. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.locator('[data-test="country"]').waitFor();
-  await pickSelect(page, 'country', 'Czechia');
-  await pickSelect(page, 'system', /Brno/);
-  await page.locator('app-change-lang [data-lang="en"]').click();
-  await page.locator('[data-test="card-number"] input').fill('12345678');
-  await page.locator('[data-test="pin"] input').fill('1234');
-  await page.locator('[data-test="submit"]').click();
-  await page.waitForURL(/\/map/);
-  await expect(page.locator('[data-test="last-update"]')).not.toHaveText('?');
-  await expect.poll(async () => Number(await page.locator('[data-test="bikes-visible"]').textContent())).toBeGreaterThan(0);
-}
-
-const card = (page: Page): Locator => page.locator('app-bike-sheet');
-
-/** Opens a bike's card through the map's search, as a serviceman who knows the number does. */
-async function openCard(page: Page, n: number): Promise<Locator> {
-  await page.locator('[data-test="search"]').click();
-  const prompt = page.locator('ion-alert');
-  await prompt.locator('input').fill(String(n));
-  await prompt.locator('input').press('Enter');
-  await expect(card(page).locator('[data-test="bike-number"]')).toHaveText(String(n));
-  return card(page);
-}
-
-async function closeCard(page: Page): Promise<void> {
-  await card(page).locator('[data-test="close"]').click();
-  await expect(card(page)).toHaveCount(0);
 }
 
 /** Ionic buttons are custom elements: their own `disabled` property tells. */

@@ -1,6 +1,7 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { DemoBackend } from './demo-backend';
-import { type Demo, expect, followPosition, noAnimations, pickSelect, test } from './fixtures';
+import { card, closeCard, openCard, signIn } from './bike-card-page';
+import { type Demo, expect, followPosition, noAnimations, test } from './fixtures';
 
 // Brno, in English, as the serviceman of the demo reads it.
 const CODE = 'brn';
@@ -30,35 +31,6 @@ async function unitAt(demo: Demo, n: number): Promise<UnitPlace> {
 /** The phone stands `north` metres north of a point. */
 async function stand(context: BrowserContext, place: UnitPlace, north = 0): Promise<void> {
   await context.setGeolocation({ latitude: place.Latitude + north / 111_320, longitude: place.Longitude });
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.locator('[data-test="country"]').waitFor();
-  await pickSelect(page, 'country', 'Czechia');
-  await pickSelect(page, 'system', /Brno/);
-  await page.locator('app-change-lang [data-lang="en"]').click();
-  await page.locator('[data-test="card-number"] input').fill('12345678');
-  await page.locator('[data-test="pin"] input').fill('1234');
-  await page.locator('[data-test="submit"]').click();
-  await page.waitForURL(/\/map/);
-  await expect(page.locator('[data-test="last-update"]')).not.toHaveText('?');
-}
-
-const card = (page: Page): Locator => page.locator('app-bike-sheet');
-
-async function openCard(page: Page, n: number): Promise<Locator> {
-  await page.locator('[data-test="search"]').click();
-  const prompt = page.locator('ion-alert');
-  await prompt.locator('input').fill(String(n));
-  await prompt.locator('input').press('Enter');
-  await expect(card(page).locator('[data-test="bike-number"]')).toHaveText(String(n));
-  return card(page);
-}
-
-async function closeCard(page: Page): Promise<void> {
-  await card(page).locator('[data-test="close"]').click();
-  await expect(card(page)).toHaveCount(0);
 }
 
 /** Diagnostic from the card; resolves once the diagnostic screen shows, failing after `within` ms. */
