@@ -25,15 +25,28 @@ export interface Environment {
   bluetooth: 'native' | 'simulated';
   /** Demo builds: address of the simulated units' own server, with {code} for the system code. */
   demoUnitGateway: string;
+  /**
+   * The forms of the codes stuck on the bikes, as regular expressions. A code's text, without
+   * surrounding spaces, names a bike when one of them matches it (case does not count); its group
+   * `number` is the bike's number as the fleet writes it, leading zeros and all.
+   */
+  bikeCodePatterns: string[];
 }
+
+/**
+ * Set by the phone build (`DEMO_SERVER=http://host:port npm run cap:sync`): in the phone's web view the
+ * page's own origin is not the demo servers', so their addresses carry it.
+ */
+declare const DEMO_SERVER_ORIGIN: string | undefined;
+const demoServer = typeof DEMO_SERVER_ORIGIN === 'string' ? DEMO_SERVER_ORIGIN : '';
 
 export const environment: Environment = {
   demo: true,
-  catalogueUrl: '/catalogue.json',
-  customersApiBase: '',
+  catalogueUrl: `${demoServer}/catalogue.json`,
+  customersApiBase: demoServer ? `${demoServer}/customers` : '',
   webHost: '',
   proxyUrl: '',
-  tileUrl: '/tiles/{z}/{x}/{y}.png',
+  tileUrl: `${demoServer}/tiles/{z}/{x}/{y}.png`,
   tileAttribution: 'Demo tiles',
   mapsApiKey: '',
   // Public key of the demo bike-unit simulator (its secret lives only in the simulator).
@@ -41,4 +54,14 @@ export const environment: Environment = {
   unitCipher: 'xtea',
   bluetooth: 'simulated',
   demoUnitGateway: '/sys/{code}/units',
+  bikeCodePatterns: [
+    // the plain number
+    '^(?<number>\\d{1,8})$',
+    // the unit's advertised name
+    '^RD-(?<number>\\d{1,8})$',
+    // the bike's address, with or without a query after it
+    '^https?://(?:www\\.)?ridova\\.example/bike/(?<number>\\d{1,8})/?(?:[?#].*)?$',
+    // an address of the service with the number in its query
+    '^https?://(?:www\\.)?ridova\\.example/[^?#]*\\?(?:[^#]*&)?bike=(?<number>\\d{1,8})(?:[&#].*)?$',
+  ],
 };
