@@ -127,8 +127,9 @@ describe('BikeBluetoothService with simulated units', () => {
       return settle(h.bt.rent(bike), 1000);
     }
 
-    it.each([1, 2])('is accepted when the answer starts with %i', async (code) => {
+    it.each([1, 2])('is accepted when the answer starts with %i, and the bike counts as logged in', async (code) => {
       expect(await loginWith('12345678', '1234', code)).toEqual({ ok: true, value: undefined });
+      expect(h.bt.btBike[0].loggedIn).toBe(true);
     });
 
     it.each([
@@ -136,6 +137,7 @@ describe('BikeBluetoothService with simulated units', () => {
       ['12345678', '9999', 'Wrong PIN'],
     ])('card %s PIN %s is refused with the unit text "%s"', async (card, pin, text) => {
       expect(await loginWith(card, pin)).toEqual({ ok: false, error: text });
+      expect(h.bt.btBike[0].loggedIn).toBe(false);
     });
 
     it('fails a PIN of more than 16 digits without writing anything', async () => {

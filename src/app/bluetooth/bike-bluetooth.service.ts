@@ -348,7 +348,8 @@ export class BikeBluetoothService {
     this.central
       .stopNotifications(device.id, this.serviceChar(), this.loginChar())
       .catch((e) => console.error('Could not stop login notifications: ' + bleErrorText(e)));
-    if (answer[0] === 1 || answer[0] === 2) return;
+    bike.loggedIn = answer[0] === 1 || answer[0] === 2;
+    if (bike.loggedIn) return;
     throw utf8Text(answer.subarray(1)) || this.t('bt.loginRefused');
   }
 

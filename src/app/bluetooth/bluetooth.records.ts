@@ -25,6 +25,8 @@ export interface BtBike {
   sharedKey?: Uint8Array;
   /** Outcome of the last successful block (true) or unblock (false); absent until then. */
   blocked?: boolean;
+  /** Whether a unit login on this link was accepted (a lost link drops the whole record). */
+  loggedIn?: boolean;
 }
 
 /** The app's X25519 key pair, made once per run. */

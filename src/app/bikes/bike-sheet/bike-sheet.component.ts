@@ -380,11 +380,12 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
     } catch {
       return; // the check has said why
     }
-    if (!this.bt.findBtBikeByBikeIdentifier(this.bike.BikeIdentifier)) {
+    const connected = this.bt.findBtBikeByBikeIdentifier(this.bike.BikeIdentifier);
+    // A bike connected without a login (automatic connection) logs in first: the unit takes commands only then.
+    if (!connected?.loggedIn) {
       // The card's progress lines are the wait indicator here, with their Cancel.
       try {
-        const btBike = await this.tryToConnectBike();
-        await this.loginShown(btBike);
+        await this.loginShown(connected ?? (await this.tryToConnectBike()));
       } catch (failure) {
         console.error('bike unit not ready for diagnostic', messageOf(failure));
         return;
