@@ -1,66 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { DemoBackend } from './demo-backend';
-import { card, closeCard, openCard, signIn } from './bike-card-page';
-import { type Demo, expect, followPosition, noAnimations, test } from './fixtures';
-
-// Brno: English is one of its languages, so the card's texts can be read as the dictionary gives them.
-const CODE = 'brn';
-
-interface ApiBike {
-  BikeID: number;
-  BikeIdentifier: string;
-  StateId: number;
-  Battery: number | null;
-  IsEBike: boolean;
-  IsSmartLock: boolean;
-  Latitude: number | null;
-  Longitude: number | null;
-  LastRentalStart: string | null;
-  [field: string]: unknown;
-}
-interface ApiLocation {
-  LocationID: number;
-  Latitude: number;
-  Longitude: number;
-  AllowExternalReturn: boolean;
-  AvailableExternalBikes: ApiBike[];
-  [field: string]: unknown;
-}
-
-/** The backend of Brno as the serviceman sees it. */
-class Backend extends DemoBackend {
-  static open(demo: Demo): Promise<Backend> {
-    return Backend.signIn(demo, CODE);
-  }
-
-  async bike(n: number): Promise<ApiBike> {
-    return (await this.get<ApiBike[]>('AllBikes')).find((b) => b.BikeIdentifier === String(n))!;
-  }
-
-  async locations(): Promise<ApiLocation[]> {
-    return (await this.get<{ Locations: ApiLocation[] }>('Location/Map/Extended')).Locations;
-  }
-}
-
-/** Ionic buttons are custom elements: their own `disabled` property tells. */
-async function expectDisabled(button: Locator, disabled: boolean): Promise<void> {
-  await expect(button).toHaveJSProperty('disabled', disabled);
-}
-
-async function flash(page: Page, text: string): Promise<void> {
-  await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
-}
-
-/** Taps the map's centre, where the marker of a bike the map has just flown to stands. */
-async function tapMapCentre(page: Page, markerHeight: number): Promise<void> {
-  const box = (await page.locator('[data-test="map"]').boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - markerHeight / 2);
-}
-
-/** Every field except the last rental's start, which a rent rightly moves on. */
-function steady<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value).replace(/"LastRentalStart":("[^"]*"|null)/g, '"LastRentalStart":""')) as T;
-}
+import { expect, noAnimations, test } from './fixtures';
+import { Backend, at, card, closeCard, expectDisabled, flash, openCard, signIn, steady, tapMapCentre } from './bike-card-helpers';
 
 test.describe('bike card', () => {
   test.beforeEach(async ({ page }) => noAnimations(page));
@@ -143,7 +82,7 @@ test.describe('bike card', () => {
     // Bike 37 stands outside the locks of location 6, which takes returns there.
     const location = (await backend.locations()).find((l) => l.AvailableExternalBikes.some((b) => b.BikeIdentifier === '37'))!;
     expect(location.AllowExternalReturn).toBe(true);
-    await followPosition(page, context, { latitude: location.Latitude, longitude: location.Longitude });
+    await at(page, context, location);
     const before = { bike: await backend.bike(37), locations: await backend.locations(), rentals: await backend.rentals() };
     await signIn(page);
 

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { DemoBackend } from './demo-backend';
-import { card, closeCard, openCard, signIn } from './bike-card-page';
+import { card, closeCard, openCard, signIn } from './bike-card-helpers';
 import { type Demo, expect, followPosition, noAnimations, test } from './fixtures';
 
 // Brno, in English, as the serviceman of the demo reads it.

@@ -45,6 +45,18 @@ export interface FleetDataOptions {
   random?: () => number;
 }
 
+/** Metres per radian on the sphere of the distance rule (radius 6371 km). */
+const EARTH_METRES_PER_RADIAN = 6_371_000;
+
+/** Of the locations within reach (in list order), the one a return goes to: the last that takes bikes outside its locks. */
+export function returnLocationAmong(near: readonly { location: Location }[]): Location | undefined {
+  let result: Location | undefined;
+  for (const { location } of near) {
+    if (location.AllowExternalReturn === true) result = location;
+  }
+  return result;
+}
+
 /** Fixed battery warning threshold, percent. */
 export const BATTERY_WARNING_LEVEL = 15;
 
@@ -322,17 +334,31 @@ export class FleetData {
     return result;
   }
 
+  /** The backend's reach of a return outside the locks, in metres; none when the setting is missing. */
+  returnReach(): number | undefined {
+    const reach = Number(this.api.backend.BackendSettings?.['RENTAL_EXTERNAL_MAX_LOCATION_DISTANCE']);
+    return Number.isFinite(reach) ? reach : undefined;
+  }
+
+  /** Every location within the return reach of this point, in list order, with its distance in whole metres. */
+  locationsWithinReturnReach(point: LatLng): { location: Location; distance: number }[] {
+    const reach = this.returnReach();
+    if (reach === undefined) return [];
+    // The great-circle distance is never shorter than the north-south one: most locations are
+    // ruled out by their latitude alone, before the full formula.
+    const maxLatDelta = (reach / EARTH_METRES_PER_RADIAN) * (180 / Math.PI);
+    const near: { location: Location; distance: number }[] = [];
+    for (const location of this.locations) {
+      if (Math.abs(location.Latitude - point.lat) > maxLatDelta) continue;
+      const distance = Tools.getDistanceFromLatLon(point, { lat: location.Latitude, lng: location.Longitude });
+      if (distance <= reach) near.push({ location, distance });
+    }
+    return near;
+  }
+
   /** The location where a bike may be returned at this point: the last one in list order within reach. */
   detectLocation(point: LatLng): Location | undefined {
-    const reach = Number(this.api.backend.BackendSettings?.['RENTAL_EXTERNAL_MAX_LOCATION_DISTANCE']);
-    if (!Number.isFinite(reach)) return undefined;
-    let result: Location | undefined;
-    for (const location of this.locations) {
-      if (location.AllowExternalReturn !== true) continue;
-      const distance = Tools.getDistanceFromLatLon(point, { lat: location.Latitude, lng: location.Longitude });
-      if (distance <= reach) result = location;
-    }
-    return result;
+    return returnLocationAmong(this.locationsWithinReturnReach(point));
   }
 
   // ---- warning rules ----

@@ -18,6 +18,8 @@ export interface PositionRecord {
   lat: number;
   lng: number;
   accuracy: number;
+  /** When the fix was taken (epoch milliseconds). */
+  time?: number;
 }
 
 /** The map look, kept as data; each map view applies what its tiles allow. */
@@ -77,7 +79,14 @@ export class FleetMapView {
   map: MapHandle | null = null;
   position_marker: MapMarker | null = null;
   position_marker_accuracy: MapCircle | null = null;
-  lastPosition: PositionRecord | null = null;
+  /** The latest fix of the watch or of a single request; screens follow it as a signal. */
+  private readonly latestPosition = signal<PositionRecord | null>(null);
+  get lastPosition(): PositionRecord | null {
+    return this.latestPosition();
+  }
+  set lastPosition(position: PositionRecord | null) {
+    this.latestPosition.set(position);
+  }
   lastUsedPositionForService: PositionRecord | null = null;
   service_position_markers: MapMarker[] = [];
   readonly service_position_size = { width: 28, height: 28 };
@@ -176,7 +185,7 @@ export class FleetMapView {
       { enableHighAccuracy: true, maximumAge: 500 },
       (fix) => {
         if (!Number.isFinite(fix.lat) || !Number.isFinite(fix.lng)) return;
-        const record: PositionRecord = { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy };
+        const record: PositionRecord = { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, time: fix.time ?? Date.now() };
         this.lastPosition = record;
         this.lastUsedPositionForService ??= record;
         this.updateMyLocation(record);
@@ -239,7 +248,7 @@ export class FleetMapView {
       if (high) return this.getMyLocation(force, false);
       throw this.locationErrorText(err);
     }
-    const record: PositionRecord = { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy };
+    const record: PositionRecord = { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, time: fix.time ?? Date.now() };
     this.lastPosition = record;
     return record;
   }

@@ -131,6 +131,12 @@ export class FleetMapService {
   detectLocation(point: LatLng): Location | undefined {
     return this.data.detectLocation(point);
   }
+  locationsWithinReturnReach(point: LatLng): { location: Location; distance: number }[] {
+    return this.data.locationsWithinReturnReach(point);
+  }
+  returnReach(): number | undefined {
+    return this.data.returnReach();
+  }
   serviceRental(bike: Bike | null | undefined): string | undefined {
     return this.data.serviceRental(bike);
   }

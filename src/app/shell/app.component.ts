@@ -1,3 +1,4 @@
+import { MENU_NAVIGATION } from './menu-navigation';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
   IonApp, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonMenu, IonMenuToggle,
@@ -89,7 +90,8 @@ export class AppComponent {
   async open(url: string): Promise<void> {
     const closeLoading = await showLoading(this.loading);
     try {
-      await this.nav.navigateForward(url);
+      // Screens kept in the stack can tell a fresh opening from the menu from a way back.
+      await this.nav.navigateForward(url, { state: { [MENU_NAVIGATION]: true } });
     } catch (err) {
       console.error('navigation failed', err);
     }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import {
   AlertController, IonButton, IonCol, IonGrid, IonIcon, IonRow, LoadingController, NavController, PopoverController,
 } from '@ionic/angular';
@@ -21,6 +21,8 @@ import type { Task } from '../../service-tasks/task.records';
 import { TaskService } from '../../service-tasks/task.service';
 import { BatteryScaleComponent } from '../battery-scale/battery-scale.component';
 import { ProximityFinderComponent } from './proximity-finder.component';
+import { WarningReasonsComponent } from '../../fleet/warning-reasons/warning-reasons.component';
+import { ReturnCheckComponent } from '../return-check-view/return-check.component';
 import { BikeService } from '../bike.service';
 import { showLoading } from '../../shell/loading-overlay';
 import { BikeStateNamePipe } from '../pipes/bike-state-name.pipe';
@@ -53,7 +55,7 @@ const MAP_SETTLE_MS = 2000;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     TranslatePipe, IonGrid, IonRow, IonCol, IonButton, IonIcon, BatteryScaleComponent, BikeStateNamePipe, LocalDateTimePipe,
-    ProximityFinderComponent,
+    ProximityFinderComponent, WarningReasonsComponent, ReturnCheckComponent,
   ],
   templateUrl: './bike-sheet.component.html',
   styleUrl: './bike-sheet.component.css',
@@ -113,6 +115,11 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   readonly bikeWarningText = signal<string | undefined>(undefined);
   /** Bumped after the card changed the shared bike record, so the view redraws. */
   private readonly changes = signal(0);
+  /** The same counter for the reasons and the return check, which read the shared record too. */
+  readonly version = this.changes.asReadonly();
+  private readonly returnCheck = viewChild(ReturnCheckComponent);
+  /** The renter note above names a service rental; the reasons leave it out. */
+  readonly shownAsRenter = ['service-rental'] as const;
 
   private deviceListener?: Subscription;
   private loginCancel?: () => void;
@@ -402,6 +409,9 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   async rentReturn(): Promise<void> {
     try {
       if (this.gcr.getRentalForBikeIdentifier(this.bike.BikeIdentifier)) {
+        // A failing line of the return check asks first; nothing is sent unless he confirms.
+        const check = this.returnCheck();
+        if (check && !(await check.confirmReturn())) return;
         await this.bikeService.returnBike(this.bike.BikeIdentifier);
       } else {
         const types = this.gmex.rentalTypes;

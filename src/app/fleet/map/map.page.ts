@@ -27,6 +27,7 @@ import { LatLng } from '../../shell/tools';
 import { SystemService } from '../../sign-in/system.service';
 import { LegendComponent } from '../legend/legend.component';
 import { MapFilterComponent } from '../map-filter/map-filter.component';
+import { WarningListComponent } from '../warning-list/warning-list.component';
 import { FleetMapService } from '../fleet-map.service';
 import { Area, Bike, Location, WarningKind } from '../fleet.records';
 import type { MarkerImage } from '../marker-icons';
@@ -58,7 +59,7 @@ const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 @Component({
   selector: 'app-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonIcon, IonRange, IonFab, IonFabButton, IonFooter, IonToolbar, IonGrid, IonRow, IonCol],
+  imports: [IonContent, IonIcon, IonRange, IonFab, IonFabButton, IonFooter, IonToolbar, IonGrid, IonRow, IonCol, WarningListComponent],
   templateUrl: './map.page.html',
   styleUrl: './map.page.css',
 })
