@@ -1,6 +1,6 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { DemoBackend } from './demo-backend';
-import { type Demo, expect, followPosition, pickSelect } from './fixtures';
+import { type Demo, expect, pickSelect } from './fixtures';
 
 // Brno: English is one of its languages, so the card's texts can be read as the dictionary gives them.
 export const CODE = 'brn';
@@ -93,7 +93,3 @@ export function steady<T>(value: T): T {
   return JSON.parse(JSON.stringify(value).replace(/"LastRentalStart":("[^"]*"|null)/g, '"LastRentalStart":""')) as T;
 }
 
-/** Puts the phone at a point; the app's position watches follow later `setGeolocation` calls. */
-export async function at(page: Page, context: BrowserContext, point: { Latitude: number; Longitude: number }): Promise<void> {
-  await followPosition(page, context, { latitude: point.Latitude, longitude: point.Longitude });
-}

@@ -1,5 +1,5 @@
-import { expect, noAnimations, test } from './fixtures';
-import { Backend, at, card, closeCard, expectDisabled, flash, openCard, signIn, steady, tapMapCentre } from './bike-card-helpers';
+import { at, expect, noAnimations, test } from './fixtures';
+import { Backend, card, closeCard, expectDisabled, flash, openCard, signIn, steady, tapMapCentre } from './bike-card-helpers';
 
 test.describe('bike card', () => {
   test.beforeEach(async ({ page }) => noAnimations(page));
@@ -15,7 +15,7 @@ test.describe('bike card', () => {
     await expect(ebike.locator('[data-test="labels-short"]')).toBeVisible();
     await expect(ebike.locator('[data-test="labels-long"]')).toBeVisible();
     for (const row of ['LastEBikeMessageTime', 'LastGPSTime', 'LastRentalStart']) {
-      await expect(ebike.locator(`[data-test="health-${row}"] [data-test="health-time"]`)).toHaveText(/^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d$/);
+      await expect(ebike.locator(`[data-test="health-${row}"] [data-test="health-time"]`)).toHaveText(/^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d( \S+)?$/);
     }
     await expect(ebike.locator('[data-test="health-LastEBikeMessageTime"] .slot.active')).toHaveCount(6);
     await expect(ebike.locator('[data-test="battery-text"]')).toHaveText(`${(await backend.bike(14)).Battery} %`);
@@ -91,6 +91,9 @@ test.describe('bike card', () => {
     await sheet.locator('[data-test="rent-return"]').click();
     await flash(page, 'OK');
     await expect(sheet.locator('[data-test="rent-return"]')).toHaveText('Return');
+    // Right after the rent the card shows what the servers now hold, without waiting for a fleet load.
+    await expect(sheet.locator('[data-test="bike-state"]')).toHaveText('Rented');
+    await expect(sheet.locator('[data-test="service-renter"]')).toHaveText(/^Current serviceman: \S+ \S+$/);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const rent = (await demo.requests('Services/Api/Rental?')).filter((r) => r.method === 'POST');
     expect(rent).toHaveLength(1);

@@ -171,3 +171,8 @@ export async function followPosition(
     };
   }, everyMs);
 }
+
+/** Puts the phone at a point (fleet records' field names); watches follow later `setGeolocation` calls. */
+export async function at(page: Page, context: BrowserContext, point: { Latitude: number; Longitude: number }): Promise<void> {
+  await followPosition(page, context, { latitude: point.Latitude, longitude: point.Longitude });
+}

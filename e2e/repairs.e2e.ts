@@ -15,18 +15,19 @@ async function openSpareParts(page: Page): Promise<void> {
 }
 
 test.describe('my spare parts', () => {
-  // The batch times are UTC; the screen shows them in the phone's zone, not the system's (Prague).
+  // The batch times are UTC; the screen shows them in the system's zone (Prague), like every time in
+  // the app, and names that zone because the phone's is another.
   test.use({ timezoneId: 'America/New_York' });
 
-  test('lists the batches with their times in the phone\'s zone, pieces left per line and the empty batch', async ({ page }) => {
+  test('lists the batches with their times in the system\'s zone, pieces left per line and the empty batch', async ({ page }) => {
     await noAnimations(page);
     await signIn(page);
     await openSpareParts(page);
     const headings = page.locator('[data-test="batch-heading"]');
     await expect(headings).toHaveText([
-      'Sklad Holešovice – Pavel Beneš: 03/03/25 02:30:00',
-      'Sklad Smíchov – Hana Marková: 14/04/25 08:15:00',
-      'Sklad Holešovice – Pavel Beneš: 02/05/25 05:00:00',
+      /^Sklad Holešovice – Pavel Beneš: 03\/03\/25 08:30:00 \S+$/,
+      /^Sklad Smíchov – Hana Marková: 14\/04\/25 14:15:00 \S+$/,
+      /^Sklad Holešovice – Pavel Beneš: 02\/05\/25 11:00:00 \S+$/,
     ]);
     const main = page.locator('[data-test="batch-501"] ion-item');
     // Sorted by name: Brake pads, Chain, Light front, Pedal, Tyre.

@@ -72,7 +72,8 @@ async function startNewTask(page: Page, answer: { number?: string; button: 'OK' 
   await expect(prompt.locator('input')).toHaveAttribute('placeholder', '1234');
   await expect(prompt.locator('input')).toBeFocused();
   if (answer.number !== undefined) await prompt.locator('input').fill(answer.number);
-  await prompt.locator('.alert-button', { hasText: answer.button }).click();
+  // The screens are in Czech: the prompt's buttons read as the Czech dictionary has them.
+  await prompt.locator('.alert-button', { hasText: answer.button === 'OK' ? 'OK' : 'Zrušit' }).click();
 }
 
 async function savedRequest(demo: Demo, name: 'Task/Create' | 'Task/Update'): Promise<URLSearchParams> {
@@ -136,8 +137,8 @@ test.describe('task list', () => {
 
     await pager(page).locator('[data-test="date-from"]').click();
     const picker = page.locator('ion-popover [data-test="date-picker"]');
-    await expect(picker.locator('[data-test="date-clear"]')).toHaveText('Clear');
-    await expect(picker.locator('[data-test="date-done"]')).toHaveText('Done');
+    await expect(picker.locator('[data-test="date-clear"]')).toHaveText('Vymazat');
+    await expect(picker.locator('[data-test="date-done"]')).toHaveText('Hotovo');
     const year = new Date().getFullYear() - 1;
     await picker.locator('ion-picker-column-option', { hasText: new RegExp(`^${year}$`) }).click();
     await picker.locator('[data-test="date-done"]').click();
@@ -218,13 +219,13 @@ test.describe('task list', () => {
 });
 
 test.describe('task editor', () => {
-  test('"Add task": a cancelled prompt or an unknown bike shows "Unknown bike" and goes back', async ({ page }) => {
+  test('"Add task": a cancelled prompt or an unknown bike shows that the bike is unknown and goes back', async ({ page }) => {
     await signIn(page);
     await startNewTask(page, { button: 'Cancel' });
-    await flash(page, 'Unknown bike');
+    await flash(page, 'Neznámé kolo');
     await expect(page).toHaveURL(/\/map$/);
     await startNewTask(page, { number: '98765', button: 'OK' });
-    await expect(page.locator('app-message').filter({ hasText: 'Unknown bike' })).toHaveCount(2);
+    await expect(page.locator('app-message').filter({ hasText: 'Neznámé kolo' })).toHaveCount(2);
     await expect(page).toHaveURL(/\/map$/);
   });
 

@@ -1,5 +1,5 @@
-import { Backend, at, card, flash, openCard, signIn } from './bike-card-helpers';
-import { expect, noAnimations, test } from './fixtures';
+import { Backend, card, flash, openCard, signIn } from './bike-card-helpers';
+import { at, expect, noAnimations, test } from './fixtures';
 
 interface ApiArea {
   AreaID: number;

@@ -79,13 +79,13 @@ export class FleetMapView {
   map: MapHandle | null = null;
   position_marker: MapMarker | null = null;
   position_marker_accuracy: MapCircle | null = null;
-  /** The latest fix of the watch or of a single request; screens follow it as a signal. */
-  private readonly latestPosition = signal<PositionRecord | null>(null);
+  /** The latest fix of the watch or of a single request, with when it arrived; screens follow it as a signal. */
+  private readonly latestPosition = signal<{ position: PositionRecord; at: number } | null>(null);
   get lastPosition(): PositionRecord | null {
-    return this.latestPosition();
+    return this.latestPosition()?.position ?? null;
   }
   set lastPosition(position: PositionRecord | null) {
-    this.latestPosition.set(position);
+    this.latestPosition.set(position ? { position, at: Date.now() } : null);
   }
   lastUsedPositionForService: PositionRecord | null = null;
   service_position_markers: MapMarker[] = [];
@@ -194,6 +194,12 @@ export class FleetMapView {
     );
   }
 
+  /** The last fix when it is at most `maxAgeMs` old, else null. */
+  freshPosition(maxAgeMs: number): PositionRecord | null {
+    const kept = this.latestPosition();
+    return kept && Date.now() - kept.at <= maxAgeMs ? kept.position : null;
+  }
+
   /** Moves the camera to the serviceman; failures show as a banner. */
   async center(): Promise<void> {
     this.isLocatingUser = true;
@@ -226,7 +232,9 @@ export class FleetMapView {
             if (settled) return;
             settled = true;
             clearTimeout(timer);
-            resolve({ lat: p.latLng.lat, lng: p.latLng.lng, accuracy: p.accuracy });
+            const record: PositionRecord = { lat: p.latLng.lat, lng: p.latLng.lng, accuracy: p.accuracy };
+            this.lastPosition = record;
+            resolve(record);
           },
           () => {
             if (settled) return;

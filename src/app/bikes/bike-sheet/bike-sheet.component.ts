@@ -239,8 +239,9 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
 
   // ---- opening ----
 
-  private async loadDetail(): Promise<void> {
-    this.bike.ExtendedBike = {};
+  /** The detail record; its state is the one the servers hold now, so it replaces the fleet's older one. */
+  private async loadDetail(fresh = true): Promise<void> {
+    if (fresh) this.bike.ExtendedBike = {};
     let detail: ExtendedBike;
     try {
       detail = (await this.api.backend.get<ExtendedBike>('Bike', { bikeId: this.bike.BikeID })) ?? {};
@@ -249,6 +250,7 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
       return;
     }
     this.bike.ExtendedBike = detail;
+    if (typeof detail.StateId === 'number') this.bike.StateId = detail.StateId;
     this.changed();
     const badge = await this.gmex.bikeWarningIcon(this.bike, true).catch(() => null);
     if (!badge || this.destroyed) return;
@@ -299,7 +301,7 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
       };
       const timer = setTimeout(() => {
         this.btCanReconnect.set(true);
-        finish({ step: this.btStep() ?? 'search', reason: '' }, 'Could not connect to bike');
+        finish({ step: this.btStep() ?? 'search', reason: '' }, String(this.translate.instant('bike.error.bt-connect')));
       }, CONNECT_LIMIT_MS);
       const attempt = { timer, fail: (text: string) => finish(undefined, text) };
       this.connectAttempt = attempt;
@@ -418,6 +420,8 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
         await this.bikeService.rentBike(this.bike, types[types.length - 1]);
       }
       this.flash.show('OK');
+      // State and current serviceman as the servers hold them now, not as the last fleet load had them.
+      if (!this.destroyed) await this.loadDetail(false);
     } catch (failure) {
       this.flash.error(messageOf(failure));
     }

@@ -62,8 +62,6 @@ type Display = 'task' | 'repair';
 type FormValue = string | number | null;
 
 /** Fixed texts of the screen, the same in every language. */
-const UNKNOWN_BIKE = 'Unknown bike';
-const SAVED = 'Servisní úkol uložen';
 const TOAST_MS = 3000;
 const REPAIR_LIST_WAIT_MS = 200;
 
@@ -382,7 +380,7 @@ export class TaskPage implements OnInit {
     let equipmentId = routeInteger(params.get('equipmentId'));
     if (id === undefined && (equipmentTypeId === undefined || equipmentId === undefined)) {
       equipmentId = await this.getEquipmentId();
-      if (equipmentId === undefined) this.flash.error(UNKNOWN_BIKE);
+      if (equipmentId === undefined) this.flash.error(this.text('general.unknown-bike'));
       equipmentTypeId = EQUIPMENT_TYPE_BIKE;
     }
     if (id === undefined && equipmentId === undefined) {
@@ -405,8 +403,8 @@ export class TaskPage implements OnInit {
       cssClass: 'bike-number-prompt',
       inputs: [{ name: 'BikeIdentifier', type: 'number', label, placeholder: '1234', attributes: { 'aria-label': label } }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', role: 'ok' },
+        { text: this.text('general.cancel'), role: 'cancel' },
+        { text: this.text('general.ok'), role: 'ok' },
       ],
     });
     await alert.present();
@@ -496,7 +494,7 @@ export class TaskPage implements OnInit {
   async bikeDetail(): Promise<void> {
     const bike = this.gmex.findBike(String(this.form.controls.equipmentId.value ?? ''));
     if (!bike) {
-      this.flash.error(UNKNOWN_BIKE);
+      this.flash.error(this.text('general.unknown-bike'));
       return;
     }
     await this.bikeCard.openBikeCard(bike).catch((message: unknown) => this.flash.error(message));
@@ -531,7 +529,7 @@ export class TaskPage implements OnInit {
       }
       this.markClean();
       await closeLoading();
-      await this.toast(SAVED);
+      await this.toast(this.text('task.saved'));
       if (finish) this.back();
       this.display.set('repair');
     } catch (message) {

@@ -67,6 +67,14 @@ interface FilterFields {
     app-service-task-list-pager .task-pager { display: flex; flex-wrap: wrap; justify-content: center; align-items: center; }
     app-service-task-list-pager .date-value.placeholder { opacity: 0.5; }
     app-service-task-list-pager .serviceman-clear { flex: 0 0 48px; }
+    app-service-task-list-pager .serviceman-clear ion-button { min-width: 44px; min-height: 44px; }
+    /* State names are read whole: they wrap instead of being cut. */
+    app-service-task-list-pager ion-segment-button {
+      min-height: 48px; min-width: 0; --padding-start: 2px; --padding-end: 2px; text-transform: none; letter-spacing: 0; font-size: 13px;
+    }
+    app-service-task-list-pager ion-segment-button ion-label {
+      white-space: normal; overflow: visible; text-overflow: clip; line-height: 1.2; overflow-wrap: normal; word-break: normal;
+    }
     ion-popover.task-date-popover { --width: 360px; }
   `,
   template: `
@@ -155,8 +163,8 @@ interface FilterFields {
           data-test="date-picker"
         >
           <ion-buttons slot="buttons">
-            <ion-button data-test="date-clear" (click)="clearDate()">Clear</ion-button>
-            <ion-button data-test="date-done" (click)="picker.confirm(true)">Done</ion-button>
+            <ion-button data-test="date-clear" (click)="clearDate()">{{ 'service-tasks.clear' | translate }}</ion-button>
+            <ion-button data-test="date-done" (click)="picker.confirm(true)">{{ 'service-tasks.done' | translate }}</ion-button>
           </ion-buttons>
         </ion-datetime>
       </ng-template>
