@@ -18,6 +18,7 @@ import {
 } from './fleet.records';
 import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE } from './marker-icons';
 import { messageOf } from '../shell/message-of';
+import { WorkSlices, yieldToMain } from '../shell/main-thread';
 
 /** One battery colour step: bikes above `level` percent get `color`. */
 export interface BatteryColorStep {
@@ -44,6 +45,9 @@ export interface FleetDataOptions {
   /** Uniform in [0, 1); spreads bikes placed at the warehouse. */
   random?: () => number;
 }
+
+/** Fleet answers with more elements than this are worked through in slices. */
+const LARGE_ANSWER = 1000;
 
 /** Fixed battery warning threshold, percent. */
 export const BATTERY_WARNING_LEVEL = 15;
@@ -113,6 +117,11 @@ export class FleetData {
   /** Loads in flight; `updating` stays on until the last of overlapping loads ends. */
   private readonly running = signal(0);
   private loadCount = 0;
+  /**
+   * Epoch milliseconds of the timestamps read since the last fleet answer: the icons, the filter
+   * and the counters all ask the rules again, and each text is parsed only once per load.
+   */
+  private readonly instants = new Map<string, number | undefined>();
   /** Per list, the load whose answer it holds, so an older answer arriving late never replaces a newer one. */
   private readonly appliedBy: Record<'rentalTypes' | 'bike_states' | 'eBikeProfiles' | 'locations' | 'bikes', number> = {
     rentalTypes: 0,
@@ -239,15 +248,18 @@ export class FleetData {
   }
 
   private async loadBikes(load: number): Promise<void> {
-    const answer = await this.api.backend.get('AllBikes', undefined, false);
-    if (!this.fresher('bikes', load)) return;
+    const answer = listOf<Bike>(await this.api.backend.get('AllBikes', undefined, false));
+    // A large answer has just been parsed in this task: let the screen answer touch first.
+    if (answer.length > LARGE_ANSWER) await yieldToMain();
     const warehouse = this.warehouse();
     const bikes: Bike[] = [];
-    for (const bike of listOf<Bike>(answer)) {
-      if (!bike || typeof bike !== 'object') continue;
+    await new WorkSlices().each(answer, (bike) => {
+      if (!bike || typeof bike !== 'object') return;
       if (isEmptyCoordinate(bike.Latitude) && isEmptyCoordinate(bike.Longitude)) this.place(bike, warehouse);
       if (bike.StateId !== 7 && bike.StateId !== 8) bikes.push(bike);
-    }
+    });
+    if (!this.fresher('bikes', load)) return;
+    this.instants.clear();
     this.bikes = bikes;
   }
 
@@ -394,7 +406,13 @@ export class FleetData {
 
   /** Timestamp + hours lies strictly before now; a missing timestamp never is. */
   private olderThan(timestamp: Timestamp, hours: number): boolean {
-    const t = utcMillisOf(timestamp);
+    if (typeof timestamp !== 'string') return false;
+    let t = this.instants.get(timestamp);
+    if (t === undefined && !this.instants.has(timestamp)) {
+      t = utcMillisOf(timestamp);
+      if (this.instants.size >= 200_000) this.instants.clear();
+      this.instants.set(timestamp, t);
+    }
     return t !== undefined && t + hours * 3_600_000 < Settings.now();
   }
 

@@ -32,6 +32,7 @@ import { Area, Bike, Location, WarningKind } from '../fleet.records';
 import type { MarkerImage } from '../marker-icons';
 import { areaHoles, closedRing, isVisibleBike, isVisibleLocation, locationTitle, pointsShort } from './map-rules';
 import { messageOf } from '../../shell/message-of';
+import { WorkSlices } from '../../shell/main-thread';
 
 const STALE_AFTER_MS = 5 * 60 * 1000;
 const DEFAULT_REFRESH_S = 60;
@@ -290,7 +291,8 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     if (this.naive) {
       for (const m of [...this.bikeMarkers, ...this.locationMarkers]) (m as { remove?: () => void }).remove?.();
     }
-    this.markerSet?.clear();
+    // The canvas set is emptied by the assembly itself, in the same task as its new markers are
+    // added, so the map never shows an empty frame while a reload is worked through in slices.
     this.bikeMarkers = [];
     this.locationMarkers = [];
   }
@@ -357,8 +359,11 @@ export class MapPage implements ViewDidEnter, OnDestroy {
       if (!pending.has(key)) pending.set(key, this.gmex.iconFor(key, sample));
       return key;
     };
+    // A city's worth of rules and icon keys runs in slices, so the map answers touch meanwhile.
+    const slices = new WorkSlices();
     const locationKeys = locations.map((l) => keyOf(this.gmex.locationIconKey(l), l));
-    const bikeKeys = bikes.map((b) => keyOf(this.gmex.bikeIconKey(b), b));
+    const bikeKeys: string[] = [];
+    await slices.each(bikes, (b) => bikeKeys.push(keyOf(this.gmex.bikeIconKey(b), b)));
     const icons = new Map<string, MarkerImage | null>();
     await Promise.all(
       [...pending].map(([key, icon]) =>
@@ -374,8 +379,6 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     spanEnd('map:icons', iconsStart);
     if (generation !== this.assembly || this.gmex.map !== map || this.destroyed) return;
 
-    const set = this.fleetMarkerSet(map);
-    set.clear();
     const specs: BulkMarkerSpec[] = [];
     const kinds: MarkerKind[] = [];
     locations.forEach((location, i) => {
@@ -390,7 +393,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
       });
       kinds.push('location');
     });
-    bikes.forEach((bike, i) => {
+    await slices.each(bikes, (bike, i) => {
       const image = icons.get(bikeKeys[i]);
       if (!image) return;
       specs.push({
@@ -403,6 +406,9 @@ export class MapPage implements ViewDidEnter, OnDestroy {
       });
       kinds.push('bike');
     });
+    if (generation !== this.assembly || this.gmex.map !== map || this.destroyed) return;
+    const set = this.fleetMarkerSet(map);
+    set.clear();
     const markers = set.add(specs);
     this.locationMarkers = markers.filter((_, i) => kinds[i] === 'location');
     this.bikeMarkers = markers.filter((_, i) => kinds[i] === 'bike');
