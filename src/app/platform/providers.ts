@@ -11,7 +11,7 @@ import { NativeNetworkInfo, NetworkInfo, WebNetworkInfo } from './network-info';
 import { BrowserSecureStore, NativeSecureStore, SecureStore } from './secure-store';
 import { provideBleCentral } from './ble/ble-central.provider';
 import { environment } from '../../environments/environment';
-import { LeafletMapView, NativeMapView } from './map-view/leaflet-map-view';
+import { LazyMapView } from './map-view/lazy-map-view';
 import { MapView } from './map-view/map-view';
 import { LocationService, NativeLocationService, WebLocationService } from './location';
 import { NativeNavigationLauncher, NavigationLauncher, WebNavigationLauncher } from './navigation-launcher';
@@ -29,7 +29,7 @@ export function providePlatform(): Provider[] {
     { provide: DeviceInfo, useFactory: () => (native ? new NativeDeviceInfo() : new WebDeviceInfo(APP_VERSION)) },
     { provide: HttpPort, useClass: native ? NativeHttp : WebHttp },
     provideBleCentral(native),
-    { provide: MapView, useFactory: () => (native ? new NativeMapView(environment) : new LeafletMapView(environment)) },
+    { provide: MapView, useFactory: () => new LazyMapView(native, environment) },
     { provide: LocationService, useClass: native ? NativeLocationService : WebLocationService },
     { provide: NavigationLauncher, useClass: native ? NativeNavigationLauncher : WebNavigationLauncher },
     { provide: Rasteriser, useClass: WebRasteriser },

@@ -1,0 +1,30 @@
+import { Injectable } from '@angular/core';
+import { PreloadingStrategy, Route } from '@angular/router';
+import { Observable, from, switchMap } from 'rxjs';
+
+/** Waits for a moment when the browser has nothing else to do (at most `timeoutMs`). */
+function idle(timeoutMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 200);
+  });
+}
+
+/**
+ * Fetches every screen ahead of use, so later navigation does not wait, but only once the first
+ * screen is up and the browser is idle, one screen per idle moment: on a slow phone nothing
+ * competes with the sign-in form or the first map.
+ */
+@Injectable({ providedIn: 'root' })
+export class IdlePreloading implements PreloadingStrategy {
+  private queue: Promise<void> = new Promise((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    const turn = this.queue.then(() => idle(5_000));
+    this.queue = turn;
+    return from(turn).pipe(switchMap(() => load()));
+  }
+}
