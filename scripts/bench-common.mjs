@@ -190,16 +190,25 @@ export async function reloadFromAnswer(page) {
   );
 }
 
-/** Drags the map; the longest main-thread task from the touch until the map settles. */
-export async function panLongest(page, dx) {
+/** Drags the map by dx pixels (and a third of it downwards) with the mouse. */
+export async function dragMap(page, dx) {
   const box = await page.locator('#map').boundingBox();
-  const t0 = await page.evaluate(() => performance.now());
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + dx, y + dx / 3, { steps: 12 });
   await page.mouse.up();
+}
+
+/** The longest main-thread task that ended after `from`, 0 when none. */
+export const longestSince = (page, from) =>
+  page.evaluate((t) => window.__bench.longtasks.filter(([s, d]) => s + d > t).reduce((m, [, d]) => Math.max(m, d), 0), from);
+
+/** Drags the map; the longest main-thread task from the touch until the map settles. */
+export async function panLongest(page, dx) {
+  const t0 = await page.evaluate(() => performance.now());
+  await dragMap(page, dx);
   await page.waitForTimeout(400);
-  return page.evaluate((from) => window.__bench.longtasks.filter(([s, d]) => s + d > from).reduce((m, [, d]) => Math.max(m, d), 0), t0);
+  return longestSince(page, t0);
 }

@@ -4,8 +4,8 @@
 // same filter (everything shown) and after one warm-up reload for both ways of drawing.
 //   RUNS=7 (repeats per figure)   SIZES=5000,20000   NAIVE=5000,20000 (empty to skip)   PORT=0   CHROME_PATH=...
 import {
-  benchState, demoCall, fillSignIn, instrument, launchBrowser, list, mb, median, ms, reloadFromAnswer, requireApp,
-  showEverything, startDemo, waitForPaint,
+  benchState, demoCall, dragMap, fillSignIn, instrument, launchBrowser, list, longestSince, mb, median, ms, reloadFromAnswer,
+  requireApp, showEverything, startDemo, waitForPaint,
 } from './bench-common.mjs';
 
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 7));
@@ -52,29 +52,12 @@ async function filterChange(page) {
 }
 
 async function pan(page, dx) {
-  const box = await page.locator('#map').boundingBox();
-  await page.evaluate(() => {
-    performance.clearMeasures('map:pan-repaint');
-    window.__longest = 0;
-    window.__longtasks?.disconnect();
-    window.__longtasks = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
-    });
-    window.__longtasks.observe({ type: 'longtask' });
-  });
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y + dx / 3, { steps: 12 });
-  await page.mouse.up();
+  await page.evaluate(() => performance.clearMeasures('map:pan-repaint'));
+  const t0 = await page.evaluate(() => performance.now());
+  await dragMap(page, dx);
   await page.waitForFunction(() => performance.getEntriesByName('map:pan-repaint', 'measure').length > 0);
   await page.waitForTimeout(150);
-  const longest = await page.evaluate(() => {
-    window.__longtasks.disconnect();
-    return window.__longest;
-  });
-  return { repaint: await lastMeasure(page, 'map:pan-repaint'), longest };
+  return { repaint: await lastMeasure(page, 'map:pan-repaint'), longest: await longestSince(page, t0) };
 }
 
 async function heap(page) {
