@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LoadingController } from '@ionic/angular';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { LOADING_OVERLAY_DELAY_MS, showLoading } from './loading-overlay';
 
 /** An overlay controller whose present and dismiss take as long as the test says. */

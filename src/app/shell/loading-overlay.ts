@@ -1,4 +1,4 @@
-import type { LoadingController } from '@ionic/angular';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 
 /** Closes a loading overlay; never fails and never waits for the overlay's animation. */
 export type CloseOverlay = () => Promise<void>;
