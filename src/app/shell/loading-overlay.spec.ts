@@ -8,11 +8,14 @@ function controller(presentMs = 0) {
   const ctrl = {
     create: async () => {
       log.push('create');
-      return {
+      const overlay = {
+        animated: true,
         present: () => new Promise<void>((done) => setTimeout(() => (log.push('present'), done()), presentMs)),
-        dismiss: () => new Promise<boolean>((done) => setTimeout(() => (log.push('dismiss'), done(true)), 250)),
+        // A leaving overlay's backdrop holds off taps while it fades: it must leave at once.
+        dismiss: () => new Promise<boolean>((done) => setTimeout(() => (log.push(overlay.animated ? 'fade out' : 'dismiss'), done(true)), 250)),
         remove: () => log.push('remove'),
       };
+      return overlay;
     },
   };
   return { log, ctrl: ctrl as unknown as LoadingController };

@@ -37,7 +37,14 @@ export async function showLoading(loadingCtrl: LoadingController, delayMs = LOAD
     if (closed) return;
     closed = true;
     clearTimeout(timer);
-    // An overlay still appearing is dismissed once it is up; nobody waits for either animation.
-    void shown?.then((overlay) => overlay?.dismiss()).catch(logFailure('loading overlay could not close'));
+    // An overlay still appearing is dismissed once it is up. It leaves without animation: its
+    // backdrop would hold off the next tap for as long as it fades.
+    void shown
+      ?.then((overlay) => {
+        if (!overlay) return;
+        overlay.animated = false;
+        return overlay.dismiss();
+      })
+      .catch(logFailure('loading overlay could not close'));
   };
 }
