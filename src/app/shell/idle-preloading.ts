@@ -1,6 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, from, switchMap } from 'rxjs';
+import { MapView } from '../platform/map-view/map-view';
 
 /** Waits for a moment when the browser has nothing else to do (at most `timeoutMs`). */
 function idle(timeoutMs: number): Promise<void> {
@@ -11,16 +12,22 @@ function idle(timeoutMs: number): Promise<void> {
 }
 
 /**
- * Fetches every screen ahead of use, so later navigation does not wait, but only once the first
- * screen is up and the browser is idle, one screen per idle moment: on a slow phone nothing
- * competes with the sign-in form or the first map.
+ * Fetches every screen (and the map library) ahead of use, so later navigation does not wait,
+ * but only once the first screen is up and the browser is idle, one per idle moment: on a slow
+ * phone nothing competes with the sign-in form.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
-  private queue: Promise<void> = new Promise((resolve) => {
+  private queue: Promise<void> = new Promise<void>((resolve) => {
     if (document.readyState === 'complete') resolve();
     else window.addEventListener('load', () => resolve(), { once: true });
-  });
+  }).then(() => idle(5_000));
+
+  constructor() {
+    // The map library goes with the first idle moment, so the first map after sign-in does not wait for it.
+    const mapView = inject(MapView);
+    void this.queue.then(() => mapView.prefetch());
+  }
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     const turn = this.queue.then(() => idle(5_000));

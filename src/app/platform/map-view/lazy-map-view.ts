@@ -32,6 +32,10 @@ export class LazyMapView extends MapView {
     return (await this.loaded()).create(element, options);
   }
 
+  override prefetch(): void {
+    this.loaded().catch((failure) => console.warn('map library not fetched ahead', failure));
+  }
+
   containsLocation(point: MapLatLng, polygon: MapLatLng[]): boolean {
     return containsLocation(point, polygon);
   }
