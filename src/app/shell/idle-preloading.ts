@@ -1,7 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, from, switchMap } from 'rxjs';
+import { Observable, from, switchMap, tap } from 'rxjs';
 import { MapView } from '../platform/map-view/map-view';
+
+const SETTLE_MS = 1_000;
 
 /** Waits for a moment when the browser has nothing else to do (at most `timeoutMs`). */
 function idle(timeoutMs: number): Promise<void> {
@@ -18,20 +20,20 @@ function idle(timeoutMs: number): Promise<void> {
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
+  private readonly mapView = inject(MapView);
+  /** Start-up waits on the network too (catalogue, dictionary): idle moments count only after it settled. */
   private queue: Promise<void> = new Promise<void>((resolve) => {
     if (document.readyState === 'complete') resolve();
     else window.addEventListener('load', () => resolve(), { once: true });
-  }).then(() => idle(5_000));
+  }).then(() => new Promise((resolve) => setTimeout(resolve, SETTLE_MS)));
 
-  constructor() {
-    // The map library goes with the first idle moment, so the first map after sign-in does not wait for it.
-    const mapView = inject(MapView);
-    void this.queue.then(() => mapView.prefetch());
-  }
-
-  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     const turn = this.queue.then(() => idle(5_000));
     this.queue = turn;
-    return from(turn).pipe(switchMap(() => load()));
+    return from(turn).pipe(
+      switchMap(() => load()),
+      // The map library goes with the map screen, so the first map after sign-in waits for neither.
+      tap({ complete: () => route.path === 'map' && this.mapView.prefetch() }),
+    );
   }
 }

@@ -15,8 +15,8 @@ export function yieldToMain(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Work slices of this many milliseconds keep a phone's screen answering touch. */
-export const SLICE_MS = 12;
+/** Slices of work this long keep a phone answering touch without paying a frame per slice. */
+export const SLICE_MS = 40;
 
 /**
  * Cuts long work into slices: `due()` yields to the browser once the current slice has run for
