@@ -16,15 +16,9 @@ import {
   RentalType,
   ServicePositions,
 } from './fleet.records';
-import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE } from './marker-icons';
+import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE, type BatteryColorStep } from './battery-colors';
 import { messageOf } from '../shell/message-of';
 import { WorkSlices, yieldToMain } from '../shell/main-thread';
-
-/** One battery colour step: bikes above `level` percent get `color`. */
-export interface BatteryColorStep {
-  level: number;
-  color: string;
-}
 
 /** Thresholds of the time-based warnings, in hours. */
 export interface WarningEdges {
