@@ -44,6 +44,7 @@ import { WarningListComponent } from '../warning-list/warning-list.component';
 import { FleetMapService } from '../fleet-map.service';
 import { Area, Bike, Location, WarningKind } from '../fleet.records';
 import type { MarkerImage } from '../marker-icons';
+import type { NaiveMarkerHost } from './naive-markers';
 import { areaHoles, closedRing, isVisibleBike, isVisibleLocation, locationTitle, pointsShort } from './map-rules';
 import { messageOf } from '../../shell/message-of';
 import { WorkSlices } from '../../shell/main-thread';
@@ -452,60 +453,22 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     return set;
   }
 
-  /** One DOM marker and one freshly built icon per bike, added as the icons complete. */
+  /** The benchmark's comparison: its own module, fetched only behind the demo switch. */
   private async assembleNaive(map: MapHandle, generation: number): Promise<void> {
-    const iconsStart = spanStart('map:icons');
-    const jobs: Promise<void>[] = [];
-    const stale = (): boolean => generation !== this.assembly || this.gmex.map !== map || this.destroyed;
-    for (const location of this.gmex.locations) {
-      const title = locationTitle(location);
-      jobs.push(
-        this.gmex
-          .getLocationIcon(location)
-          .then(([url]) =>
-            this.gmex.addMarkerToMap({
-              position: { lat: location.Latitude, lng: location.Longitude },
-              icon: { url, size: this.gmex.stationIconSize },
-              title,
-              markerObject: location,
-              visible: isVisibleLocation(this.gmex.mapFilter, location),
-            }),
-          )
-          .then((marker) => {
-            if (stale()) return marker.remove();
-            marker.setDisableAutoPan(true);
-            marker.on('click', () => this.openStation(title, location));
-            this.locationMarkers.push(marker);
-          })
-          .catch((err) => console.warn('station marker not added', messageOf(err))),
-      );
-    }
-    for (const bike of this.gmex.bikes) {
-      jobs.push(
-        this.gmex
-          .getFullBikeMapIcon(bike)
-          .then(([url, warning]) =>
-            this.gmex.addMarkerToMap({
-              position: { lat: Number(bike.Latitude) || 0, lng: Number(bike.Longitude) || 0 },
-              icon: { url, size: this.gmex.isBikeWarningState(bike) ? this.gmex.bikeIconSizeWithWarning : this.gmex.bikeIconSize },
-              zIndex: BIKE_Z,
-              markerObject: bike,
-              markerWarning: warning,
-              visible: isVisibleBike(this.gmex.mapFilter, bike, warning, (b) => this.gmex.isBikeWarningState(b)),
-            }),
-          )
-          .then((marker) => {
-            if (stale()) return marker.remove();
-            marker.setDisableAutoPan(true);
-            marker.on('click', () => (this.activeBike = bike));
-            this.bikeMarkers.push(marker);
-          })
-          .catch((err) => console.warn('bike marker not added', messageOf(err))),
-      );
-    }
-    await Promise.all(jobs);
-    spanEnd('map:icons', iconsStart);
-    if (stale()) return;
+    const { assembleNaiveMarkers } = await import('./naive-markers');
+    const host: NaiveMarkerHost = {
+      stale: (): boolean => generation !== this.assembly || this.gmex.map !== map || this.destroyed,
+      addStation: (marker, title, location) => {
+        marker.on('click', () => this.openStation(title, location));
+        this.locationMarkers.push(marker);
+      },
+      addBike: (marker, bike) => {
+        marker.on('click', () => (this.activeBike = bike));
+        this.bikeMarkers.push(marker);
+      },
+      lost: (what, err) => console.warn(what, messageOf(err)),
+    };
+    if (!(await assembleNaiveMarkers(this.gmex, host, BIKE_Z))) return;
     this.mapMarkersByFilter();
     this.assembled.update((n) => n + 1);
   }
