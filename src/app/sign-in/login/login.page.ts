@@ -15,8 +15,10 @@ import { SystemAlert } from '../../platform/system-alert';
 import { DataKeeper } from '../../shell/data-keeper.service';
 import { FlashService } from '../../shell/flash.service';
 import { showLoading } from '../../shell/loading-overlay';
+import { messageOf } from '../../shell/message-of';
 import { orderBy } from '../../shell/order-by.pipe';
 import { ChangeLangComponent } from '../change-lang/change-lang.component';
+import { rememberSignIn } from '../remembered-sign-in';
 import { StoredCredentials, SystemRecord } from '../sign-in.records';
 import { SystemService } from '../system.service';
 import { UserService } from '../user.service';
@@ -129,7 +131,7 @@ export class LoginPage implements OnDestroy {
       await Promise.all([this.api.backend.init(), this.api.frontend.init(), this.gc.load()]);
     } catch (message) {
       await closeLoading();
-      await this.alert.alert(typeof message === 'string' ? message : JSON.stringify(message));
+      await this.alert.alert(messageOf(message));
       return;
     }
     try {
@@ -140,17 +142,7 @@ export class LoginPage implements OnDestroy {
     await closeLoading();
   }
 
-  private async remember(keepLogged: boolean, username: string, password: string): Promise<void> {
-    const system = this.systemService.system;
-    if (!keepLogged || !system) {
-      await this.dataKeeper.setValue(DataKeeper.keyLastSystem, null);
-      return;
-    }
-    const credentials = (await this.dataKeeper.getValue<StoredCredentials>(DataKeeper.keyCredentials)) ?? {};
-    credentials[system.code] = { username, password };
-    await Promise.all([
-      this.dataKeeper.setValue(DataKeeper.keyCredentials, credentials),
-      this.dataKeeper.setValue(DataKeeper.keyLastSystem, system),
-    ]);
+  private remember(keepLogged: boolean, username: string, password: string): Promise<void> {
+    return rememberSignIn(this.dataKeeper, this.systemService.system, keepLogged, { username, password });
   }
 }
