@@ -82,6 +82,8 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
     { code: 'LastRentalStart', icon: 'zzz' },
   ];
 
+  /** Text of a failed detail load; what the card shows is then from an earlier opening, or nothing. */
+  readonly detailFailure = signal<string | null>(null);
   readonly btConnecting = signal(false);
   readonly btCanReconnect = signal(false);
   readonly bikeWarningIcon = signal<string | undefined>(undefined);
@@ -154,6 +156,12 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
     return this.bike.StateId;
   }
 
+  /** True when a detail record of an earlier opening is shown. */
+  hasDetail(): boolean {
+    this.changes();
+    return Object.keys(this.bike.ExtendedBike ?? {}).length > 0;
+  }
+
   extended(): ExtendedBike {
     this.changes();
     return this.bike.ExtendedBike ?? {};
@@ -189,15 +197,23 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
 
   // ---- opening ----
 
-  private async loadDetail(): Promise<void> {
-    this.bike.ExtendedBike = {};
+  /** Loads the bike's detail record; a failure says so and keeps the record of an earlier opening, marked as old. */
+  async loadDetail(): Promise<void> {
+    this.detailFailure.set(null);
     let detail: ExtendedBike;
     try {
       detail = (await this.api.backend.get<ExtendedBike>('Bike', { bikeId: this.bike.BikeID })) ?? {};
     } catch (failure) {
       console.error('bike detail could not be loaded', messageOf(failure));
+      if (this.destroyed) return;
+      const text = messageOf(failure) || String(this.translate.instant('general.error'));
+      this.bike.ExtendedBike ??= {};
+      this.detailFailure.set(text);
+      this.flash.error(text, { code: 'bike-detail' });
+      this.changed();
       return;
     }
+    this.flash.hideByCode('bike-detail');
     this.bike.ExtendedBike = detail;
     this.changed();
     const badge = await this.gmex.bikeWarningIcon(this.bike, true).catch(() => null);
