@@ -97,6 +97,8 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   readonly lastUpdateText = computed(() => this.lastDataUpdate()?.toFormat('HH:mm:ss') ?? '?');
   /** Text of the last failed fleet load; the markers shown are then older than the countdown says. */
   readonly fleetFailure = signal<string | null>(null);
+  /** Whether a fleet load ever succeeded, so that markers are there to be old. */
+  readonly fleetShown = signal(false);
   /** The filter fields this screen shows, mirrored for redraws. */
   readonly battery = signal(this.gmex.mapFilter.battery);
   readonly warningFilter = signal(this.gmex.mapFilter.warning);
@@ -301,6 +303,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   }
 
   private fleetLoaded(): void {
+    this.fleetShown.set(true);
     if (this.fleetFailure() === null) return;
     this.fleetFailure.set(null);
     this.flash.hideByCode('fleet-load');
