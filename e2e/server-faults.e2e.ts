@@ -302,3 +302,12 @@ test('servers that forget every token (a restart): map, task save with its copy 
   expect(await demo.requests(`/customers/api/service/${CITY}/token`)).toHaveLength(1);
   for (const shown of await textsShown(page)) expect(shown).not.toMatch(RAW);
 });
+
+test('tokens that live 4 s: sign-in asks each server for a token about once, not over and over', async ({ page, demo }) => {
+  await demo.config({ tokenTtl: 4 });
+  await signIn(page);
+  await expect(page.locator('[data-test="fleet-stale"]')).toHaveCount(0);
+  // Renewed when they are used after their short life, never in a loop while they are young.
+  expect((await demo.requests(`/sys/${CITY}/backend/Services/Api/Token`)).length).toBeLessThanOrEqual(3);
+  expect((await demo.requests(`/sys/${CITY}/frontend/api/auth`)).length).toBeLessThanOrEqual(3);
+});
