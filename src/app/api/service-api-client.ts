@@ -39,6 +39,8 @@ export abstract class ServiceApiClient<T extends BearerToken> {
   private readonly renewal = new SharedRenewal();
   /** Server keys the Authorization header was set for, so sign-out takes it off them all. */
   private readonly authorizedKeys = new Set<string>();
+  /** The addresses the held token was issued for. */
+  private tokenKey?: string;
   /** "ios" on an iPhone, "android" everywhere else. */
   platform: 'ios' | 'android' = 'android';
 
@@ -81,9 +83,9 @@ export abstract class ServiceApiClient<T extends BearerToken> {
     this.authorizedKeys.clear();
   }
 
-  /** Valid until its expiry, no margin. */
+  /** Valid until its expiry, no margin, and only for the system it was issued in. */
   protected tokenValid(): boolean {
-    return !!this.token && this.token.expires.getTime() > Date.now();
+    return !!this.token && this.token.expires.getTime() > Date.now() && this.tokenKey === this.authKey;
   }
 
   /** Completes once a valid token is held; calls that find none wait on one shared request. */
@@ -96,7 +98,9 @@ export abstract class ServiceApiClient<T extends BearerToken> {
     }
     await this.renewal.run(async () => {
       try {
+        const key = this.authKey;
         this.token = await this.authWith(loginData);
+        this.tokenKey = key;
       } catch (failure) {
         console.error(`${this.clientName} authentication failed`, typeof failure === 'string' ? failure : '');
         throw this.unreached(failure) ? failure : this.authFailText;

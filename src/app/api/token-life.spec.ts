@@ -69,6 +69,11 @@ describe('tokens of the three clients', () => {
     await api.frontend.get('setting');
     await api.customers.get('spare-parts');
     await api.customers.auth({ ...LOGIN, client_id: 'i', client_secret: 's' });
+    // A call that asks for the token gets one of this city, not the other city's.
+    await api.customers.get('spare-parts', {}, true);
+    expect(http.requests.at(-1)!.headers['Authorization']).toBe(`Bearer cu${issued}`);
+    expect(http.requests.at(-2)!.path).toBe(`${location.origin}/customers/api/service/oth/token`);
+    http.requests.splice(-2);
     expect(http.requests.map((r) => r.path)).toEqual([
       'https://backend.other/Services/Api/Setting',
       'https://frontend.other/api/setting',
