@@ -135,6 +135,16 @@ test.describe('server faults at every stage', () => {
     await page.waitForURL(/\/map/);
   });
 
+  test('the list of cities: a failure says so and a retry loads it', async ({ page, demo }) => {
+    await demo.fault({ match: '/catalogue.json', status: 502, body: HTML, times: 1 });
+    await page.goto('/');
+    await expectClear(page, banners(page), SERVER_ERROR);
+    await expect(page.locator('[data-test="catalogue-failed"]')).toContainText('The list of cities could not be loaded.');
+    await page.locator('[data-test="catalogue-retry"]').click();
+    await expect(page.locator('[data-test="country"]')).toBeVisible();
+    await expect(page.locator('[data-test="catalogue-failed"]')).toHaveCount(0);
+  });
+
   test('map load: each failed refresh shows a banner, keeps the markers marked as old, and a retry loads again', async ({ page, demo }) => {
     await signIn(page);
     const shown = await page.locator('[data-test="bikes-visible"]').textContent();

@@ -55,6 +55,8 @@ export class LoginPage implements OnDestroy {
   });
 
   readonly keyboardVisible = signal(false);
+  /** Why the list of cities is missing; the screen then offers to load it again. */
+  readonly catalogueFailure = signal<string | null>(null);
   private readonly formValue = toSignal(this.form.valueChanges, { initialValue: this.form.value });
   private readonly stopKeyboard = inject(DeviceInfo).onKeyboard((visible) => this.keyboardVisible.set(visible));
 
@@ -94,20 +96,42 @@ export class LoginPage implements OnDestroy {
   async ionViewWillEnter(): Promise<void> {
     await this.platform.ready();
     const closeLoading = await showLoading(this.loading);
+    let signingIn = false;
     const stored = Promise.all([
       this.dataKeeper.getValue<SystemRecord>(DataKeeper.keyLastSystem),
       this.dataKeeper.getValue<StoredCredentials>(DataKeeper.keyCredentials),
     ]).then(([lastSystem, credentials]) => {
       const saved = lastSystem && credentials?.[lastSystem.code];
       if (lastSystem && saved) {
+        signingIn = true;
         this.systemService.system = lastSystem;
         this.form.patchValue({ username: saved.username, password: saved.password }, { emitEvent: true });
         void this.submit();
       }
     });
-    const catalogue = this.systemService.loadSystems().catch((err) => console.error('catalogue failed', err));
-    await Promise.all([stored, catalogue]);
+    const catalogue = this.systemService.loadSystems().then(
+      () => null,
+      (text: unknown) => messageOf(text),
+    );
+    const [, failure] = await Promise.all([stored, catalogue]);
     await closeLoading();
+    // A sign-in of its own already says what the network does; the list is not needed for it.
+    if (failure !== null) this.catalogueFailed(failure, !signingIn);
+  }
+
+  /** Loads the list of cities again after it failed. */
+  async retryCatalogue(): Promise<void> {
+    const closeLoading = await showLoading(this.loading);
+    let failure: string | null = null;
+    await this.systemService.loadSystems().catch((text: unknown) => (failure = messageOf(text)));
+    await closeLoading();
+    if (failure !== null) this.catalogueFailed(failure, true);
+    else this.catalogueFailure.set(null);
+  }
+
+  private catalogueFailed(text: string, show: boolean): void {
+    this.catalogueFailure.set(text);
+    if (show) this.flash.error(text, { code: 'catalogue' });
   }
 
   ngOnDestroy(): void {
