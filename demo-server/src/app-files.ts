@@ -7,7 +7,7 @@ import { sendApiError } from './errors';
 
 /** Serves the built app with an SPA fallback; the same policy as the app's meta tag. */
 export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; connect-src 'self' https:; " +
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'; connect-src 'self' https:; " +
   "img-src 'self' data: blob: https:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; frame-ancestors 'none'";
 
 const RESERVED = ['/sys/', '/customers/', '/__demo/', '/tiles/', '/catalogue.json'];

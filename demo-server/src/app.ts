@@ -7,6 +7,7 @@ import { registerAppFiles } from './app-files';
 import { createContext, type DemoContext, type DemoOptions, type DemoSize } from './context';
 import { registerDemoSwitches } from './demo-switches';
 import { registerDemoFrontendSettings } from './demo-frontend-settings';
+import { registerBikeCodes } from './bike-codes';
 import { sendApiError } from './errors';
 import { MODULES } from './modules';
 import { DEMO_SYSTEMS, type SystemRecord, systemRecord } from './systems';
@@ -118,6 +119,7 @@ export async function buildServer(opts: Partial<DemoOptions> = {}): Promise<Fast
 
   registerDemoSwitches(app, ctx);
   registerDemoFrontendSettings(app, ctx);
+  registerBikeCodes(app, ctx);
 
   // Routes of a system code that does not exist answer 404 before any handler runs.
   app.addHook('preHandler', async (req, reply) => {

@@ -23,6 +23,12 @@ export interface Environment {
   unitCipher: string;
   /** "native" uses the platform's Bluetooth; "simulated" puts a simulated bike unit behind the browser build. */
   bluetooth: 'native' | 'simulated';
+  /**
+   * The forms of the codes stuck on the bikes, as regular expressions. A code's text, without
+   * surrounding spaces, names a bike when one of them matches it (case does not count); its group
+   * `number` is the bike's number as the fleet writes it, leading zeros and all.
+   */
+  bikeCodePatterns: string[];
 }
 
 export const environment: Environment = {
@@ -38,4 +44,14 @@ export const environment: Environment = {
   unitPublicKeyHex: '2d7565f016aa2d9f07adb74efc73b7739f8e08eb7560e052ff4c40bc0a184030',
   unitCipher: 'xtea',
   bluetooth: 'simulated',
+  bikeCodePatterns: [
+    // the plain number
+    '^(?<number>\\d{1,8})$',
+    // the unit's advertised name
+    '^RD-(?<number>\\d{1,8})$',
+    // the bike's address, with or without a query after it
+    '^https?://(?:www\\.)?ridova\\.example/bike/(?<number>\\d{1,8})/?(?:[?#].*)?$',
+    // an address of the service with the number in its query
+    '^https?://(?:www\\.)?ridova\\.example/[^?#]*\\?(?:[^#]*&)?bike=(?<number>\\d{1,8})(?:[&#].*)?$',
+  ],
 };

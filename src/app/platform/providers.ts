@@ -10,6 +10,7 @@ import { BrowserKeyValueStore, KeyValueStore, NativeKeyValueStore } from './key-
 import { NativeNetworkInfo, NetworkInfo, WebNetworkInfo } from './network-info';
 import { BrowserSecureStore, NativeSecureStore, SecureStore } from './secure-store';
 import { provideBleCentral } from './ble/ble-central.provider';
+import { provideCameraScanner } from './camera-scan/camera-scanner.provider';
 import { environment } from '../../environments/environment';
 import { LeafletMapView, NativeMapView } from './map-view/leaflet-map-view';
 import { MapView } from './map-view/map-view';
@@ -33,6 +34,7 @@ export function providePlatform(): Provider[] {
     { provide: LocationService, useClass: native ? NativeLocationService : WebLocationService },
     { provide: NavigationLauncher, useClass: native ? NativeNavigationLauncher : WebNavigationLauncher },
     { provide: Rasteriser, useClass: WebRasteriser },
+    provideCameraScanner(native),
     // Feature ports (one line each): HTTP, BLE central, map view, location, navigation launcher, rasteriser.
   ];
 }

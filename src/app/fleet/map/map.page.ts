@@ -2,11 +2,11 @@ import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, in
 import { ActivatedRoute, Router } from '@angular/router';
 import {
   ActionSheetController, AlertController, IonCol, IonContent, IonFab, IonFabButton, IonFooter, IonGrid,
-  IonIcon, IonRange, IonRow, IonToolbar, LoadingController, MenuController, PopoverController, ViewDidEnter,
+  IonIcon, IonRange, IonRow, IonToolbar, LoadingController, MenuController, ModalController, PopoverController, ViewDidEnter,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { bicycle, funnel, help, search, warning } from 'ionicons/icons';
+import { bicycle, funnel, help, qrCode, search, warning } from 'ionicons/icons';
 import { DateTime } from 'luxon';
 import { Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
@@ -80,6 +80,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private readonly sheetCtrl = inject(ActionSheetController);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly menu = inject(MenuController);
+  private readonly modalCtrl = inject(ModalController);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
 
@@ -139,9 +140,10 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private querySubscription?: Subscription;
   private stopFilterListener?: () => void;
   private sliderRect?: DOMRect;
+  private scanning = false;
 
   constructor() {
-    addIcons({ funnel, search, warning, help, bicycle });
+    addIcons({ funnel, search, qrCode, warning, help, bicycle });
     const size = this.gmex.iconScale;
     this.gmex.bikeIconSize = { width: 16 * size, height: 25 * size };
     this.gmex.bikeIconSizeWithWarning = { width: 28 * size, height: 44 * size };
@@ -682,6 +684,22 @@ export class MapPage implements ViewDidEnter, OnDestroy {
       console.warn('search prompt failed', messageOf(err));
     } finally {
       stopEnter?.();
+    }
+  }
+
+  /** The camera reads the bike's code; its number goes the way of a typed one. Loaded on the first tap. */
+  async scan(): Promise<void> {
+    if (this.scanning) return;
+    this.scanning = true;
+    try {
+      const { openScanView } = await import('../../scan/scan-view.component');
+      const result = await openScanView(this.modalCtrl);
+      if (result.kind === 'bike') await this.submitSearchBike({ BikeIdentifier: result.number });
+      else if (result.kind === 'type') await this.search();
+    } catch (err) {
+      console.warn('scan view failed', messageOf(err));
+    } finally {
+      this.scanning = false;
     }
   }
 
