@@ -73,9 +73,18 @@ export class WebLocationService extends LocationService {
   }
 }
 
-/** The plugin's failures carry texts; map them onto the three codes. */
+/** Plugin failure codes that mean the app may not have the position, and that it came too late. */
+const DENIED_CODES = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008']);
+const TIMEOUT_CODES = new Set(['OS-PLUG-GLOC-0010']);
+
+/** The plugin's failures carry a code and a text; map them onto the three codes. */
 function nativeError(err: unknown): LocationError {
   const message = err instanceof Error ? err.message : typeof err === 'string' ? err : 'location error';
+  const code = typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : '';
+  if (DENIED_CODES.has(code)) return { code: PERMISSION_DENIED, message };
+  if (TIMEOUT_CODES.has(code)) return { code: TIMEOUT, message };
+  // Other plugin codes: location services off, declined switch-on, no fix.
+  if (code.startsWith('OS-PLUG-GLOC-')) return { code: POSITION_UNAVAILABLE, message };
   if (/denied|permission/i.test(message)) return { code: PERMISSION_DENIED, message };
   if (/time(d)?\s?out/i.test(message)) return { code: TIMEOUT, message };
   return { code: POSITION_UNAVAILABLE, message };
