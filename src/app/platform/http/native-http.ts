@@ -14,6 +14,13 @@ function asText(data: unknown): string {
   return typeof data === 'string' ? data : JSON.stringify(data);
 }
 
+/** What the native stacks say when no answer came (iOS and Android word it differently). */
+function noAnswerReason(message: string): NonNullable<HttpFailure['reason']> {
+  if (/time.?out|timed out/i.test(message)) return 'timeout';
+  if (offline() || /offline|not connected|network is unreachable|no internet|unable to resolve host/i.test(message)) return 'offline';
+  return 'unreachable';
+}
+
 /** Phones: the native HTTP stack (platform trust store, no CORS). Addresses are absolute. */
 @Injectable()
 export class NativeHttp extends HttpWithDefaults {
@@ -36,8 +43,7 @@ export class NativeHttp extends HttpWithDefaults {
     try {
       answer = await CapacitorHttp.request(options);
     } catch (err) {
-      const timedOut = /time.?out/i.test(err instanceof Error ? err.message : String(err));
-      throw { status: -1, url, reason: timedOut ? 'timeout' : offline() ? 'offline' : 'unreachable' } satisfies HttpFailure;
+      throw { status: -1, url, reason: noAnswerReason(err instanceof Error ? err.message : String(err)) } satisfies HttpFailure;
     }
     const text = asText(answer.data);
     if (answer.status < 200 || answer.status > 299) {
