@@ -12,19 +12,22 @@ export async function rememberSignIn(
   keepLogged: boolean,
   login: { username: string; password: string },
 ): Promise<void> {
+  if (!keepLogged || !system) return forgetSignIn(dataKeeper, system);
   const credentials = (await dataKeeper.getValue<StoredCredentials>(DataKeeper.keyCredentials)) ?? {};
-  if (!keepLogged || !system) {
-    const forget = system !== undefined && system.code in credentials;
-    if (forget) delete credentials[system.code];
-    await Promise.all([
-      dataKeeper.setValue(DataKeeper.keyLastSystem, null),
-      forget ? dataKeeper.setValue(DataKeeper.keyCredentials, credentials) : undefined,
-    ]);
-    return;
-  }
   credentials[system.code] = { username: login.username, password: login.password };
   await Promise.all([
     dataKeeper.setValue(DataKeeper.keyCredentials, credentials),
     dataKeeper.setValue(DataKeeper.keyLastSystem, system),
+  ]);
+}
+
+/** Forgets the stored system and this system's stored card number and PIN; other systems' stay. */
+export async function forgetSignIn(dataKeeper: DataKeeper, system: SystemRecord | undefined): Promise<void> {
+  const credentials = (await dataKeeper.getValue<StoredCredentials>(DataKeeper.keyCredentials)) ?? {};
+  const held = system !== undefined && system.code in credentials;
+  if (held) delete credentials[system.code];
+  await Promise.all([
+    dataKeeper.setValue(DataKeeper.keyLastSystem, null),
+    held ? dataKeeper.setValue(DataKeeper.keyCredentials, credentials) : undefined,
   ]);
 }

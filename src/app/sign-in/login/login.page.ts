@@ -18,7 +18,7 @@ import { showLoading } from '../../shell/loading-overlay';
 import { messageOf } from '../../shell/message-of';
 import { orderBy } from '../../shell/order-by.pipe';
 import { ChangeLangComponent } from '../change-lang/change-lang.component';
-import { rememberSignIn } from '../remembered-sign-in';
+import { forgetSignIn, rememberSignIn } from '../remembered-sign-in';
 import { StoredCredentials, SystemRecord } from '../sign-in.records';
 import { SystemService } from '../system.service';
 import { UserService } from '../user.service';
@@ -110,7 +110,7 @@ export class LoginPage implements OnDestroy {
       }
     });
     const catalogue = this.systemService.loadSystems().then(
-      () => null,
+      () => (this.showCurrentSystem(), null),
       (text: unknown) => messageOf(text),
     );
     const [, failure] = await Promise.all([stored, catalogue]);
@@ -134,6 +134,20 @@ export class LoginPage implements OnDestroy {
     if (show) this.flash.error(text, { code: 'catalogue' });
   }
 
+  /**
+   * Puts the current system (kept through sign-out or a refusal) into the country and city fields,
+   * without making the catalogue's record current: a sign-in may be running with the stored one.
+   */
+  private showCurrentSystem(): void {
+    const current = this.systemService.system;
+    if (!current || this.form.controls.system.value) return;
+    const entry = (this.systemService.systems ?? []).find((s) => s.code === current.code);
+    if (!entry) return;
+    this.form.controls.country.setValue(entry.country, { emitEvent: false });
+    this.form.controls.system.setValue(entry, { emitEvent: false });
+    this.form.updateValueAndValidity();
+  }
+
   ngOnDestroy(): void {
     this.stopKeyboard();
   }
@@ -150,11 +164,14 @@ export class LoginPage implements OnDestroy {
       return;
     }
     this.lookups.startAfterBackendSignIn();
-    void this.remember(keepLogged, username, password);
+    const remembered = this.remember(keepLogged, username, password);
     try {
       await Promise.all([this.api.backend.init(), this.api.frontend.init(), this.gc.load()]);
     } catch (message) {
+      // A refused account stays refused: no automatic sign-in with it on the next start.
+      if (this.gc.refused) await remembered.then(() => this.forget());
       await closeLoading();
+      this.showCurrentSystem();
       await this.alert.alert(messageOf(message));
       return;
     }
@@ -164,6 +181,11 @@ export class LoginPage implements OnDestroy {
       console.error('navigation to the map failed', err);
     }
     await closeLoading();
+  }
+
+  /** Drops "LastSystem" and the current system's remembered credentials. */
+  private forget(): Promise<void> {
+    return forgetSignIn(this.dataKeeper, this.systemService.system);
   }
 
   private remember(keepLogged: boolean, username: string, password: string): Promise<void> {
