@@ -15,7 +15,7 @@ test.describe('bike card', () => {
     await expect(ebike.locator('[data-test="labels-short"]')).toBeVisible();
     await expect(ebike.locator('[data-test="labels-long"]')).toBeVisible();
     for (const row of ['LastEBikeMessageTime', 'LastGPSTime', 'LastRentalStart']) {
-      await expect(ebike.locator(`[data-test="health-${row}"] [data-test="health-time"]`)).toHaveText(/^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d( \S+)?$/);
+      await expect(ebike.locator(`[data-test="health-${row}"] [data-test="health-time"]`)).toHaveText(/^\d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d( \S+)?$/);
     }
     await expect(ebike.locator('[data-test="health-LastEBikeMessageTime"] .slot.active')).toHaveCount(6);
     await expect(ebike.locator('[data-test="battery-text"]')).toHaveText(`${(await backend.bike(14)).Battery} %`);

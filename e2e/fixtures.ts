@@ -1,3 +1,4 @@
+import { nameIn } from '../demo-server/src/names';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -170,3 +171,6 @@ export async function at(page: Page, context: BrowserContext, point: { Latitude:
     };
   });
 }
+
+/** A name the servers hold, as they answer it in Czech (Prague signs in in Czech). */
+export const cs = (english: string): string => nameIn(english, 'cs');
