@@ -52,6 +52,8 @@ export interface DemoContext {
   issueToken(kind: TokenKind, code: string, userId: number): IssuedToken;
   /** Drops and re-seeds every system database; restores the start options. */
   resetData(): void;
+  /** Forgets every issued token, as a restart of the servers does. */
+  clearTokens(): void;
 }
 
 /** The `:code` parameter of a request. */

@@ -57,6 +57,9 @@ export function createContext(startOptions: DemoOptions, systems: readonly DemoS
     issueToken(kind, code, userId) {
       return tokens.issue(kind, code, userId, options.tokenTtl, ctx.now());
     },
+    clearTokens() {
+      tokens.clear();
+    },
     resetData() {
       Object.assign(options, startOptions);
       for (const db of dbs.values()) db.close();
