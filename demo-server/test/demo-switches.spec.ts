@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LoggedRequest } from '../src/demo-switches';
-import type { DataAnswer, SparePartBatch } from '../src/modules/core';
+import type { DataAnswer, SparePartBatch } from '../src/modules/core.records';
 import { BATCH_MAIN } from '../src/seed-ids';
 import { backend, backendToken, bearer, customers, customersToken, demoServer, frontend } from './helpers';
 

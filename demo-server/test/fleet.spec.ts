@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DataAnswer, FrontendAuthAnswer, FrontendSettings } from '../src/modules/core';
+import type { DataAnswer, FrontendAuthAnswer, FrontendSettings } from '../src/modules/core.records';
 import { allBikes, allBikesJson } from '../src/modules/fleet-answers';
 import type { AreaAnswer, BikeAnswer, BikeStateAnswer, EBikeProfileAnswer, LocationMapAnswer, RentalTypeAnswer, ServicePositionsAnswer } from '../src/modules/fleet.records';
 import { USER_SERVICEMAN } from '../src/seed-ids';
