@@ -2,7 +2,7 @@ import { signal } from '@angular/core';
 import { Settings } from 'luxon';
 import type { ApiService } from '../api/api.service';
 import type { FlashService } from '../shell/flash.service';
-import { LatLng, Tools } from '../shell/tools';
+import { LatLng } from '../shell/tools';
 import { utcMillisOf } from '../shell/server-time';
 import type { UserListService } from '../sign-in/user-list.service';
 import {
@@ -18,6 +18,8 @@ import {
 } from './fleet.records';
 import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE, type BatteryColorStep } from './battery-colors';
 import { messageOf } from '../shell/message-of';
+import { type LocationAnswer, isEmptyCoordinate, listOf, locationOf, placeBike, warehouseOf } from './fleet-answers';
+import { locationsWithin, returnLocationAmong } from './return-reach';
 import { WorkSlices, yieldToMain } from '../shell/main-thread';
 
 /** Thresholds of the time-based warnings, in hours. */
@@ -44,17 +46,6 @@ export interface FleetDataOptions {
 
 /** Fleet answers with more elements than this are worked through in slices. */
 const LARGE_ANSWER = 1000;
-/** Metres per radian on the sphere of the distance rule (radius 6371 km). */
-const EARTH_METRES_PER_RADIAN = 6_371_000;
-
-/** Of the locations within reach (in list order), the one a return goes to: the last that takes bikes outside its locks. */
-export function returnLocationAmong(near: readonly { location: Location }[]): Location | undefined {
-  let result: Location | undefined;
-  for (const { location } of near) {
-    if (location.AllowExternalReturn === true) result = location;
-  }
-  return result;
-}
 
 /** Bike states the map never shows. */
 export const HIDDEN_BIKE_STATES: ReadonlySet<number> = new Set([7, 8]);
@@ -63,20 +54,6 @@ export const HIDDEN_BIKE_STATES: ReadonlySet<number> = new Set([7, 8]);
 export const BATTERY_WARNING_LEVEL = 15;
 
 type Timestamp = string | null | undefined;
-type LocationAnswer = NonNullable<LocationMapAnswer['Locations']>[number];
-
-function isEmptyCoordinate(value: number | string | null | undefined): boolean {
-  return value === undefined || value === null || value === '' || Number(value) === 0;
-}
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0;
-}
-
-/** A server answer as a list; anything else counts as empty. */
-function listOf<T>(answer: unknown): T[] {
-  return Array.isArray(answer) ? (answer as T[]) : [];
-}
 
 /**
  * The fleet of the signed-in system and the rules every screen applies to it.
@@ -249,61 +226,25 @@ export class FleetData {
     }
     if (!this.fresher('locations', load)) return;
     this.locations = [];
-    for (const raw of listOf<LocationAnswer>(answer?.Locations)) {
-      const stations = Array.isArray(raw.Stations) ? raw.Stations : [];
-      const virtualLocks = Number(raw.VirtualLockCount) || 0;
-      const location: Location = {
-        ...raw,
-        totalLockCount: stations.reduce((sum, s) => sum + (Number(s?.LockCount) || 0), virtualLocks),
-        AvailableBikes: stations.flatMap((s) => (Array.isArray(s?.AvailableBikes) ? s.AvailableBikes : [])),
-      };
-      this.locations.push(location);
-    }
+    for (const raw of listOf<LocationAnswer>(answer?.Locations)) this.locations.push(locationOf(raw));
   }
 
   private async loadBikes(load: number): Promise<void> {
     const answer = listOf<Bike>(await this.api.backend.get('AllBikes', undefined, false));
     // A large answer has just been parsed in this task: let the screen answer touch first.
     if (answer.length > LARGE_ANSWER) await yieldToMain();
-    const warehouse = this.warehouse();
+    const warehouse = warehouseOf(this.api.frontend.FE_Settings?.Map?.ServiceWarehouse);
     const bikes: Bike[] = [];
     const hidden: Bike[] = [];
     await new WorkSlices().each(answer, (bike) => {
       if (!bike || typeof bike !== 'object') return;
-      if (isEmptyCoordinate(bike.Latitude) && isEmptyCoordinate(bike.Longitude)) this.place(bike, warehouse);
+      if (isEmptyCoordinate(bike.Latitude) && isEmptyCoordinate(bike.Longitude)) placeBike(bike, this.locations, warehouse, this.random);
       (HIDDEN_BIKE_STATES.has(Number(bike.StateId)) ? hidden : bikes).push(bike);
     });
     if (!this.fresher('bikes', load)) return;
     this.instants.clear();
     this.bikes = bikes;
     this.hiddenBikes = hidden;
-  }
-
-  /** Gives a bike without position the position of its location, or a spot at the service warehouse. */
-  private place(bike: Bike, warehouse: LatLng | undefined): void {
-    if (hasValue(bike.LocationId)) {
-      const home = this.locations.find((l) => String(l.LocationID) === String(bike.LocationId));
-      if (home) {
-        bike.Latitude = home.Latitude;
-        bike.Longitude = home.Longitude;
-      }
-      return;
-    }
-    if (warehouse) {
-      // Spread a little so bikes at the warehouse do not hide each other.
-      bike.Latitude = warehouse.lat + 0.0002 * this.random();
-      bike.Longitude = warehouse.lng + 0.00025 * this.random();
-    }
-  }
-
-  /** The frontend setting `Map.ServiceWarehouse` as a point, when it holds exactly two numbers. */
-  private warehouse(): LatLng | undefined {
-    const setting = this.api.frontend.FE_Settings?.Map?.ServiceWarehouse;
-    if (typeof setting !== 'string' || setting.trim() === '') return undefined;
-    const parts = setting.split(',');
-    if (parts.length !== 2 || parts.some((p) => p.trim() === '')) return undefined;
-    const [lat, lng] = parts.map(Number);
-    return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : undefined;
   }
 
   private fresher(list: keyof FleetData['appliedBy'], load: number): boolean {
@@ -370,17 +311,7 @@ export class FleetData {
   /** Every location within the return reach of this point, in list order, with its distance in whole metres. */
   locationsWithinReturnReach(point: LatLng): { location: Location; distance: number }[] {
     const reach = this.returnReach();
-    if (reach === undefined) return [];
-    // The great-circle distance is never shorter than the north-south one: most locations are
-    // ruled out by their latitude alone, before the full formula.
-    const maxLatDelta = (reach / EARTH_METRES_PER_RADIAN) * (180 / Math.PI);
-    const near: { location: Location; distance: number }[] = [];
-    for (const location of this.locations) {
-      if (Math.abs(location.Latitude - point.lat) > maxLatDelta) continue;
-      const distance = Tools.getDistanceFromLatLon(point, { lat: location.Latitude, lng: location.Longitude });
-      if (distance <= reach) near.push({ location, distance });
-    }
-    return near;
+    return reach === undefined ? [] : locationsWithin(this.locations, point, reach);
   }
 
   /** The location where a bike may be returned at this point: the last one in list order within reach. */
