@@ -116,6 +116,10 @@ export class FleetMapService {
   loadData(): Promise<void> {
     return this.data.loadData();
   }
+  /** The service warehouse of the frontend settings, when they give one. */
+  serviceWarehouse(): LatLng | undefined {
+    return this.data.warehouse();
+  }
   loadRentalTypes(): Promise<void> {
     return this.data.loadRentalTypes();
   }

@@ -13,8 +13,6 @@ export interface PlanOptions<P> {
   exactUpTo?: number;
   /** Skips the construction and improves this order of stop indices instead (restarts in tests). */
   initialOrder?: number[];
-  /** Leaves out one improvement move (to show in tests that each one counts). */
-  without?: 'two-opt' | 'or-opt';
   /** Shakes the improved walk this many times, keeping the shortest (more is slower and shorter). */
   kicks?: number;
 }
@@ -392,11 +390,11 @@ function improveNear(m: Matrix, path: number[], near: Int32Array[], touched: num
 }
 
 /** 2-opt and Or-opt in turn until neither finds a shorter walk. */
-function improve(m: Matrix, path: number[], without?: PlanOptions<unknown>['without']): void {
+function improve(m: Matrix, path: number[]): void {
   let changed = true;
   while (changed) {
-    const a = without === 'two-opt' ? false : twoOpt(m, path);
-    const b = without === 'or-opt' ? false : orOpt(m, path);
+    const a = twoOpt(m, path);
+    const b = orOpt(m, path);
     changed = a || b;
   }
 }
@@ -412,13 +410,13 @@ export function planRound<P>(start: P, stops: readonly P[], distance: DistanceFn
   let path: number[];
   if (options.initialOrder) {
     path = [0, ...options.initialOrder.map((s) => s + 1), n + 1];
-    improve(m, path, options.without);
+    improve(m, path);
   } else if (n <= (options.exactUpTo ?? EXACT_UP_TO)) {
     path = [0, ...exact(m, n).map((s) => s + 1), n + 1];
   } else {
     path = cheapestInsertion(m, n);
-    improve(m, path, options.without);
-    if (!options.without) path = kicked(m, path, options.kicks ?? defaultKicks(n));
+    improve(m, path);
+    path = kicked(m, path, options.kicks ?? defaultKicks(n));
   }
   return { order: path.slice(1, -1).map((node) => node - 1), length: pathLength(m, path) };
 }
