@@ -34,7 +34,7 @@ export function distanceText(m: number): string {
       <div class="round-bar" data-test="round-picking">
         <div class="line">
           <span class="title">{{ 'rounds.picking' | translate }}</span>
-          <span class="count" data-test="round-picked">{{ 'rounds.picked' | translate: { count: picked.length } }}</span>
+          <span class="count" data-test="round-picked" [attr.data-count]="picked.length">{{ 'rounds.picked' | translate: { count: picked.length } }}</span>
         </div>
         <div class="actions two">
           <button type="button" (click)="rounds.cancelPicking()" data-test="round-pick-cancel">{{ 'rounds.cancel' | translate }}</button>
@@ -49,7 +49,8 @@ export function distanceText(m: number): string {
           <div class="line"><span class="title">{{ 'rounds.planning' | translate }}</span></div>
         } @else if (rounds.next(); as next) {
           <div class="line">
-            <span class="title" data-test="round-next">{{ 'rounds.stop' | translate: { n: nextNumber(), total: round.stops.length, bike: next.BikeIdentifier } }}</span>
+            <span class="title" data-test="round-next" [attr.data-n]="nextNumber()" [attr.data-total]="round.stops.length"
+              [attr.data-bike]="next.BikeIdentifier">{{ 'rounds.stop' | translate: { n: nextNumber(), total: round.stops.length, bike: next.BikeIdentifier } }}</span>
             @if (toNext(); as to) {
               <span class="away" data-test="round-away">
                 <ion-icon name="arrow-up" [style.transform]="'rotate(' + to.degrees + 'deg)'"></ion-icon>
@@ -57,7 +58,7 @@ export function distanceText(m: number): string {
               </span>
             }
           </div>
-          <div class="line small" data-test="round-summary">
+          <div class="line small" data-test="round-summary" [attr.data-left]="summary().left">
             <ion-icon [name]="round.speed === 'riding' ? 'bicycle' : 'walk'"></ion-icon>
             {{ 'rounds.summary' | translate: summary() }}
           </div>
@@ -244,8 +245,8 @@ export class RoundBarComponent implements OnInit, OnDestroy {
     const sheet = await this.sheets.create({
       header: this.text('rounds.plan'),
       buttons: [
-        { text: this.text('rounds.from-filter', { count: shown.length }), data: 'filter' },
-        { text: this.text('rounds.pick'), data: 'pick' },
+        { text: this.text('rounds.from-filter', { count: shown.length }), data: 'filter', htmlAttributes: { 'data-test': 'round-from-filter' } },
+        { text: this.text('rounds.pick'), data: 'pick', htmlAttributes: { 'data-test': 'round-pick' } },
         { text: this.text('rounds.cancel'), role: 'cancel' },
       ],
     });
@@ -283,15 +284,15 @@ export class RoundBarComponent implements OnInit, OnDestroy {
   async more(): Promise<void> {
     const round = this.rounds.round();
     if (!round) return;
-    const buttons: { text: string; data?: string; role?: string }[] = [
-      { text: this.text('rounds.replan'), data: 'replan' },
-      { text: this.text('rounds.edit'), data: 'edit' },
-      { text: this.text(round.speed === 'riding' ? 'rounds.walking' : 'rounds.riding'), data: 'speed' },
+    const buttons: { text: string; data?: string; role?: string; htmlAttributes?: Record<string, string> }[] = [
+      { text: this.text('rounds.replan'), data: 'replan', htmlAttributes: { 'data-test': 'round-replan' } },
+      { text: this.text('rounds.edit'), data: 'edit', htmlAttributes: { 'data-test': 'round-edit' } },
+      { text: this.text(round.speed === 'riding' ? 'rounds.walking' : 'rounds.riding'), data: 'speed', htmlAttributes: { 'data-test': 'round-speed' } },
     ];
     if (this.gmex.serviceWarehouse()) {
       buttons.push({ text: this.text(round.toWarehouse ? 'rounds.warehouse-off' : 'rounds.warehouse-on'), data: 'warehouse' });
     }
-    buttons.push({ text: this.text('rounds.discard'), data: 'discard', role: 'destructive' });
+    buttons.push({ text: this.text('rounds.discard'), data: 'discard', role: 'destructive', htmlAttributes: { 'data-test': 'round-discard' } });
     buttons.push({ text: this.text('rounds.cancel'), role: 'cancel' });
     const sheet = await this.sheets.create({ header: this.text('rounds.more'), buttons });
     await sheet.present();
