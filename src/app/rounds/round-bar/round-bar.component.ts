@@ -368,7 +368,11 @@ export class RoundBarComponent implements OnInit, OnDestroy {
       labels = ['', ...left.map(({ n }) => String(n)), ...(warehouse ? [''] : [])];
     }
     try {
-      if (!this.line) this.line = map.addNumberedPolyline({ points, labels, line: showLine });
+      if (!points.length) {
+        // No round: no layer, so the map repaints exactly as it did before rounds existed.
+        this.line?.remove();
+        this.line = null;
+      } else if (!this.line) this.line = map.addNumberedPolyline({ points, labels, line: showLine });
       else this.line.setPath(points, labels, showLine);
     } catch (err) {
       console.warn('the round line could not be drawn', messageOf(err));
