@@ -36,11 +36,16 @@ test.describe('service round', () => {
   test.beforeEach(async ({ page }) => noAnimations(page));
 
   test('planned from the battery filter, its next card opened, a stop done, and found again after a restart', async ({ page }) => {
+    const fallbacks: string[] = [];
+    page.on('console', (m) => m.text().includes('main thread') && fallbacks.push(m.text()));
+    page.on('worker', (w) => fallbacks.push(`worker ${w.url().split('/').pop()}`));
     await signIn(page);
     await mapReady(page);
     const shown = await planFromFilter(page);
     const first = await nextStop(page);
     expect(first).toMatchObject({ n: 1, total: shown });
+    // This many stops are planned by the worker, which the page's rules let load.
+    expect(fallbacks).toEqual([expect.stringMatching(/^worker worker-.*\.js$/)]);
     await expect(left(page)).toHaveAttribute('data-left', String(shown));
     await expect(page.locator('[data-test="round-away"]')).toContainText(/\d+ (m|km)/);
 
