@@ -23,6 +23,9 @@ const problems = [];
 // Spec files and the demo servers are not part of the app build, so their types are checked here.
 if (run([join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', join(root, 'tsconfig.json')]) !== 0) problems.push('type check failed');
 
+// The Android and iOS projects against package.json (`npm run check:native`); no SDK needed.
+if (run([join(root, 'scripts/check-native.mjs')]) !== 0) problems.push('native projects check failed');
+
 const unitStatus = run([join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`]);
 if (existsSync(vitestJson)) {
   const r = JSON.parse(readFileSync(vitestJson, 'utf8'));

@@ -31,13 +31,20 @@ export interface Environment {
   bikeCodePatterns: string[];
 }
 
+/**
+ * Set by the phone build (`DEMO_SERVER=http://host:port npm run cap:sync`): in the phone's web view the
+ * page's own origin is not the demo servers', so their addresses carry it.
+ */
+declare const DEMO_SERVER_ORIGIN: string | undefined;
+const demoServer = typeof DEMO_SERVER_ORIGIN === 'string' ? DEMO_SERVER_ORIGIN : '';
+
 export const environment: Environment = {
   demo: true,
-  catalogueUrl: '/catalogue.json',
-  customersApiBase: '',
+  catalogueUrl: `${demoServer}/catalogue.json`,
+  customersApiBase: demoServer ? `${demoServer}/customers` : '',
   webHost: '',
   proxyUrl: '',
-  tileUrl: '/tiles/{z}/{x}/{y}.png',
+  tileUrl: `${demoServer}/tiles/{z}/{x}/{y}.png`,
   tileAttribution: 'Demo tiles',
   mapsApiKey: '',
   // Public key of the demo bike-unit simulator (its secret lives only in the simulator).

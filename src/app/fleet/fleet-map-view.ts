@@ -8,6 +8,7 @@ import { LocationService, PositionFix, isLocationError } from '../platform/locat
 import { MapCircle, MapHandle, MapMarker, MapOptions, MapStyle, MapView, MarkerOptions } from '../platform/map-view/map-view';
 import { NavigationLauncher, type NavigationOptions } from '../platform/navigation-launcher';
 import { FlashService } from '../shell/flash.service';
+import { dateTimeText } from '../shell/locale-format';
 import { LatLng, Tools } from '../shell/tools';
 import { SystemService } from '../sign-in/system.service';
 import { UserListService } from '../sign-in/user-list.service';
@@ -18,6 +19,8 @@ export interface PositionRecord {
   lat: number;
   lng: number;
   accuracy: number;
+  /** When the fix was taken (epoch milliseconds). */
+  time?: number;
 }
 
 /** The map look, kept as data; each map view applies what its tiles allow. */
@@ -77,7 +80,14 @@ export class FleetMapView {
   map: MapHandle | null = null;
   position_marker: MapMarker | null = null;
   position_marker_accuracy: MapCircle | null = null;
-  lastPosition: PositionRecord | null = null;
+  /** The latest fix of the watch or of a single request, with when it arrived; screens follow it as a signal. */
+  private readonly latestPosition = signal<{ position: PositionRecord; at: number } | null>(null);
+  get lastPosition(): PositionRecord | null {
+    return this.latestPosition()?.position ?? null;
+  }
+  set lastPosition(position: PositionRecord | null) {
+    this.latestPosition.set(position ? { position, at: Date.now() } : null);
+  }
   lastUsedPositionForService: PositionRecord | null = null;
   service_position_markers: MapMarker[] = [];
   readonly service_position_size = { width: 28, height: 28 };
@@ -176,13 +186,19 @@ export class FleetMapView {
       { enableHighAccuracy: true, maximumAge: 500 },
       (fix) => {
         if (!Number.isFinite(fix.lat) || !Number.isFinite(fix.lng)) return;
-        const record: PositionRecord = { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy };
+        const record: PositionRecord = { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, time: fix.time ?? Date.now() };
         this.lastPosition = record;
         this.lastUsedPositionForService ??= record;
         this.updateMyLocation(record);
       },
       (err) => console.warn('position watch', err.code, err.message),
     );
+  }
+
+  /** The last fix when it is at most `maxAgeMs` old, else null. */
+  freshPosition(maxAgeMs: number): PositionRecord | null {
+    const kept = this.latestPosition();
+    return kept && Date.now() - kept.at <= maxAgeMs ? kept.position : null;
   }
 
   /** Moves the camera to the serviceman; failures show as a banner. */
@@ -217,7 +233,9 @@ export class FleetMapView {
             if (settled) return;
             settled = true;
             clearTimeout(timer);
-            resolve({ lat: p.latLng.lat, lng: p.latLng.lng, accuracy: p.accuracy });
+            const record: PositionRecord = { lat: p.latLng.lat, lng: p.latLng.lng, accuracy: p.accuracy };
+            this.lastPosition = record;
+            resolve(record);
           },
           () => {
             if (settled) return;
@@ -239,7 +257,7 @@ export class FleetMapView {
       if (high) return this.getMyLocation(force, false);
       throw this.locationErrorText(err);
     }
-    const record: PositionRecord = { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy };
+    const record: PositionRecord = { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, time: fix.time ?? Date.now() };
     this.lastPosition = record;
     return record;
   }
@@ -319,7 +337,7 @@ export class FleetMapView {
       }
       return;
     }
-    const title = `${name}: ${DateTime.fromSeconds(time).toFormat('dd/MM/yy HH:mm:ss')}`;
+    const title = `${name}: ${dateTimeText(DateTime.fromSeconds(time))}`;
     if (existing) {
       existing.setPosition({ lat: position.lat, lng: position.lng });
       existing.setTitle(title);

@@ -17,6 +17,13 @@ export abstract class DeviceInfo {
 
 @Injectable()
 export class NativeDeviceInfo extends DeviceInfo {
+  constructor() {
+    super();
+    // With a listener the plugin hands the Android back button to the page, where the screen toolkit closes
+    // the top popover or menu, or goes back a screen; without one the web view's history went back instead.
+    App.addListener('backButton', () => undefined).catch(() => undefined);
+  }
+
   async appVersion(): Promise<string> {
     return (await App.getInfo()).version;
   }

@@ -9,17 +9,26 @@ export abstract class KeyValueStore {
   abstract remove(key: string): Promise<void>;
 }
 
+/** The preferences group of the phone store, named once so a change of the plugin's default cannot move the data. */
+export const PREFERENCES_GROUP = 'CapacitorStorage';
+
 /** Phones: the platform's native preferences. */
 @Injectable()
 export class NativeKeyValueStore extends KeyValueStore {
+  // The group is the plugin's default, so a failed configure leaves the data where it is.
+  private readonly setup = Preferences.configure({ group: PREFERENCES_GROUP }).catch(() => undefined);
+
   async get(key: string): Promise<unknown> {
+    await this.setup;
     const { value } = await Preferences.get({ key });
     return value === null ? null : JSON.parse(value);
   }
   async set(key: string, value: unknown): Promise<void> {
+    await this.setup;
     await Preferences.set({ key, value: JSON.stringify(value ?? null) });
   }
   async remove(key: string): Promise<void> {
+    await this.setup;
     await Preferences.remove({ key });
   }
 }

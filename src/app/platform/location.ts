@@ -6,6 +6,8 @@ export interface PositionFix {
   lng: number;
   /** Metres. */
   accuracy: number;
+  /** When the fix was taken, epoch milliseconds, where the platform tells. */
+  time?: number;
 }
 
 export interface PositionRequestOptions {
@@ -48,7 +50,7 @@ export class WebLocationService extends LocationService {
     if (!navigator.geolocation) return Promise.reject<PositionFix>({ code: POSITION_UNAVAILABLE, message: 'no location service' });
     return new Promise((resolve, reject) => {
       navigator.geolocation.getCurrentPosition(
-        (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy }),
+        (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy, time: p.timestamp }),
         (e) => reject({ code: e.code, message: e.message } satisfies LocationError),
         options,
       );
@@ -65,7 +67,7 @@ export class WebLocationService extends LocationService {
       return () => undefined;
     }
     const id = navigator.geolocation.watchPosition(
-      (p) => onFix({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy }),
+      (p) => onFix({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy, time: p.timestamp }),
       (e) => onError({ code: e.code, message: e.message }),
       options,
     );
@@ -73,9 +75,18 @@ export class WebLocationService extends LocationService {
   }
 }
 
-/** The plugin's failures carry texts; map them onto the three codes. */
+/** Plugin failure codes that mean the app may not have the position, and that it came too late. */
+const DENIED_CODES = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008']);
+const TIMEOUT_CODES = new Set(['OS-PLUG-GLOC-0010']);
+
+/** The plugin's failures carry a code and a text; map them onto the three codes. */
 function nativeError(err: unknown): LocationError {
   const message = err instanceof Error ? err.message : typeof err === 'string' ? err : 'location error';
+  const code = typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : '';
+  if (DENIED_CODES.has(code)) return { code: PERMISSION_DENIED, message };
+  if (TIMEOUT_CODES.has(code)) return { code: TIMEOUT, message };
+  // Other plugin codes: location services off, declined switch-on, no fix.
+  if (code.startsWith('OS-PLUG-GLOC-')) return { code: POSITION_UNAVAILABLE, message };
   if (/denied|permission/i.test(message)) return { code: PERMISSION_DENIED, message };
   if (/time(d)?\s?out/i.test(message)) return { code: TIMEOUT, message };
   return { code: POSITION_UNAVAILABLE, message };
@@ -86,7 +97,7 @@ export class NativeLocationService extends LocationService {
   async getCurrentPosition(options: PositionRequestOptions): Promise<PositionFix> {
     try {
       const p = await Geolocation.getCurrentPosition(options);
-      return { lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy };
+      return { lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy, time: p.timestamp };
     } catch (err) {
       throw nativeError(err);
     }
@@ -101,7 +112,7 @@ export class NativeLocationService extends LocationService {
     const id = Geolocation.watchPosition(options, (p, err) => {
       if (stopped) return;
       if (err || !p) onError(nativeError(err));
-      else onFix({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy });
+      else onFix({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy, time: p.timestamp });
     });
     id.catch((err) => onError(nativeError(err)));
     return () => {

@@ -34,7 +34,7 @@ export function providePlatform(): Provider[] {
     { provide: LocationService, useClass: native ? NativeLocationService : WebLocationService },
     { provide: NavigationLauncher, useClass: native ? NativeNavigationLauncher : WebNavigationLauncher },
     { provide: Rasteriser, useClass: WebRasteriser },
-    provideCameraScanner(native),
+    provideCameraScanner(os === 'android', native),
     // Feature ports (one line each): HTTP, BLE central, map view, location, navigation launcher, rasteriser.
   ];
 }

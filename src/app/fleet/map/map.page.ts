@@ -27,6 +27,7 @@ import { LatLng } from '../../shell/tools';
 import { SystemService } from '../../sign-in/system.service';
 import { LegendComponent } from '../legend/legend.component';
 import { MapFilterComponent } from '../map-filter/map-filter.component';
+import { WarningListComponent } from '../warning-list/warning-list.component';
 import { FleetMapService } from '../fleet-map.service';
 import { Area, Bike, Location, WarningKind } from '../fleet.records';
 import type { MarkerImage } from '../marker-icons';
@@ -34,6 +35,8 @@ import { areaHoles, closedRing, isVisibleBike, isVisibleLocation, locationTitle,
 import { messageOf } from '../../shell/message-of';
 import { RoundBarComponent } from '../../rounds/round-bar/round-bar.component';
 import { RoundService } from '../../rounds/round.service';
+import { timeText } from '../../shell/locale-format';
+import { inSystemZone, zoneNote } from '../../shell/server-time';
 
 const STALE_AFTER_MS = 5 * 60 * 1000;
 const DEFAULT_REFRESH_S = 60;
@@ -60,7 +63,7 @@ const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 @Component({
   selector: 'app-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonIcon, IonRange, IonFab, IonFabButton, IonFooter, IonToolbar, IonGrid, IonRow, IonCol, RoundBarComponent],
+  imports: [IonContent, IonIcon, IonRange, IonFab, IonFabButton, IonFooter, IonToolbar, IonGrid, IonRow, IonCol, WarningListComponent, RoundBarComponent],
   templateUrl: './map.page.html',
   styleUrl: './map.page.css',
 })
@@ -98,7 +101,15 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   readonly bikeMarkersWarningVisible = signal(0);
   readonly nextDataUpdate = signal<number | null>(null);
   readonly lastDataUpdate = signal<DateTime | null>(null);
-  readonly lastUpdateText = computed(() => this.lastDataUpdate()?.toFormat('HH:mm:ss') ?? '?');
+  readonly lastUpdateText = computed(() => {
+    const at = this.lastDataUpdate();
+    return at ? timeText(inSystemZone(at)) : '?';
+  });
+  /** The system's zone when the phone's clock is in another, so the time above is read right. */
+  readonly lastUpdateZone = computed(() => {
+    const at = this.lastDataUpdate();
+    return at ? zoneNote(at) : '';
+  });
   /** The filter fields this screen shows, mirrored for redraws. */
   readonly battery = signal(this.gmex.mapFilter.battery);
   readonly warningFilter = signal(this.gmex.mapFilter.warning);
@@ -266,7 +277,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private openFromQuery(number: string, locateOnly: boolean): void {
     const bike = this.gmex.findBike(number);
     if (!bike) {
-      this.flash.error('Unknown bike');
+      this.flash.error(this.translate.instant('general.unknown-bike'));
       return;
     }
     if (!locateOnly) this.activeBike = bike;
@@ -505,8 +516,8 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     const sheet = await this.sheetCtrl.create({
       header: title,
       buttons: [
-        { text: 'Navigate to location', handler: () => this.gmex.navigate(title, [location.Latitude, location.Longitude]) },
-        { text: 'Cancel', role: 'cancel' },
+        { text: this.translate.instant('map.navigate-location'), handler: () => this.gmex.navigate(title, [location.Latitude, location.Longitude]) },
+        { text: this.translate.instant('general.cancel'), role: 'cancel' },
       ],
     });
     await sheet.present();

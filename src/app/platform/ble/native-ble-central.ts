@@ -9,7 +9,8 @@ export class NativeBleCentral extends BleCentral {
 
   private init(): Promise<void> {
     if (!this.initialized) {
-      this.initialized = BleClient.initialize().catch((e: unknown) => {
+      // The manifest declares the scan permission "neverForLocation": Android 12+ then asks for Bluetooth alone.
+      this.initialized = BleClient.initialize({ androidNeverForLocation: true }).catch((e: unknown) => {
         this.initialized = null;
         return Promise.reject(bleErrorText(e));
       });

@@ -97,7 +97,11 @@ export function distanceText(m: number): string {
       bottom: 8px;
       pointer-events: none;
     }
+    /* Above the recenter and legend buttons, clear of the warning list on the left. */
     .round-entry {
+      position: absolute;
+      right: 2px;
+      bottom: 104px;
       pointer-events: auto;
       width: 44px;
       height: 44px;

@@ -1,0 +1,5 @@
+package com.ridova.service;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
