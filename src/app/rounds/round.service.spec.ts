@@ -1,82 +1,11 @@
-import { provideZonelessChangeDetection, signal } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
-import { Subject } from 'rxjs';
-import { describe, expect, it } from 'vitest';
-import type { Rental } from '../bikes/rental.records';
-import { RentalRegistry } from '../bikes/rental-registry.service';
-import { FleetMapService } from '../fleet/fleet-map.service';
 import type { Bike } from '../fleet/fleet.records';
+import type { Rental } from '../bikes/rental.records';
 import type { Task, TaskRequest } from '../service-tasks/task.records';
-import { TaskService } from '../service-tasks/task.service';
-import { DataKeeper } from '../shell/data-keeper.service';
-import { FlashService } from '../shell/flash.service';
-import { SystemService } from '../sign-in/system.service';
-import { UserService } from '../sign-in/user.service';
+import { describe, expect, it } from 'vitest';
 import { doneByRentals } from './round-rules';
 import type { RoundStop } from './round.records';
-import { MAX_STOPS, ROUNDS_KEY, RoundService } from './round.service';
-
-const HERE = { lat: 50.0755, lng: 14.4378 };
-
-function bike(BikeID: number, dLat: number, dLng = 0): Bike {
-  return { BikeID, BikeIdentifier: String(1000 + BikeID), Latitude: HERE.lat + dLat, Longitude: HERE.lng + dLng } as Bike;
-}
-
-function rental(RentalID: number, b: Bike): Rental {
-  return { RentalID, BikeID: b.BikeID, BikeIdentifier: b.BikeIdentifier, StatusCode: 1, StartTime: '' };
-}
-
-/** The settings store as a plain map that outlives one service instance (an app restart). */
-class StoreStub {
-  readonly values = new Map<string, unknown>();
-  async getValue<T>(key: string): Promise<T | null> {
-    return (structuredClone(this.values.get(key)) as T) ?? null;
-  }
-  async setValue(key: string, value: unknown): Promise<void> {
-    this.values.set(key, structuredClone(value));
-  }
-}
-
-function setUp(store = new StoreStub(), user = 7, bikes: Bike[] = []) {
-  const registry = { data: [] as Rental[], loaded: signal(0) };
-  const saved = new Subject<{ task: Task; request: TaskRequest }>();
-  const flashes: { text: string; style: string }[] = [];
-  const fleet = {
-    lastPosition: { ...HERE, accuracy: 5 },
-    map: null,
-    serviceWarehouse: () => undefined,
-    findBike: (key: string) => bikes.find((b) => String(b.BikeID) === key),
-    getMyLocation: async () => ({ ...HERE, accuracy: 5 }),
-  };
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideTranslateService(),
-      { provide: DataKeeper, useValue: store },
-      { provide: RentalRegistry, useValue: registry },
-      { provide: TaskService, useValue: { saved } },
-      { provide: FleetMapService, useValue: fleet },
-      { provide: SystemService, useValue: { system: { code: 'prg' } } },
-      { provide: UserService, useValue: { data: { CustomerID: user } } },
-      {
-        provide: FlashService,
-        useValue: {
-          show: (text: string) => flashes.push({ text, style: 'success' }),
-          error: (text: string) => flashes.push({ text, style: 'danger' }),
-        },
-      },
-    ],
-  });
-  const rounds = TestBed.inject(RoundService);
-  const settle = async (): Promise<void> => {
-    TestBed.tick();
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-    await new Promise((r) => setTimeout(r, 0));
-  };
-  return { rounds, registry, saved, flashes, store, settle };
-}
+import { MAX_STOPS, ROUNDS_KEY } from './round.service';
+import { bike, rental, setUpRounds as setUp } from './rounds-testing';
 
 const order = (stops: RoundStop[] | undefined) => (stops ?? []).map((s) => s.BikeID);
 

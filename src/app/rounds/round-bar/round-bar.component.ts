@@ -14,6 +14,8 @@ import { RoundService } from '../round.service';
 
 /** How often the distance and direction to the next stop follow the serviceman's position. */
 const POSITION_TICK_MS = 3000;
+/** After the next stop changes its buttons wait this long, so a double tap does not work off two stops. */
+const SETTLE_MS = 600;
 /** Onward stops handed to a navigation app that takes waypoints. */
 const ONWARD_STOPS = 8;
 
@@ -64,19 +66,19 @@ export function distanceText(m: number): string {
           </div>
         }
         <div class="actions">
-          <button type="button" (click)="openCard()" [disabled]="rounds.busy()" data-test="round-open-card">
+          <button type="button" (click)="openCard()" [disabled]="locked()" data-test="round-open-card">
             <ion-icon name="document-text"></ion-icon><span>{{ 'rounds.open-card' | translate }}</span>
           </button>
-          <button type="button" (click)="rounds.skip()" [disabled]="rounds.busy()" data-test="round-skip">
+          <button type="button" (click)="rounds.skip()" [disabled]="locked()" data-test="round-skip">
             <ion-icon name="play-skip-forward"></ion-icon><span>{{ 'rounds.skip' | translate }}</span>
           </button>
-          <button type="button" (click)="done()" [disabled]="rounds.busy()" data-test="round-done">
+          <button type="button" (click)="done()" [disabled]="locked()" data-test="round-done">
             <ion-icon name="checkmark"></ion-icon><span>{{ 'rounds.done' | translate }}</span>
           </button>
-          <button type="button" (click)="navigateNext()" [disabled]="rounds.busy()" data-test="round-navigate">
+          <button type="button" (click)="navigateNext()" [disabled]="locked()" data-test="round-navigate">
             <ion-icon name="navigate"></ion-icon><span>{{ 'rounds.navigate' | translate }}</span>
           </button>
-          <button type="button" (click)="more()" [disabled]="rounds.busy()" data-test="round-more">
+          <button type="button" (click)="more()" [disabled]="locked()" data-test="round-more">
             <ion-icon name="ellipsis-horizontal"></ion-icon><span>{{ 'rounds.more' | translate }}</span>
           </button>
         </div>
@@ -192,12 +194,15 @@ export class RoundBarComponent implements OnInit, OnDestroy {
   private readonly alerts = inject(AlertController);
 
   /** The bikes the map's filter shows now. */
-  readonly visibleBikes = input.required<() => Bike[]>();
+  readonly visibleBikes = input<() => Bike[]>(() => []);
   /** Bumped by the map each time its markers are drawn (the map exists by then). */
   readonly mapReady = input(0);
   readonly openBike = output<Bike>();
 
   private readonly position = signal<LatLng | null>(null);
+  private readonly settling = signal(false);
+  private settleTimer?: ReturnType<typeof setTimeout>;
+  readonly locked = computed(() => this.rounds.busy() || this.settling());
   private timer?: ReturnType<typeof setInterval>;
   private line: MapNumberedPolyline | null = null;
   private lineMap: MapHandle | null = null;
@@ -222,6 +227,16 @@ export class RoundBarComponent implements OnInit, OnDestroy {
   });
 
   constructor() {
+    let shown: number | null = null;
+    effect(() => {
+      const next = this.rounds.next()?.BikeID ?? null;
+      if (shown !== null && next !== shown) {
+        this.settling.set(true);
+        clearTimeout(this.settleTimer);
+        this.settleTimer = setTimeout(() => this.settling.set(false), SETTLE_MS);
+      }
+      shown = next;
+    });
     addIcons({ arrowUp, bicycle, checkmark, documentText, ellipsisHorizontal, footsteps, navigate, playSkipForward, walk });
     effect(() => {
       this.mapReady();
@@ -240,6 +255,7 @@ export class RoundBarComponent implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     if (this.timer) clearInterval(this.timer);
+    clearTimeout(this.settleTimer);
     this.line?.remove();
     this.line = null;
   }
