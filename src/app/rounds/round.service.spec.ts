@@ -4,7 +4,7 @@ import type { Task, TaskRequest } from '../service-tasks/task.records';
 import { describe, expect, it } from 'vitest';
 import { doneByRentals } from './round-rules';
 import type { RoundStop } from './round.records';
-import { MAX_STOPS, ROUNDS_KEY } from './round.service';
+import { MAX_STOPS } from './round.service';
 import { bike, rental, setUpRounds as setUp } from './rounds-testing';
 
 const order = (stops: RoundStop[] | undefined) => (stops ?? []).map((s) => s.BikeID);
@@ -39,7 +39,7 @@ describe('round service', () => {
       [2, null],
     ]);
     expect(again.rounds.next()?.BikeID).toBe(3);
-    expect(Object.keys(store.values.get(ROUNDS_KEY) as object).sort()).toEqual(['prg/7', 'prg/8']);
+    expect(Object.keys(store.values.get('serviceRounds') as object).sort()).toEqual(['prg/7', 'prg/8']);
   });
 
   it('works stops off from finished rental loads and bike task saves, and ends the round with the last', async () => {
@@ -68,7 +68,7 @@ describe('round service', () => {
     await settle();
     expect(rounds.round()).toBeNull();
     expect(flashes.at(-1)).toEqual({ text: 'rounds.finished', style: 'success' });
-    expect(store.values.get(ROUNDS_KEY)).toEqual({});
+    expect(store.values.get('serviceRounds')).toEqual({});
   });
 
   it('refuses a filter wider than a round and a choice without positions', async () => {

@@ -15,8 +15,6 @@ import { RoundPlanning } from './round-planning';
 import { doneByRentals, remaining, uniqueStops } from './round-rules';
 import type { RoundSpeed, RoundStop, ServiceRound, StopDone } from './round.records';
 
-/** Settings-store key: rounds by system code and user id. */
-export const ROUNDS_KEY = 'serviceRounds';
 /** A round is a shift's work; more stops than this is a filter left too wide. */
 export const MAX_STOPS = 300;
 
@@ -81,7 +79,7 @@ export class RoundService {
     this.picking.set(null);
     this.restoring = (async () => {
       if (!owner) return;
-      const stored = await this.dataKeeper.getValue<StoredRounds>(ROUNDS_KEY);
+      const stored = await this.dataKeeper.getValue<StoredRounds>(this.dataKeeper.keyServiceRounds);
       const round = stored && typeof stored === 'object' ? stored[owner] : undefined;
       if (this.owner === owner && round && Array.isArray(round.stops)) this.round.set(round);
     })();
@@ -253,11 +251,11 @@ export class RoundService {
     const owner = this.owner;
     if (!owner) return;
     this.writes = this.writes.then(async () => {
-      const stored = (await this.dataKeeper.getValue<StoredRounds>(ROUNDS_KEY)) ?? {};
+      const stored = (await this.dataKeeper.getValue<StoredRounds>(this.dataKeeper.keyServiceRounds)) ?? {};
       const all: StoredRounds = typeof stored === 'object' ? { ...stored } : {};
       if (round) all[owner] = round;
       else delete all[owner];
-      await this.dataKeeper.setValue(ROUNDS_KEY, all);
+      await this.dataKeeper.setValue(this.dataKeeper.keyServiceRounds, all);
     });
   }
 

@@ -29,6 +29,7 @@ export function rental(RentalID: number, b: Bike): Rental {
 
 /** The settings store as a plain map that outlives one service instance (an app restart). */
 export class StoreStub {
+  readonly keyServiceRounds = 'serviceRounds';
   readonly values = new Map<string, unknown>();
   async getValue<T>(key: string): Promise<T | null> {
     return (structuredClone(this.values.get(key)) as T) ?? null;
