@@ -149,7 +149,8 @@ export abstract class ChoosingNavigationLauncher extends NavigationLauncher {
   }
 
   async navigate(destination: [number, number], options: NavigationOptions): Promise<void> {
-    const apps = await this.apps();
+    // An app for several stops is offered only when there are stops after the destination.
+    const apps = (await this.apps()).filter((app) => !app.waypoints || !!options.onward?.length);
     if (!apps.length) throw 'No navigation app available';
     let app = await this.remembered(apps);
     if (!app) {
