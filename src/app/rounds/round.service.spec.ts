@@ -71,6 +71,34 @@ describe('round service', () => {
     expect(store.values.get('serviceRounds')).toEqual({});
   });
 
+  it('picks bikes one by one, a second tap takes one out, and editing keeps the stops already done', async () => {
+    const bikes = [bike(1, 0.001), bike(2, 0.002), bike(3, 0.003)];
+    const { rounds } = setUp(undefined, 7, bikes);
+    await rounds.restore();
+    rounds.togglePick(bikes[0]);
+    expect(rounds.picking()).toBeNull();
+    rounds.startPicking();
+    rounds.togglePick(bikes[0]);
+    rounds.togglePick(bikes[2]);
+    rounds.togglePick(bikes[0]);
+    rounds.togglePick(bikes[1]);
+    expect(rounds.picking()?.map((b) => b.BikeID)).toEqual([3, 2]);
+    await rounds.planBikes(rounds.picking()!);
+    expect(rounds.picking()).toBeNull();
+    expect(order(rounds.round()?.stops)).toEqual([2, 3]);
+
+    rounds.markDone(2);
+    rounds.startPicking();
+    expect(rounds.picking()?.map((b) => b.BikeID)).toEqual([3]);
+    rounds.togglePick(bikes[0]);
+    await rounds.planBikes(rounds.picking()!);
+    expect(rounds.round()?.stops.map((s) => [s.BikeID, s.done])).toEqual([
+      [2, 'hand'],
+      [1, null],
+      [3, null],
+    ]);
+  });
+
   it('refuses a filter wider than a round and a choice without positions', async () => {
     const { rounds, flashes } = setUp();
     await rounds.restore();
