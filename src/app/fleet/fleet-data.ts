@@ -233,7 +233,7 @@ export class FleetData {
     const answer = listOf<Bike>(await this.api.backend.get('AllBikes', undefined, false));
     // A large answer has just been parsed in this task: let the screen answer touch first.
     if (answer.length > LARGE_ANSWER) await yieldToMain();
-    const warehouse = warehouseOf(this.api.frontend.FE_Settings?.Map?.ServiceWarehouse);
+    const warehouse = this.warehouse();
     const bikes: Bike[] = [];
     const hidden: Bike[] = [];
     await new WorkSlices().each(answer, (bike) => {
@@ -245,6 +245,11 @@ export class FleetData {
     this.instants.clear();
     this.bikes = bikes;
     this.hiddenBikes = hidden;
+  }
+
+  /** The frontend setting `Map.ServiceWarehouse` as a point, when it holds exactly two numbers. */
+  warehouse(): LatLng | undefined {
+    return warehouseOf(this.api.frontend.FE_Settings?.Map?.ServiceWarehouse);
   }
 
   private fresher(list: keyof FleetData['appliedBy'], load: number): boolean {

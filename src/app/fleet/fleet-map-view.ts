@@ -6,7 +6,7 @@ import { ApiService } from '../api/api.service';
 import { AppPlatform } from '../platform/app-platform';
 import { LocationService, PositionFix, isLocationError } from '../platform/location';
 import { MapCircle, MapHandle, MapMarker, MapOptions, MapView, MarkerOptions } from '../platform/map-view/map-view';
-import { NavigationLauncher } from '../platform/navigation-launcher';
+import { NavigationLauncher, type NavigationOptions } from '../platform/navigation-launcher';
 import { FlashService } from '../shell/flash.service';
 import { dateTimeText } from '../shell/locale-format';
 import { LatLng, Tools } from '../shell/tools';
@@ -360,8 +360,8 @@ export class FleetMapView {
   }
 
   /** Opens an outside navigation app; the outcome only goes to the console. */
-  navigate(name: string, destination: [number, number]): void {
-    this.launcher.navigate(destination, navigationOptions(name, (key) => this.text(key))).then(
+  navigate(name: string, destination: [number, number], more: Pick<NavigationOptions, 'onward' | 'transportMode'> = {}): void {
+    this.launcher.navigate(destination, navigationOptions(name, (key) => this.text(key), more)).then(
       () => console.log('Launched navigator'),
       (err) => console.log('Error launching navigator', err),
     );

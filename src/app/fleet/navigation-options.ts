@@ -1,10 +1,15 @@
 import type { NavigationOptions } from '../platform/navigation-launcher';
 
-/** The hand-over to a navigation app: on foot, with the app choice asked in the user's language. */
-export function navigationOptions(name: string, text: (key: string) => string): NavigationOptions {
+/** The hand-over to a navigation app: on foot unless told, with the app choice asked in the user's language. */
+export function navigationOptions(
+  name: string,
+  text: (key: string) => string,
+  more: Pick<NavigationOptions, 'onward' | 'transportMode'> = {},
+): NavigationOptions {
   return {
     destinationName: name,
-    transportMode: 'walking',
+    transportMode: more.transportMode ?? 'walking',
+    onward: more.onward,
     appSelection: {
       dialogHeaderText: `${text('navigate.header')} (${name})`,
       cancelButtonText: text('general.back'),
