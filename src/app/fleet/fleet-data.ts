@@ -20,6 +20,7 @@ import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE, type Bat
 import { messageOf } from '../shell/message-of';
 import { type LocationAnswer, isEmptyCoordinate, listOf, locationOf, placeBike, warehouseOf } from './fleet-answers';
 import { locationsWithin, returnLocationAmong } from './return-reach';
+import { bikeIn, bikeInStations, stripLeadingZeros } from './bike-lookup';
 import { WorkSlices, yieldToMain } from '../shell/main-thread';
 
 /** Thresholds of the time-based warnings, in hours. */
@@ -261,8 +262,7 @@ export class FleetData {
   // ---- lookups ----
 
   stripLeadingZeros(text: string | number | null | undefined): string {
-    if (text === undefined || text === null) return '';
-    return String(text).replace(/^0+/, '');
+    return stripLeadingZeros(text);
   }
 
   /**
@@ -270,14 +270,14 @@ export class FleetData {
    * in locations, then to a hidden-state bike the serviceman holds (he must be able to return it).
    */
   findBike(key: string | number, idFlag = false): Bike | undefined {
-    const found = this.findIn(this.bikes, key, idFlag);
+    const found = bikeIn(this.bikes, key, idFlag);
     if (found) return found;
     const [bike, location] = this.findBikeInStations(key);
     if (bike && location) {
       bike.LocationID = location.LocationID;
       return bike;
     }
-    const held = this.findIn(this.hiddenBikes, key, idFlag);
+    const held = bikeIn(this.hiddenBikes, key, idFlag);
     return held && this.holds(held) ? held : undefined;
   }
 
@@ -286,25 +286,9 @@ export class FleetData {
     return this.hiddenBikes.filter((b) => this.holds(b));
   }
 
-  private findIn(list: readonly Bike[], key: string | number, idFlag: boolean): Bike | undefined {
-    if (idFlag) {
-      const id = parseInt(String(key), 10);
-      return list.find((b) => b.BikeID === id);
-    }
-    const wanted = this.stripLeadingZeros(key);
-    return list.find((b) => this.stripLeadingZeros(b.BikeIdentifier) === wanted);
-  }
-
   /** The bike with this number inside a location's lists; the last matching location wins. */
   findBikeInStations(number: string | number): [Bike, Location] | [undefined, undefined] {
-    const wanted = this.stripLeadingZeros(number);
-    let result: [Bike, Location] | [undefined, undefined] = [undefined, undefined];
-    for (const location of this.locations) {
-      const same = (b: Bike) => !!b && this.stripLeadingZeros(b.BikeIdentifier) === wanted;
-      const bike = (location.AvailableBikes ?? []).find(same) ?? (location.AvailableExternalBikes ?? []).find(same);
-      if (bike) result = [bike, location];
-    }
-    return result;
+    return bikeInStations(this.locations, number);
   }
 
   /** The backend's reach of a return outside the locks, in metres; none when the setting is missing. */
