@@ -11,6 +11,8 @@ export interface TaskIntent {
   request: TaskRequest;
   /** The task as it was read before the change (updates), to see whether it changed on the servers since. */
   base: Task | null;
+  /** For the list: the task type and the bike. */
+  label?: string;
 }
 
 export interface RepairIntent {

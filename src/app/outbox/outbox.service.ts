@@ -1,4 +1,6 @@
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
 import { NetworkInfo } from '../platform/network-info';
 import { DataKeeper } from '../shell/data-keeper.service';
 import { SystemService } from '../sign-in/system.service';
@@ -35,6 +37,8 @@ export class OutboxService {
   private readonly sender = inject(OutboxSender);
   private readonly system = inject(SystemService);
   private readonly gc = inject(UserService);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
 
   private readonly doc = signal<OutboxDocument>({ entries: [], seq: 0, claimed: [] });
   private readonly sendingId = signal<string | null>(null);
@@ -110,6 +114,30 @@ export class OutboxService {
 
   async discardAll(): Promise<void> {
     await this.store({ ...this.doc(), entries: [] });
+  }
+
+  /**
+   * Asks before a sign-out while saves wait: stay, sign out keeping them for the next sign-in of
+   * this user, or sign out dropping them. True when the sign-out may go on.
+   */
+  async confirmSignOut(): Promise<boolean> {
+    const count = this.count();
+    if (count === 0) return true;
+    const t = (key: string, params?: Record<string, unknown>) => String(this.translate.instant(key, params));
+    const alert = await this.alerts.create({
+      header: t('outbox.sign-out.header'),
+      message: t('outbox.sign-out.message', { count }),
+      cssClass: 'outbox-sign-out',
+      buttons: [
+        { text: t('outbox.sign-out.cancel'), role: 'cancel' },
+        { text: t('outbox.sign-out.keep'), role: 'keep' },
+        { text: t('outbox.sign-out.discard'), role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'destructive') await this.discardAll();
+    return role === 'keep' || role === 'destructive';
   }
 
   /** Sends again an entry that was stopped; with overwrite, what the servers hold is replaced. */

@@ -17,6 +17,7 @@ import { UserService } from '../sign-in/user.service';
 import { DataKeeper } from './data-keeper.service';
 import { FlashComponent } from './flash.component';
 import { showLoading } from './loading-overlay';
+import { OutboxService } from '../outbox/outbox.service';
 
 export interface AppPage {
   title: string;
@@ -47,6 +48,8 @@ export class AppComponent {
   private readonly nav = inject(NavController);
   private readonly loading = inject(LoadingController);
   private readonly connectivity = inject(ConnectivityService);
+  /** Created at start so it sends what waits as soon as someone signs in or the network returns. */
+  private readonly outbox = inject(OutboxService);
 
   readonly appPages: AppPage[] = [
     { title: 'map.title', url: '/map', icon: 'map' },
@@ -102,6 +105,7 @@ export class AppComponent {
   }
 
   async logout(): Promise<void> {
+    if (!(await this.outbox.confirmSignOut())) return;
     this.gc.data = null;
     this.gmex.logout();
     await this.menu.close().catch((err) => console.error(err));
