@@ -1,124 +1,5 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { DemoBackend } from './demo-backend';
-import { type Demo, expect, noAnimations, pickSelect, test } from './fixtures';
-
-// Brno: English is one of its languages, so the card's texts can be read as the dictionary gives them.
-const CODE = 'brn';
-
-interface ApiBike {
-  BikeID: number;
-  BikeIdentifier: string;
-  StateId: number;
-  Battery: number | null;
-  IsEBike: boolean;
-  IsSmartLock: boolean;
-  Latitude: number | null;
-  Longitude: number | null;
-  LastRentalStart: string | null;
-  [field: string]: unknown;
-}
-interface ApiLocation {
-  LocationID: number;
-  Latitude: number;
-  Longitude: number;
-  AllowExternalReturn: boolean;
-  AvailableExternalBikes: ApiBike[];
-  [field: string]: unknown;
-}
-
-/** The backend of Brno as the serviceman sees it. */
-class Backend extends DemoBackend {
-  static open(demo: Demo): Promise<Backend> {
-    return Backend.signIn(demo, CODE);
-  }
-
-  async bike(n: number): Promise<ApiBike> {
-    return (await this.get<ApiBike[]>('AllBikes')).find((b) => b.BikeIdentifier === String(n))!;
-  }
-
-  async locations(): Promise<ApiLocation[]> {
-    return (await this.get<{ Locations: ApiLocation[] }>('Location/Map/Extended')).Locations;
-  }
-}
-
-/** The serviceman's own sign-in, with the English flag picked on the sign-in screen. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.locator('[data-test="country"]').waitFor();
-  await pickSelect(page, 'country', 'Czechia');
-  await pickSelect(page, 'system', /Brno/);
-  await page.locator('app-change-lang [data-lang="en"]').click();
-  await page.locator('[data-test="card-number"] input').fill('12345678');
-  await page.locator('[data-test="pin"] input').fill('1234');
-  await page.locator('[data-test="submit"]').click();
-  await page.waitForURL(/\/map/);
-  await expect(page.locator('[data-test="last-update"]')).not.toHaveText('?');
-  await expect.poll(async () => Number(await page.locator('[data-test="bikes-visible"]').textContent())).toBeGreaterThan(0);
-}
-
-const card = (page: Page): Locator => page.locator('app-bike-sheet');
-
-/** Opens a bike's card through the map's search, as a serviceman who knows the number does. */
-async function openCard(page: Page, n: number): Promise<Locator> {
-  await page.locator('[data-test="search"]').click();
-  const prompt = page.locator('ion-alert');
-  await prompt.locator('input').fill(String(n));
-  await prompt.locator('input').press('Enter');
-  await expect(card(page).locator('[data-test="bike-number"]')).toHaveText(String(n));
-  return card(page);
-}
-
-async function closeCard(page: Page): Promise<void> {
-  await card(page).locator('[data-test="close"]').click();
-  await expect(card(page)).toHaveCount(0);
-}
-
-/** Ionic buttons are custom elements: their own `disabled` property tells. */
-async function expectDisabled(button: Locator, disabled: boolean): Promise<void> {
-  await expect(button).toHaveJSProperty('disabled', disabled);
-}
-
-async function flash(page: Page, text: string): Promise<void> {
-  await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
-}
-
-/** Taps the map's centre, where the marker of a bike the map has just flown to stands. */
-async function tapMapCentre(page: Page, markerHeight: number): Promise<void> {
-  const box = (await page.locator('[data-test="map"]').boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 - markerHeight / 2);
-}
-
-/** Every field except the last rental's start, which a rent rightly moves on. */
-function steady<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value).replace(/"LastRentalStart":("[^"]*"|null)/g, '"LastRentalStart":""')) as T;
-}
-
-/**
- * Puts the phone at a point. Headless Chromium's emulated position answers one-shot requests only
- * while no watch runs, and the app keeps a watch running; so the watch is served by repeated
- * one-shot requests here, and the map view's own request still reaches the browser's service.
- */
-async function at(page: Page, context: BrowserContext, point: { Latitude: number; Longitude: number }): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: point.Latitude, longitude: point.Longitude });
-  await page.addInitScript(() => {
-    const geo = navigator.geolocation;
-    const once = geo.getCurrentPosition.bind(geo);
-    const watches = new Map<number, ReturnType<typeof setInterval>>();
-    let next = 1;
-    geo.watchPosition = (success, error, options) => {
-      const id = next++;
-      const ask = () => once(success, error ?? undefined, { ...options, maximumAge: 0 });
-      ask();
-      watches.set(id, setInterval(ask, 2000));
-      return id;
-    };
-    geo.clearWatch = (id) => {
-      clearInterval(watches.get(id));
-      watches.delete(id);
-    };
-  });
-}
+import { at, expect, noAnimations, test } from './fixtures';
+import { Backend, card, closeCard, expectDisabled, flash, openCard, signIn, steady, tapMapCentre } from './bike-card-helpers';
 
 test.describe('bike card', () => {
   test.beforeEach(async ({ page }) => noAnimations(page));
@@ -134,7 +15,7 @@ test.describe('bike card', () => {
     await expect(ebike.locator('[data-test="labels-short"]')).toBeVisible();
     await expect(ebike.locator('[data-test="labels-long"]')).toBeVisible();
     for (const row of ['LastEBikeMessageTime', 'LastGPSTime', 'LastRentalStart']) {
-      await expect(ebike.locator(`[data-test="health-${row}"] [data-test="health-time"]`)).toHaveText(/^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d$/);
+      await expect(ebike.locator(`[data-test="health-${row}"] [data-test="health-time"]`)).toHaveText(/^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d( \S+)?$/);
     }
     await expect(ebike.locator('[data-test="health-LastEBikeMessageTime"] .slot.active')).toHaveCount(6);
     await expect(ebike.locator('[data-test="battery-text"]')).toHaveText(`${(await backend.bike(14)).Battery} %`);
@@ -210,6 +91,9 @@ test.describe('bike card', () => {
     await sheet.locator('[data-test="rent-return"]').click();
     await flash(page, 'OK');
     await expect(sheet.locator('[data-test="rent-return"]')).toHaveText('Return');
+    // Right after the rent the card shows what the servers now hold, without waiting for a fleet load.
+    await expect(sheet.locator('[data-test="bike-state"]')).toHaveText('Rented');
+    await expect(sheet.locator('[data-test="service-renter"]')).toHaveText(/^Current serviceman: \S+ \S+$/);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const rent = (await demo.requests('Services/Api/Rental?')).filter((r) => r.method === 'POST');
     expect(rent).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -138,4 +138,31 @@ export async function signIn(page: Page, o: SignInOptions = {}): Promise<void> {
   if (o.keepLogged === false) await page.locator('[data-test="keep-logged"]').click();
   await page.locator('[data-test="submit"]').click();
   await page.waitForURL(/\/map/);
+}
+
+/**
+ * Puts the phone at a point. Headless Chromium's emulated position answers one-shot requests only
+ * while no watch runs, and the app keeps a watch running; so the watch is served by repeated
+ * one-shot requests here, and the map view's own request still reaches the browser's service.
+ */
+export async function at(page: Page, context: BrowserContext, point: { Latitude: number; Longitude: number }): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: point.Latitude, longitude: point.Longitude });
+  await page.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const once = geo.getCurrentPosition.bind(geo);
+    const watches = new Map<number, ReturnType<typeof setInterval>>();
+    let next = 1;
+    geo.watchPosition = (success, error, options) => {
+      const id = next++;
+      const ask = () => once(success, error ?? undefined, { ...options, maximumAge: 0 });
+      ask();
+      watches.set(id, setInterval(ask, 2000));
+      return id;
+    };
+    geo.clearWatch = (id) => {
+      clearInterval(watches.get(id));
+      watches.delete(id);
+    };
+  });
 }

@@ -198,7 +198,7 @@ test('a tap on a station offers navigation to it', async ({ page, context, demo 
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet.locator('.action-sheet-title')).toHaveText(new RegExp(`^${station.Name}\\(\\d+/(\\d+|∞)\\)$`));
   const opened = context.waitForEvent('page');
-  await sheet.getByRole('button', { name: 'Navigate to location' }).click();
+  await sheet.getByRole('button', { name: 'Navigovat k lokalitě' }).click();
   const directions = await opened;
   expect(directions.url()).toContain(`${station.Latitude}`);
   await expect(sheet).toHaveCount(0);

@@ -15,18 +15,19 @@ async function openSpareParts(page: Page): Promise<void> {
 }
 
 test.describe('my spare parts', () => {
-  // The batch times are UTC; the screen shows them in the phone's zone, not the system's (Prague).
+  // The batch times are UTC; the screen shows them in the system's zone (Prague), like every time in
+  // the app, and names that zone because the phone's is another.
   test.use({ timezoneId: 'America/New_York' });
 
-  test('lists the batches with their times in the phone\'s zone, pieces left per line and the empty batch', async ({ page }) => {
+  test('lists the batches with their times in the system\'s zone, pieces left per line and the empty batch', async ({ page }) => {
     await noAnimations(page);
     await signIn(page);
     await openSpareParts(page);
     const headings = page.locator('[data-test="batch-heading"]');
     await expect(headings).toHaveText([
-      'Sklad Holešovice – Pavel Beneš: 03/03/25 02:30:00',
-      'Sklad Smíchov – Hana Marková: 14/04/25 08:15:00',
-      'Sklad Holešovice – Pavel Beneš: 02/05/25 05:00:00',
+      /^Sklad Holešovice – Pavel Beneš: 03\/03\/25 08:30:00 \S+$/,
+      /^Sklad Smíchov – Hana Marková: 14\/04\/25 14:15:00 \S+$/,
+      /^Sklad Holešovice – Pavel Beneš: 02\/05\/25 11:00:00 \S+$/,
     ]);
     const main = page.locator('[data-test="batch-501"] ion-item');
     // Sorted by name: Brake pads, Chain, Light front, Pedal, Tyre.
@@ -138,7 +139,8 @@ test.describe('repairs of a task', () => {
     await demo.clearRequests();
     await editor(page).locator('[data-test="repair-save"]').click();
     await closedEditor(page);
-    await expect.poll(async () => (await demo.requests('/spare-part/')).length).toBe(2);
+    // The pads' piece is looked for on the later line first, which refuses: it was booked on the earlier.
+    expect((await demo.requests('/spare-part/')).filter((r) => r.status === 200)).toHaveLength(2);
     expect(await demo.requests('Task/Repair/Create')).toHaveLength(0);
     expect((await demo.requests('Task/Repair/')).filter((r) => r.method === 'PUT')).toHaveLength(1);
     expect((await queries(demo, 'RemoveSparePart', 'DELETE')).map((q) => q.get('sparePartID'))).toEqual(['1']);
@@ -161,11 +163,14 @@ test.describe('repairs of a task', () => {
     await expect(selectText(page, 'repair-operation')).toHaveText('Chain replacement');
     await expect(checkbox(page, 2)).toHaveJSProperty('checked', true);
     await expect(checkbox(page, 2)).toHaveJSProperty('disabled', true);
-    await expect(chip(page, 2)).toHaveText('Chain');
+    await expect(chip(page, 2)).toContainText('Chain');
+    await expect(editor(page).locator('[data-test="repair-no-stock-2"]')).toContainText('není skladem');
     await chip(page, 2).click();
     await expect(checkbox(page, 2)).toHaveJSProperty('checked', false);
     await expect(chip(page, 2)).toHaveCount(0);
+    // Unsaved changes: closing asks, and "Discard" closes.
     await editor(page).locator('[data-test="repair-close"]').click();
+    await page.locator('ion-alert.discard-confirm button.alert-button').filter({ hasText: 'Zahodit' }).click();
     await closedEditor(page);
 
     // The rear light is on a repair but in none of the serviceman's batches.
@@ -211,18 +216,25 @@ test.describe('repairs of a task', () => {
     expect(await demo.requests('Task/Repair/Create')).toHaveLength(0);
   });
 
-  test('delete asks nothing; the repair leaves the list', async ({ page, demo }) => {
+  test('delete asks first, naming the pieces that go back; cancelling keeps the repair', async ({ page, demo }) => {
     await openRepairs(page, TASK_FEW);
     const rows = page.locator('[data-test="repair-row"]');
     await expect(rows).toHaveCount(2);
     const id = await rows.filter({ hasText: 'Brake adjustment' }).getAttribute('data-repair-id');
     await rows.filter({ hasText: 'Brake adjustment' }).click();
     await editor(page).locator('[data-test="repair-delete"]').click();
+    const question = page.locator('ion-alert.repair-delete-confirm');
+    await expect(question).toContainText('Brake pads');
+    await question.locator('button.alert-button').filter({ hasText: 'Zpět' }).click();
+    await expect(question).toHaveCount(0);
+    expect((await demo.requests(`Task/Repair/${id}`)).filter((r) => r.method === 'DELETE')).toHaveLength(0);
+
+    await editor(page).locator('[data-test="repair-delete"]').click();
+    await question.locator('button.alert-button').filter({ hasText: 'Smazat' }).click();
     await closedEditor(page);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(rows).toHaveCount(1);
     expect((await demo.requests(`Task/Repair/${id}`)).filter((r) => r.method === 'DELETE')).toHaveLength(1);
-    await expect.poll(async () => (await demo.requests(`repair/${id}`)).filter((r) => r.method === 'DELETE').length).toBe(1);
+    await expect.poll(async () => (await demo.requests(`repair/${id}`)).filter((r) => r.method === 'DELETE' && !r.url.includes('spare-part')).length).toBe(1);
   });
 
   test('the repairs are grouped by state in the states\' order, page by page', async ({ page, demo }) => {

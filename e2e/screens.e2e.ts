@@ -280,7 +280,7 @@ test.describe('bike lists', () => {
     const row = page.locator(`[data-test="bike-row"][data-bike="${bike.BikeIdentifier}"]`);
     await expect(row).toBeVisible();
     await expect(page.locator('[data-test="no-rental"]')).toHaveCount(0);
-    await expect(row.locator('[data-test="rental-time"]')).toHaveText(/^\d\d:\d\d$/);
+    await expect(row.locator('[data-test="rental-time"]')).toHaveText(/^\d\d:\d\d:\d\d$/);
     await expect(row.locator('[data-test="battery"]')).toHaveText(/%$/);
   });
 
@@ -332,13 +332,13 @@ test.describe('settings', () => {
     await mapReady(page);
     await openSettings(page);
 
-    // Nothing stored yet: auto refresh on, the rest off or unmarked.
+    // Nothing stored yet: auto refresh on, Bluetooth off, and the interval and battery level the map uses then.
     const interval = page.locator('[data-test="refresh-interval"]');
     await expect(page.locator('[data-test="auto-refresh"]')).toHaveJSProperty('checked', true);
     await expect(page.locator('[data-test="auto-bt-connect"]')).toHaveJSProperty('checked', false);
     await expect(interval).toBeVisible();
-    await expect(interval).toHaveJSProperty('value', null);
-    await expect(page.locator('[data-test="battery-level"]')).toHaveJSProperty('value', null);
+    await expect(interval).toHaveJSProperty('value', 60);
+    await expect(page.locator('[data-test="battery-level"]')).toHaveJSProperty('value', 20);
     await expect(page.locator('[data-test="navigation-app"]')).toHaveText('Navigation app: ?');
     await expect(page.locator('[data-test="clear-navigation-app"]')).toHaveCount(0);
 

@@ -69,6 +69,7 @@ test('keep logged in signs in by itself; sign-out forgets it', async ({ page }) 
   await openMenu(page);
   await expect(page.locator('[data-test="menu-user"]')).toBeVisible();
   await page.locator('[data-test="logout"]').click();
+  await page.locator('ion-alert .alert-confirm').click();
   await page.waitForURL(/\/login$/);
   await expect(page.locator('[data-test="menu-user"]')).toHaveCount(0);
   await expect(page.locator('[data-test="menu-/tasks"]')).toHaveCount(0);

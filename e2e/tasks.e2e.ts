@@ -72,7 +72,8 @@ async function startNewTask(page: Page, answer: { number?: string; button: 'OK' 
   await expect(prompt.locator('input')).toHaveAttribute('placeholder', '1234');
   await expect(prompt.locator('input')).toBeFocused();
   if (answer.number !== undefined) await prompt.locator('input').fill(answer.number);
-  await prompt.locator('.alert-button', { hasText: answer.button }).click();
+  // The screens are in Czech: the prompt's buttons read as the Czech dictionary has them.
+  await prompt.locator('.alert-button', { hasText: answer.button === 'OK' ? 'OK' : 'Zrušit' }).click();
 }
 
 async function savedRequest(demo: Demo, name: 'Task/Create' | 'Task/Update'): Promise<URLSearchParams> {
@@ -126,17 +127,18 @@ test.describe('task list', () => {
     expect((await lastListQuery(demo, 4)).get('pageNumber')).toBe('1');
   });
 
-  test('the date filter narrows the list to the picked day and clears again', async ({ page, demo }) => {
+  test('the date filter narrows the list to the whole picked day, shown in the language\'s date form, and clears again', async ({ page, demo }) => {
     await signIn(page);
     await openTaskList(page);
     await page.locator('[data-test="toggle-date-filter"]').click();
-    await expect(pager(page).locator('[data-test="date-from-value"]')).toHaveText('20/01/2019');
-    await expect(pager(page).locator('[data-test="date-to-value"]')).toHaveText('31/01/2019');
+    // Czech short dates.
+    await expect(pager(page).locator('[data-test="date-from-value"]')).toHaveText('20. 1. 2019');
+    await expect(pager(page).locator('[data-test="date-to-value"]')).toHaveText('31. 1. 2019');
 
     await pager(page).locator('[data-test="date-from"]').click();
     const picker = page.locator('ion-popover [data-test="date-picker"]');
-    await expect(picker.locator('[data-test="date-clear"]')).toHaveText('Clear');
-    await expect(picker.locator('[data-test="date-done"]')).toHaveText('Done');
+    await expect(picker.locator('[data-test="date-clear"]')).toHaveText('Vymazat');
+    await expect(picker.locator('[data-test="date-done"]')).toHaveText('Hotovo');
     const year = new Date().getFullYear() - 1;
     await picker.locator('ion-picker-column-option', { hasText: new RegExp(`^${year}$`) }).click();
     await picker.locator('[data-test="date-done"]').click();
@@ -144,21 +146,56 @@ test.describe('task list', () => {
 
     const narrowed = await lastListQuery(demo, 2);
     const from = new Date(narrowed.get('CreatedFrom')!);
-    // The picked year, today's day in the system's zone, the time of day of now.
-    expect(narrowed.get('CreatedFrom')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    // Midnight in Prague of the picked day: 23:00 or 22:00 UTC the day before.
+    expect(narrowed.get('CreatedFrom')).toMatch(/^\d{4}-\d\d-\d\dT2[23]:00:00\.000Z$/);
+    expect(new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Prague', hour: '2-digit', minute: '2-digit' }).format(from)).toBe('00:00');
     expect(Math.abs(from.getTime() + 365.25 * 86400_000 - Date.now())).toBeLessThan(2 * 86400_000);
     const expected = await backendIds(demo, narrowed);
     expect(expected.total).toBeLessThan(7);
     await expect.poll(() => rowIds(page)).toEqual(expected.ids);
-    const shown = new Intl.DateTimeFormat('en-US', { timeZone: 'Europe/Prague', month: '2-digit', day: '2-digit', year: 'numeric' }).format(from);
+    const shown = new Intl.DateTimeFormat('cs-CZ', { timeZone: 'Europe/Prague', day: 'numeric', month: 'numeric', year: 'numeric' }).format(from);
     await expect(pager(page).locator('[data-test="date-from-value"]')).toHaveText(shown);
 
     await pager(page).locator('[data-test="date-from"]').click();
     await page.locator('ion-popover [data-test="date-clear"]').click();
     const cleared = await lastListQuery(demo, 3);
     expect(cleared.has('CreatedFrom')).toBe(false);
-    await expect(pager(page).locator('[data-test="date-from-value"]')).toHaveText('20/01/2019');
+    await expect(pager(page).locator('[data-test="date-from-value"]')).toHaveText('20. 1. 2019');
     await expect.poll(() => pageButtons(page)).toEqual(['1:1', '2:2', '3:3', 'last:7']);
+  });
+
+  test('"from" today keeps the tasks created earlier today', async ({ page, demo }) => {
+    const backend = await DemoBackend.signIn(demo, CODE);
+    const earlier = await backend.call<{ Id: number }>('POST', 'Task/Create', {
+      id: '', tasktypeId: 1, stateId: 2, priorityId: 2, equipmenttypeId: 3, equipmentId: await bikeId(demo, 12), assignedtoId: 1001, locationId: '', note: 'earlier today', additionalinfo: '',
+    });
+    await signIn(page);
+    await openTaskList(page);
+    await page.locator('[data-test="toggle-date-filter"]').click();
+    await pager(page).locator('[data-test="date-from"]').click();
+    await page.locator('ion-popover [data-test="date-done"]').click();
+    const sent = await lastListQuery(demo, 2);
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Prague' }).format(new Date());
+    const from = new Date(sent.get('CreatedFrom')!);
+    expect(new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Prague' }).format(from)).toBe(today);
+    expect(new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Prague', hour: '2-digit', minute: '2-digit' }).format(from)).toBe('00:00');
+    await expect.poll(() => rowIds(page)).toContain(earlier.Id);
+  });
+
+  test('a page that fails to load puts the state segment back over its rows and says why', async ({ page, demo }) => {
+    await signIn(page);
+    await openTaskList(page);
+    const shown = await rowIds(page);
+    await demo.fault({ match: '/Services/Api/Task?', method: 'GET', status: 500, body: JSON.stringify({ Message: 'Task list is resting.' }), times: 1 });
+    await pager(page).locator('[data-test="task-state-3"]').click();
+    await flash(page, 'Task list is resting.');
+    await expect(pager(page).locator('[data-test="task-state-2"]')).toHaveClass(/segment-button-checked/);
+    await expect(pager(page).locator('[data-test="task-state-3"]')).not.toHaveClass(/segment-button-checked/);
+    expect(await rowIds(page)).toEqual(shown);
+    // The segment still works: the next pick loads.
+    await pager(page).locator('[data-test="task-state-3"]').click();
+    const finished = await lastListQuery(demo, 3);
+    await expect.poll(() => rowIds(page)).toEqual((await backendIds(demo, finished)).ids);
   });
 
   test('the serviceman filter and its clear button', async ({ page, demo }) => {
@@ -182,13 +219,13 @@ test.describe('task list', () => {
 });
 
 test.describe('task editor', () => {
-  test('"Add task": a cancelled prompt or an unknown bike shows "Unknown bike" and goes back', async ({ page }) => {
+  test('"Add task": a cancelled prompt or an unknown bike shows that the bike is unknown and goes back', async ({ page }) => {
     await signIn(page);
     await startNewTask(page, { button: 'Cancel' });
-    await flash(page, 'Unknown bike');
+    await flash(page, 'Neznámé kolo');
     await expect(page).toHaveURL(/\/map$/);
     await startNewTask(page, { number: '98765', button: 'OK' });
-    await expect(page.locator('app-message').filter({ hasText: 'Unknown bike' })).toHaveCount(2);
+    await expect(page.locator('app-message').filter({ hasText: 'Neznámé kolo' })).toHaveCount(2);
     await expect(page).toHaveURL(/\/map$/);
   });
 
@@ -223,9 +260,10 @@ test.describe('task editor', () => {
     expect(copy.body).toMatchObject({ bike_id: String(await bikeId(demo, 12)), task_state_id: '2', task_type_id: '1', user_id: '1001' });
   });
 
-  test('"Save and finish" saves in state 3, goes back, and the list shows the new task', async ({ page, demo }) => {
+  test('"Save and finish" saves in state 3, goes back, and the new finished task stays off the list of new tasks', async ({ page, demo }) => {
     await signIn(page);
     await openTaskList(page);
+    const shownBefore = await rowIds(page);
     await page.locator('[data-test="add-task"]').click();
     const prompt = page.locator('ion-alert.bike-number-prompt');
     await prompt.locator('input').fill('12');
@@ -239,8 +277,9 @@ test.describe('task editor', () => {
     expect(sent.get('stateId')).toBe('3');
     const created = (await demo.requests('Task/Create'))[0];
     expect(created.status).toBe(200);
-    // The cached page, with the saved task added, and no reload.
-    await expect(rows(page)).toHaveCount(11);
+    // The cached page without a reload; the finished task does not belong among the new ones.
+    await expect(rows(page)).toHaveCount(10);
+    expect(await rowIds(page)).toEqual(shownBefore);
     expect((await listRequests(demo)).length).toBe(before);
   });
 
@@ -273,6 +312,44 @@ test.describe('task editor', () => {
     await expect(page.locator('[data-test="task-title"]')).toHaveText('Nový servisní úkol');
     await expect(page.locator('[data-test="task-device"] input')).toHaveValue('12');
     expect(await demo.requests('service-task/')).toHaveLength(0);
+    // The failed "Save and finish" left the state as it was: a plain Save keeps it new.
+    await expect(page.locator('[data-test="task-state"] .select-text')).toHaveText('New');
+    await page.locator('[data-test="task-save"]').click();
+    await expect(page.locator('ion-toast').last()).toContainText(SAVED);
+    const saved = (await demo.requests('Task/Create')).filter((r) => r.status === 200);
+    expect(saved).toHaveLength(1);
+    expect(query(demo, saved[0]).get('stateId')).toBe('2');
+  });
+
+  test('a double click on Save makes one task, and the next save updates it', async ({ page, demo }) => {
+    await signIn(page);
+    await startNewTask(page, { number: '12', button: 'OK' });
+    await expect(page.locator('[data-test="task-device"] input')).toHaveValue('12');
+    await demo.fault({ match: 'Task/Create', delay: 800, times: 1 });
+    await page.locator('[data-test="task-save"]').dblclick();
+    await expect(page.locator('ion-toast')).toContainText(SAVED);
+    expect(await demo.requests('Task/Create')).toHaveLength(1);
+    await page.locator('[data-test="segment-task"]').click();
+    await page.locator('[data-test="task-note"] textarea').fill('second save');
+    await page.locator('[data-test="task-save"]').click();
+    await expect.poll(async () => (await demo.requests('Task/Update')).length).toBe(1);
+    expect(await demo.requests('Task/Create')).toHaveLength(1);
+  });
+
+  test('leaving the editor with unsaved changes asks first', async ({ page }) => {
+    await signIn(page);
+    await openTaskList(page);
+    await rows(page).first().click();
+    await page.waitForURL(/\/task\/detail\//);
+    await page.locator('[data-test="task-note"] textarea').fill('half written');
+    await page.locator('ion-back-button').click();
+    const question = page.locator('ion-alert.discard-confirm');
+    await question.locator('button.alert-button').filter({ hasText: 'Pokračovat v úpravách' }).click();
+    await expect(page).toHaveURL(/\/task\/detail\//);
+    await expect(page.locator('[data-test="task-note"] textarea')).toHaveValue('half written');
+    await page.locator('ion-back-button').click();
+    await question.locator('button.alert-button').filter({ hasText: 'Zahodit' }).click();
+    await expect(page).toHaveURL(/\/tasks$/);
   });
 
   test('changing the task type saves the type\'s default priority', async ({ page, demo }) => {
@@ -365,6 +442,27 @@ test.describe('from the bike card', () => {
     expect(sent.has('EquipmentTypeID')).toBe(false);
     await expect(rows(page).first()).toBeVisible();
     await expect(rows(page).first().locator('[data-test="task-note"]')).toHaveText(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, /);
+  });
+
+  test('the menu\'s task list after a bike\'s list shows all tasks of the state, loaded afresh', async ({ page, demo }) => {
+    await signIn(page);
+    await openTaskList(page);
+    const main = await lastListQuery(demo, 1);
+    await rows(page).first().click();
+    await page.waitForURL(/\/task\/detail\//);
+    await page.locator('[data-test="task-bike"]').click();
+    await page.locator('app-bike-sheet [data-test="tasks"]').click();
+    await page.waitForURL(/\/tasks\/3\/\d+$/);
+    expect((await lastListQuery(demo, 2)).has('EquipmentID')).toBe(true);
+    await expect(page.locator('[data-test="task-loading"]')).toHaveCount(0);
+
+    await openMenuEntry(page, '/tasks');
+    await page.waitForURL(/\/tasks$/);
+    const again = await lastListQuery(demo, 3);
+    expect(again.has('EquipmentID')).toBe(false);
+    expect(again.get('StateID')).toBe('2');
+    await expect.poll(() => rowIds(page)).toEqual((await backendIds(demo, main)).ids);
+    await expect(page.locator('ion-router-outlet [data-test="no-tasks"]:visible')).toHaveCount(0);
   });
 
   test('a repair quick task opens the editor on its repairs and a new repair', async ({ page }) => {

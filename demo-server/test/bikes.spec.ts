@@ -21,7 +21,7 @@ describe('bike detail, rent, return and state', () => {
     ((await call('GET', 'AllBikes', {})).body as unknown as BikeAnswer[]).find((b) => b.BikeIdentifier === String(n))!;
   const locations = async () => ((await call('GET', 'Location/Map/Extended', {})).body as unknown as LocationMapAnswer).Locations;
   const running = async () => {
-    const pages = await Promise.all([1, 2].map((p) => call('GET', 'User/Rentals', { statusCode: 1, pageNumber: p })));
+    const pages = await Promise.all([1, 2, 3].map((p) => call('GET', 'User/Rentals', { statusCode: 1, pageNumber: p })));
     return pages.flatMap((p) => (p.body as unknown as RentalsPageAnswer).Rentals);
   };
   const rent = (n: number, rentalType = 6, t = token) => call('POST', 'Rental', { bikeId: bikeIdOf(n), spikeId: '', rentalType }, t);

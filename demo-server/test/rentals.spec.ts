@@ -24,9 +24,9 @@ describe('User/Rentals', () => {
     const second = await page('statusCode=1&pageNumber=2');
     expect(first.body.PageTotal).toBe(2);
     expect(first.body.Rentals).toHaveLength(2);
-    expect(second.body.Rentals).toHaveLength(1);
+    expect(second.body.Rentals).toHaveLength(2);
     const all = [...first.body.Rentals, ...second.body.Rentals];
-    expect(all.map((r) => r.BikeIdentifier)).toEqual(['17', '21', '32']);
+    expect(all.map((r) => r.BikeIdentifier)).toEqual(['17', '21', '32', '25']);
     expect(all.every((r) => r.StatusCode === 1 && r.EndTime === null)).toBe(true);
     expect(all.some((r) => r.Breaks.some((b) => b.EndTime === null))).toBe(true);
     expect(all.some((r) => r.Breaks.some((b) => b.EndTime !== null))).toBe(true);

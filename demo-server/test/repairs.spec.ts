@@ -126,10 +126,16 @@ describe('repairs', () => {
     expect(lineOf(now, BATCH_SECOND, SPARE_PART_BRAKE_PADS).count_used).toBe(later.count_used + 1);
     expect(lineOf(now, BATCH_MAIN, SPARE_PART_BRAKE_PADS).count_used).toBe(first.count_used);
 
-    const unbook = await app.inject({ method: 'DELETE', url: customers('prg', `repair/${id}/spare-part/${first.id}?Lang=cs`), headers: bearer(cuToken) });
-    expect(unbook.statusCode).toBe(200);
+    // The piece is not on the line the booking's path named, so that line gives nothing back.
+    const unbook = (line: number) => app.inject({ method: 'DELETE', url: customers('prg', `repair/${id}/spare-part/${line}?Lang=cs`), headers: bearer(cuToken) });
+    expect((await unbook(first.id)).statusCode).toBe(404);
+    expect((await unbook(later.id)).statusCode).toBe(200);
     now = await batches();
     expect(lineOf(now, BATCH_SECOND, SPARE_PART_BRAKE_PADS).count_used).toBe(later.count_used);
+    expect(lineOf(now, BATCH_MAIN, SPARE_PART_BRAKE_PADS).count_used).toBe(first.count_used);
+    const twice = await unbook(later.id);
+    expect(twice.statusCode).toBe(404);
+    expect(twice.json().error).toMatch(/booked/);
 
     const chain = lineOf(now, BATCH_MAIN, SPARE_PART_CHAIN);
     expect(chain.count_used).toBe(chain.count);
@@ -141,6 +147,22 @@ describe('repairs', () => {
     });
     expect(refused.statusCode).toBe(409);
     expect(refused.json().error).toMatch(/left/);
+  });
+
+  it('a deleted repair gives back the pieces still booked to it, once', async () => {
+    const repair = await createRepair();
+    const id = repair.MaintenanceRecordID;
+    const line = lineOf(await batches(), BATCH_MAIN, SPARE_PART_BRAKE_PADS);
+    const post = (path: string, payload: Record<string, unknown>) =>
+      app.inject({ method: 'POST', url: customers('prg', path), headers: bearer(cuToken), payload });
+    expect((await post(`repair/${id}`, { task_id: taskId })).statusCode).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await post(`repair/${id}/spare-part/${line.id}`, { batch_id: BATCH_MAIN })).statusCode).toBe(200);
+    expect(lineOf(await batches(), BATCH_MAIN, SPARE_PART_BRAKE_PADS).count_used).toBe(line.count_used + 2);
+    const del = () => app.inject({ method: 'DELETE', url: customers('prg', `repair/${id}`), headers: bearer(cuToken), payload: { task_id: taskId } });
+    expect((await del()).statusCode).toBe(200);
+    expect(lineOf(await batches(), BATCH_MAIN, SPARE_PART_BRAKE_PADS).count_used).toBe(line.count_used);
+    await del();
+    expect(lineOf(await batches(), BATCH_MAIN, SPARE_PART_BRAKE_PADS).count_used).toBe(line.count_used);
   });
 
   it('seeds the first showcase task with two pages of repairs over every state, with parts', async () => {

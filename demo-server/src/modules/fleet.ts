@@ -6,8 +6,8 @@
  *
  * - `bikes`: one row per bike. `BikeID` is the database key (`bikeIdOf(n)`), `BikeIdentifier` the
  *   number "1".."N" (never with leading zeros). `StateId` is the bike state (0 service, 1 Free,
- *   2 Rented, 4 Error, 10 Paused; 7 and 8 exist but the app never shows them). `Battery` percent or
- *   NULL, `IsEBike`/`IsSmartLock` 0/1, `EBikeStateID` 1 theft alarm, 5 lying down. The three times are
+ *   2 Rented, 4 Error, 10 Paused; 7 and 8 exist but the map never shows them). `Battery` and `BatteryLevel` percent
+ *   (the same charge) or NULL, `IsEBike`/`IsSmartLock` 0/1, `EBikeStateID` 1 theft alarm, 5 lying down. The three times are
  *   ISO-8601 UTC texts ending in "Z", or NULL. `LastRentalCustomerId` is the `users.UserID` of the
  *   last renter. `Latitude`/`Longitude` NULL mean "no position"; `LocationId` is the bike's home
  *   location, used by the app only to place such bikes. Where a bike stands: `StationID` set means
@@ -163,6 +163,8 @@ export const bikeIdOf = (number: number): number => 7000 + number;
 export const SHOWCASE = {
   serviceRentals: [17, 21, 32],
   pausedServiceRental: 19,
+  /** In state 8, which the map never shows, and held by the serviceman. */
+  heldHiddenRental: 25,
   customerRental: 20,
   otherServicemanRental: 31,
 } as const;
@@ -363,7 +365,7 @@ const SHOWCASE_BIKES: BikeSpec[] = [
   { n: 22, kind: 'ebike', battery: 81, where: { noPosition: true, home: 3 } },
   { n: 23, kind: 'ebike', battery: 67, where: { noPosition: true } },
   { n: 24, kind: 'pedal', where: { noPosition: true } },
-  { n: 25, kind: 'ebike', battery: 30, state: 7 },
+  { n: 25, kind: 'ebike', battery: 30, state: 8, renter: USER_SERVICEMAN },
   { n: 26, kind: 'pedal', state: 8, where: { external: 2 } },
   { n: 27, kind: 'ebike', battery: null },
   { n: 28, kind: 'smartlock', battery: 9, gpsAgo: 300 },
@@ -485,7 +487,8 @@ function seedFleet(db: SqliteDb, system: DemoSystem, ctx: DemoContext): void {
       BikeIdentifier: String(spec.n),
       StateId: spec.state ?? 1,
       Battery: battery,
-      BatteryLevel: battery === null ? null : Math.round(battery / 20),
+      // A real backend sends the charge in percent here too.
+      BatteryLevel: battery,
       IsEBike: spec.kind === 'ebike' ? 1 : 0,
       IsSmartLock: spec.kind === 'smartlock' ? 1 : 0,
       EBikeStateID: spec.alarm ?? (unit ? 0 : null),

@@ -127,6 +127,8 @@ function seedRentals(db: SqliteDb, _system: DemoSystem, ctx: DemoContext): void 
     { RentalID: 88004, UserID: USER_SERVICEMAN, BikeID: bikeIdOf(SHOWCASE.pausedServiceRental), StatusCode: 4, RentalTypeCode: SERVICE_RENTAL_TYPE, StartTime: bikeStart(SHOWCASE.pausedServiceRental), Duration: timeSpan(65), DurationInMinutes: 65 },
     [[115, null]],
   );
+  // A rental of a bike the backend has since put in state 8: the app must still let him return it.
+  rental({ RentalID: 88008, UserID: USER_SERVICEMAN, BikeID: bikeIdOf(SHOWCASE.heldHiddenRental), StatusCode: 1, RentalTypeCode: SERVICE_RENTAL_TYPE, StartTime: bikeStart(SHOWCASE.heldHiddenRental) });
   // Finished, and other people's: never in the serviceman's list.
   rental({ RentalID: 88005, UserID: USER_SERVICEMAN, BikeID: bikeIdOf(8), StatusCode: 3, RentalTypeCode: SERVICE_RENTAL_TYPE, StartTime: ago(26 * 60), EndTime: ago(25 * 60) });
   rental({ RentalID: 88006, UserID: USER_CUSTOMER, BikeID: bikeIdOf(SHOWCASE.customerRental), StatusCode: 1, RentalTypeCode: STANDARD_RENTAL_TYPE, StartTime: bikeStart(SHOWCASE.customerRental) });

@@ -621,12 +621,19 @@ function customersRoutes(app: Parameters<DemoModule['routes']>[0], ctx: DemoCont
     return { data: row };
   });
 
+  // The copy is marked deleted; pieces still booked to the repair go back to their lines.
   app.delete(customersRoute('repair/:id'), async (req, reply) => {
     const g = guard(req, reply);
     if (!g) return reply;
     const id = pathId(req, 'id');
-    const done = g.db.prepare('UPDATE customers_repairs SET deleted = 1 WHERE MaintenanceRecordID = ?').run(id);
-    if (done.changes === 0) return sendCustomersError(reply, 404, 'Unknown repair.');
+    const release = g.db.transaction(() => {
+      const done = g.db.prepare('UPDATE customers_repairs SET deleted = 1 WHERE MaintenanceRecordID = ? AND UserID = ?').run(id, g.user.UserID);
+      if (done.changes === 0) return false;
+      const booked = g.db.prepare('SELECT * FROM customers_repair_parts WHERE repair_id = ? AND UserID = ?').all(id, g.user.UserID) as CustomersRepairPartRow[];
+      for (const booking of booked) unbookPiece(g.db, booking);
+      return true;
+    });
+    if (!release()) return sendCustomersError(reply, 404, 'Unknown repair.');
     return reply.code(200).send();
   });
 
@@ -661,7 +668,7 @@ function customersRoutes(app: Parameters<DemoModule['routes']>[0], ctx: DemoCont
     return { data: { line_id: target.id, batch_id: target.batch_id, count_used: target.count_used + 1 } };
   });
 
-  // Gives back the piece booked last for this repair and part, on whatever line it was booked.
+  // Gives back a piece booked to this repair on the line in the path; a piece booked elsewhere is not this line's.
   app.delete(customersRoute('repair/:id/spare-part/:lineId'), async (req, reply) => {
     const g = guard(req, reply);
     if (!g) return reply;
@@ -669,16 +676,18 @@ function customersRoutes(app: Parameters<DemoModule['routes']>[0], ctx: DemoCont
     const named = stockLine(g.db, pathId(req, 'lineId') ?? -1);
     if (repairId === null || !named || named.UserID !== g.user.UserID) return sendCustomersError(reply, 404, 'Unknown spare part.');
     const booking = g.db
-      .prepare('SELECT * FROM customers_repair_parts WHERE repair_id = ? AND SparePartID = ? AND UserID = ? ORDER BY id DESC LIMIT 1')
-      .get(repairId, named.SparePartID, g.user.UserID) as CustomersRepairPartRow | undefined;
-    if (!booking) return sendCustomersError(reply, 404, 'This spare part is not booked to the repair.');
-    const unbook = g.db.transaction(() => {
-      g.db.prepare('UPDATE stock_batch_lines SET count_used = MAX(count_used - 1, 0) WHERE id = ?').run(booking.line_id);
-      g.db.prepare('DELETE FROM customers_repair_parts WHERE id = ?').run(booking.id);
-    });
-    unbook();
+      .prepare('SELECT * FROM customers_repair_parts WHERE repair_id = ? AND line_id = ? AND UserID = ? ORDER BY id DESC LIMIT 1')
+      .get(repairId, named.id, g.user.UserID) as CustomersRepairPartRow | undefined;
+    if (!booking) return sendCustomersError(reply, 404, 'No piece of this line is booked to the repair.');
+    g.db.transaction(() => unbookPiece(g.db, booking))();
     return reply.code(200).send();
   });
+}
+
+/** One booked piece goes back to its line. */
+function unbookPiece(db: SqliteDb, booking: CustomersRepairPartRow): void {
+  db.prepare('UPDATE stock_batch_lines SET count_used = count_used - 1 WHERE id = ? AND count_used > 0').run(booking.line_id);
+  db.prepare('DELETE FROM customers_repair_parts WHERE id = ?').run(booking.id);
 }
 
 export const repairs: DemoModule = {

@@ -14,20 +14,10 @@ import { RentalRegistry } from './rental-registry.service';
 
 export const FREE_STATE = 1;
 
-/** Text of a failed position request: its `error_message`, a plain text as it is, else the failure as JSON. */
-export function positionFailureText(failure: unknown): string {
-  if (typeof failure === 'string' && failure !== '') return failure;
-  if (failure && typeof failure === 'object' && typeof (failure as { error_message?: unknown }).error_message === 'string') {
-    const text = (failure as { error_message: string }).error_message;
-    if (text !== '') return text;
-  }
-  if (failure instanceof Error) return failure.message || JSON.stringify({ name: failure.name });
-  try {
-    return JSON.stringify(failure) ?? String(failure);
-  } catch {
-    return String(failure);
-  }
-}
+/** A fix the map holds that is at most this old is where the serviceman stands. */
+const FRESH_POSITION_MS = 60_000;
+/** How long a return waits for a new fix before it says what to do. */
+export const POSITION_WAIT_MS = 5_000;
 
 /** What the bike card calls: the Error state switch, and rent and return with the bike's unit in mind. */
 @Injectable({ providedIn: 'root' })
@@ -114,19 +104,27 @@ export class BikeService {
     this.rentReturnBike.reloadRegistry();
   }
 
-  /** The map view's own position request, low accuracy, without a fallback timer. */
+  /**
+   * The map's own fix when it is fresh; else the map view's position request (low accuracy), waited
+   * for at most `POSITION_WAIT_MS`. A failure is one translated text that says what to do.
+   */
   private async currentPosition(): Promise<LatLng> {
+    const fresh = this.gmex.freshPosition(FRESH_POSITION_MS);
+    if (fresh) return { lat: fresh.lat, lng: fresh.lng };
     const map = this.gmex.map;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      if (map) {
-        const fix = await map.getMyLocation({ enableHighAccuracy: false });
-        return { lat: fix.latLng.lat, lng: fix.latLng.lng };
-      }
-      // No map view yet (the card was opened before the map screen): the location service.
-      const fix = await this.gmex.getMyLocation(true, false);
-      return { lat: fix.lat, lng: fix.lng };
+      const ask: Promise<LatLng> = map
+        ? map.getMyLocation({ enableHighAccuracy: false }).then((fix) => ({ lat: fix.latLng.lat, lng: fix.latLng.lng }))
+        : // No map view yet (the card was opened before the map screen): the location service.
+          this.gmex.getMyLocation(true, false).then((fix) => ({ lat: fix.lat, lng: fix.lng }));
+      const expired = new Promise<never>((_, reject) => (timer = setTimeout(() => reject('timeout'), POSITION_WAIT_MS)));
+      return await Promise.race([ask, expired]);
     } catch (failure) {
-      throw positionFailureText(failure);
+      console.warn('no position for the return', failure);
+      throw String(this.translate.instant('bike.error.position-unknown'));
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -26,15 +26,21 @@ export class FakeFleet {
   rentalTypes: RentalType[] = [];
   stations: Location[] = [];
   /** The map view's position answer: a fix or a failure. */
-  position: { lat: number; lng: number } | { fail: unknown } = { lat: 50.0874654, lng: 14.4212535 };
+  position: { lat: number; lng: number } | { fail: unknown } | { never: true } = { lat: 50.0874654, lng: 14.4212535 };
+  /** The map's own fix, counted as fresh; none by default. */
+  fresh: { lat: number; lng: number; accuracy: number } | null = null;
   positionRequests: { enableHighAccuracy: boolean }[] = [];
   map = {
     getMyLocation: async (options: { enableHighAccuracy: boolean }) => {
       this.positionRequests.push(options);
+      if ('never' in this.position) return new Promise<never>(() => undefined);
       if ('fail' in this.position) throw this.position.fail;
       return { latLng: { ...this.position }, accuracy: 5 };
     },
   };
+  freshPosition(_maxAgeMs: number) {
+    return this.fresh;
+  }
   detectLocation(point: LatLng): Location | undefined {
     return this.stations.filter((s) => Math.abs(s.Latitude - point.lat) < 1e-4 && Math.abs(s.Longitude - point.lng) < 1e-4).pop();
   }

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeAnswer } from '../platform/http/fake-http';
-import { BikeService } from './bike.service';
+import { BikeService, POSITION_WAIT_MS } from './bike.service';
+import en from './i18n/en.json';
 import { bike, btBike, registryLoads, rental, setUpBikes, settle, station } from './bikes-testing';
 import { RentReturnBike, coordinateText } from './rent-return-bike.service';
 import { RentalRegistry } from './rental-registry.service';
@@ -15,6 +16,7 @@ describe('renting and returning', () => {
 
   beforeEach(() => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     bed = setUpBikes();
     bed.http.on('GET', 'User/Rentals', { body: { Rentals: [], PageTotal: 1 } });
     bikeService = TestBed.inject(BikeService);
@@ -118,13 +120,38 @@ describe('renting and returning', () => {
     });
 
     it.each([
-      { failure: { error_message: 'Location services are off' }, text: 'Location services are off' },
-      { failure: { code: 2 }, text: '{"code":2}' },
-      { failure: 'Position unavailable', text: 'Position unavailable' },
-    ])('a position failure $text fails the return without a request', async ({ failure, text }) => {
+      { failure: { error_message: 'Geolocation error: Timeout expired.' } },
+      { failure: { code: 2 } },
+      { failure: 'Position unavailable' },
+    ])('a position failure $failure fails the return with what to do, without a request', async ({ failure }) => {
       await withRental();
       bed.fleet.position = { fail: failure };
-      await expect(bikeService.returnBike('42')).rejects.toBe(text);
+      await expect(bikeService.returnBike('42')).rejects.toBe(en.bike.error['position-unknown']);
+      expect(returns()).toHaveLength(0);
+      expect(bed.loading.open).toBe(0);
+    });
+
+    it('uses the map\'s fresh fix without asking again', async () => {
+      await withRental();
+      bed.fleet.fresh = { lat: 50.1, lng: 14.5, accuracy: 8 };
+      bed.fleet.position = { never: true };
+      await bikeService.returnBike('42');
+      expect(bed.fleet.positionRequests).toHaveLength(0);
+      expect(returns()[0].query).toMatchObject({ latitude: '50.10000000', longitude: '14.50000000' });
+    });
+
+    it('waits a bounded time for a position that never comes', async () => {
+      await withRental();
+      bed.fleet.position = { never: true };
+      vi.useFakeTimers();
+      try {
+        const result = bikeService.returnBike('42');
+        const outcome = expect(result).rejects.toBe(en.bike.error['position-unknown']);
+        await vi.advanceTimersByTimeAsync(POSITION_WAIT_MS);
+        await outcome;
+      } finally {
+        vi.useRealTimers();
+      }
       expect(returns()).toHaveLength(0);
       expect(bed.loading.open).toBe(0);
     });

@@ -57,6 +57,7 @@ describe('FleetData.loadData', () => {
     expect(f.api.calls.at(-1)?.name).toBe('AllBikes');
 
     expect(f.data.bikes.map((b) => b.BikeID)).toEqual([1, 4]);
+    expect(f.data.hiddenBikes.map((b) => b.BikeID)).toEqual([2, 3]);
     expect(f.data.rentalTypes.map((t) => t.RentalTypeCode)).toEqual([3, 7]);
     expect(f.data.locations[0].totalLockCount).toBe(9);
     expect(f.data.locations[0].AvailableBikes.map((b) => b.BikeIdentifier)).toEqual(['a', 'b', 'c']);
@@ -170,6 +171,19 @@ describe('FleetData lookups', () => {
     expect(f.data.findBike('600', true)).toBe(external);
     expect(external.LocationID).toBe(32);
     expect(f.data.findBikeInStations('404')).toEqual([undefined, undefined]);
+  });
+
+  it('finds a hidden-state bike only while the serviceman holds it', () => {
+    const hidden = bike({ BikeID: 80, BikeIdentifier: '0800', StateId: 8 });
+    f.data.hiddenBikes = [hidden];
+    expect(f.data.findBike('800')).toBeUndefined();
+    expect(f.data.heldHiddenBikes()).toEqual([]);
+    f.held.add(80);
+    expect(f.data.findBike('800')).toBe(hidden);
+    expect(f.data.findBike(80, true)).toBe(hidden);
+    expect(f.data.heldHiddenBikes()).toEqual([hidden]);
+    f.held.clear();
+    f.data.hiddenBikes = [];
   });
 
   it.each([

@@ -43,7 +43,24 @@ export interface FleetViewHooks {
 export interface FleetDataOptions {
   /** Uniform in [0, 1); spreads bikes placed at the warehouse. */
   random?: () => number;
+  /** Whether the signed-in serviceman holds a running rental of the bike. */
+  holds?: (bike: Bike) => boolean;
 }
+
+/** Metres per radian on the sphere of the distance rule (radius 6371 km). */
+const EARTH_METRES_PER_RADIAN = 6_371_000;
+
+/** Of the locations within reach (in list order), the one a return goes to: the last that takes bikes outside its locks. */
+export function returnLocationAmong(near: readonly { location: Location }[]): Location | undefined {
+  let result: Location | undefined;
+  for (const { location } of near) {
+    if (location.AllowExternalReturn === true) result = location;
+  }
+  return result;
+}
+
+/** Bike states the map never shows. */
+export const HIDDEN_BIKE_STATES: ReadonlySet<number> = new Set([7, 8]);
 
 /** Fixed battery warning threshold, percent. */
 export const BATTERY_WARNING_LEVEL = 15;
@@ -70,6 +87,8 @@ function listOf<T>(answer: unknown): T[] {
  */
 export class FleetData {
   bikes: Bike[] = [];
+  /** Bikes of the last load in states the map never shows; kept so a serviceman can still return one he holds. */
+  hiddenBikes: Bike[] = [];
   locations: Location[] = [];
   bike_states: BikeState[] = [];
   eBikeProfiles: EBikeProfile[] = [];
@@ -110,6 +129,7 @@ export class FleetData {
   readonly changes = signal(0);
 
   private readonly random: () => number;
+  private readonly holds: (bike: Bike) => boolean;
   /** Loads in flight; `updating` stays on until the last of overlapping loads ends. */
   private readonly running = signal(0);
   private loadCount = 0;
@@ -130,6 +150,7 @@ export class FleetData {
     options: FleetDataOptions = {},
   ) {
     this.random = options.random ?? Math.random;
+    this.holds = options.holds ?? (() => false);
   }
 
   /** True while a fleet load runs. */
@@ -243,12 +264,14 @@ export class FleetData {
     if (!this.fresher('bikes', load)) return;
     const warehouse = this.warehouse();
     const bikes: Bike[] = [];
+    const hidden: Bike[] = [];
     for (const bike of listOf<Bike>(answer)) {
       if (!bike || typeof bike !== 'object') continue;
       if (isEmptyCoordinate(bike.Latitude) && isEmptyCoordinate(bike.Longitude)) this.place(bike, warehouse);
-      if (bike.StateId !== 7 && bike.StateId !== 8) bikes.push(bike);
+      (HIDDEN_BIKE_STATES.has(Number(bike.StateId)) ? hidden : bikes).push(bike);
     }
     this.bikes = bikes;
+    this.hiddenBikes = hidden;
   }
 
   /** Gives a bike without position the position of its location, or a spot at the service warehouse. */
@@ -291,23 +314,34 @@ export class FleetData {
     return String(text).replace(/^0+/, '');
   }
 
-  /** The bike with this number (or, with the id flag, this `BikeID`); falls back to the bikes standing in locations. */
+  /**
+   * The bike with this number (or, with the id flag, this `BikeID`); falls back to the bikes standing
+   * in locations, then to a hidden-state bike the serviceman holds (he must be able to return it).
+   */
   findBike(key: string | number, idFlag = false): Bike | undefined {
-    let found: Bike | undefined;
-    if (idFlag) {
-      const id = parseInt(String(key), 10);
-      found = this.bikes.find((b) => b.BikeID === id);
-    } else {
-      const wanted = this.stripLeadingZeros(key);
-      found = this.bikes.find((b) => this.stripLeadingZeros(b.BikeIdentifier) === wanted);
-    }
+    const found = this.findIn(this.bikes, key, idFlag);
     if (found) return found;
     const [bike, location] = this.findBikeInStations(key);
     if (bike && location) {
       bike.LocationID = location.LocationID;
       return bike;
     }
-    return undefined;
+    const held = this.findIn(this.hiddenBikes, key, idFlag);
+    return held && this.holds(held) ? held : undefined;
+  }
+
+  /** The hidden-state bikes that the serviceman holds a rental of. */
+  heldHiddenBikes(): Bike[] {
+    return this.hiddenBikes.filter((b) => this.holds(b));
+  }
+
+  private findIn(list: readonly Bike[], key: string | number, idFlag: boolean): Bike | undefined {
+    if (idFlag) {
+      const id = parseInt(String(key), 10);
+      return list.find((b) => b.BikeID === id);
+    }
+    const wanted = this.stripLeadingZeros(key);
+    return list.find((b) => this.stripLeadingZeros(b.BikeIdentifier) === wanted);
   }
 
   /** The bike with this number inside a location's lists; the last matching location wins. */
@@ -322,17 +356,31 @@ export class FleetData {
     return result;
   }
 
+  /** The backend's reach of a return outside the locks, in metres; none when the setting is missing. */
+  returnReach(): number | undefined {
+    const reach = Number(this.api.backend.BackendSettings?.['RENTAL_EXTERNAL_MAX_LOCATION_DISTANCE']);
+    return Number.isFinite(reach) ? reach : undefined;
+  }
+
+  /** Every location within the return reach of this point, in list order, with its distance in whole metres. */
+  locationsWithinReturnReach(point: LatLng): { location: Location; distance: number }[] {
+    const reach = this.returnReach();
+    if (reach === undefined) return [];
+    // The great-circle distance is never shorter than the north-south one: most locations are
+    // ruled out by their latitude alone, before the full formula.
+    const maxLatDelta = (reach / EARTH_METRES_PER_RADIAN) * (180 / Math.PI);
+    const near: { location: Location; distance: number }[] = [];
+    for (const location of this.locations) {
+      if (Math.abs(location.Latitude - point.lat) > maxLatDelta) continue;
+      const distance = Tools.getDistanceFromLatLon(point, { lat: location.Latitude, lng: location.Longitude });
+      if (distance <= reach) near.push({ location, distance });
+    }
+    return near;
+  }
+
   /** The location where a bike may be returned at this point: the last one in list order within reach. */
   detectLocation(point: LatLng): Location | undefined {
-    const reach = Number(this.api.backend.BackendSettings?.['RENTAL_EXTERNAL_MAX_LOCATION_DISTANCE']);
-    if (!Number.isFinite(reach)) return undefined;
-    let result: Location | undefined;
-    for (const location of this.locations) {
-      if (location.AllowExternalReturn !== true) continue;
-      const distance = Tools.getDistanceFromLatLon(point, { lat: location.Latitude, lng: location.Longitude });
-      if (distance <= reach) result = location;
-    }
-    return result;
+    return returnLocationAmong(this.locationsWithinReturnReach(point));
   }
 
   // ---- warning rules ----

@@ -165,7 +165,7 @@ describe('FleetMapView', () => {
     s.view.position_marker = null;
     s.location.emit({ lat: 1, lng: 2, accuracy: 3 });
     s.location.emit({ lat: 2, lng: 2, accuracy: 3 });
-    expect(s.view.lastPosition).toEqual({ lat: 2, lng: 2, accuracy: 3 });
+    expect(s.view.lastPosition).toMatchObject({ lat: 2, lng: 2, accuracy: 3 });
     expect(s.posted).toEqual([]);
   });
 
@@ -226,7 +226,7 @@ describe('FleetMapView', () => {
       await vi.advanceTimersByTimeAsync(8999);
       expect(result).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
-      expect(result).toEqual({ lat: 48, lng: 17, accuracy: 40 });
+      expect(result).toMatchObject({ lat: 48, lng: 17, accuracy: 40 });
       expect(s.location.requests.at(-1)).toEqual({ enableHighAccuracy: false, timeout: 10000, maximumAge: 15000 });
     });
 
@@ -253,9 +253,9 @@ describe('FleetMapView', () => {
 
     it('retries without high accuracy before failing, and keeps the fix', async () => {
       s.location.answers.push({ code: 3, message: 'slow' }, { lat: 1, lng: 2, accuracy: 99 });
-      await expect(s.view.getMyLocation(true, true)).resolves.toEqual({ lat: 1, lng: 2, accuracy: 99 });
+      await expect(s.view.getMyLocation(true, true)).resolves.toMatchObject({ lat: 1, lng: 2, accuracy: 99 });
       expect(s.location.requests.map((r) => r.enableHighAccuracy)).toEqual([true, false]);
-      expect(s.view.lastPosition).toEqual({ lat: 1, lng: 2, accuracy: 99 });
+      expect(s.view.lastPosition).toMatchObject({ lat: 1, lng: 2, accuracy: 99 });
     });
   });
 

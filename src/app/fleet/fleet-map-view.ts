@@ -18,6 +18,8 @@ export interface PositionRecord {
   lat: number;
   lng: number;
   accuracy: number;
+  /** When the fix was taken (epoch milliseconds). */
+  time?: number;
 }
 
 /** The map look, kept as data; each map view applies what its tiles allow. */
@@ -77,7 +79,14 @@ export class FleetMapView {
   map: MapHandle | null = null;
   position_marker: MapMarker | null = null;
   position_marker_accuracy: MapCircle | null = null;
-  lastPosition: PositionRecord | null = null;
+  /** The latest fix of the watch or of a single request, with when it arrived; screens follow it as a signal. */
+  private readonly latestPosition = signal<{ position: PositionRecord; at: number } | null>(null);
+  get lastPosition(): PositionRecord | null {
+    return this.latestPosition()?.position ?? null;
+  }
+  set lastPosition(position: PositionRecord | null) {
+    this.latestPosition.set(position ? { position, at: Date.now() } : null);
+  }
   lastUsedPositionForService: PositionRecord | null = null;
   service_position_markers: MapMarker[] = [];
   readonly service_position_size = { width: 28, height: 28 };
@@ -176,13 +185,19 @@ export class FleetMapView {
       { enableHighAccuracy: true, maximumAge: 500 },
       (fix) => {
         if (!Number.isFinite(fix.lat) || !Number.isFinite(fix.lng)) return;
-        const record: PositionRecord = { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy };
+        const record: PositionRecord = { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, time: fix.time ?? Date.now() };
         this.lastPosition = record;
         this.lastUsedPositionForService ??= record;
         this.updateMyLocation(record);
       },
       (err) => console.warn('position watch', err.code, err.message),
     );
+  }
+
+  /** The last fix when it is at most `maxAgeMs` old, else null. */
+  freshPosition(maxAgeMs: number): PositionRecord | null {
+    const kept = this.latestPosition();
+    return kept && Date.now() - kept.at <= maxAgeMs ? kept.position : null;
   }
 
   /** Moves the camera to the serviceman; failures show as a banner. */
@@ -217,7 +232,9 @@ export class FleetMapView {
             if (settled) return;
             settled = true;
             clearTimeout(timer);
-            resolve({ lat: p.latLng.lat, lng: p.latLng.lng, accuracy: p.accuracy });
+            const record: PositionRecord = { lat: p.latLng.lat, lng: p.latLng.lng, accuracy: p.accuracy };
+            this.lastPosition = record;
+            resolve(record);
           },
           () => {
             if (settled) return;
@@ -239,7 +256,7 @@ export class FleetMapView {
       if (high) return this.getMyLocation(force, false);
       throw this.locationErrorText(err);
     }
-    const record: PositionRecord = { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy };
+    const record: PositionRecord = { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, time: fix.time ?? Date.now() };
     this.lastPosition = record;
     return record;
   }

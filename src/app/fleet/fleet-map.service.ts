@@ -7,6 +7,7 @@ import { Rasteriser } from '../platform/rasteriser';
 import { FlashService } from '../shell/flash.service';
 import { LatLng } from '../shell/tools';
 import { UserListService } from '../sign-in/user-list.service';
+import { RentalRegistry } from '../bikes/rental-registry.service';
 import { BatteryColorStep, FleetData, WarningEdges } from './fleet-data';
 import { FleetMapView, PositionRecord } from './fleet-map-view';
 import { Area, Bike, BikeState, EBikeProfile, Location, MapFilter, RentalType, WarningKind } from './fleet.records';
@@ -20,10 +21,17 @@ import { IconSize, MarkerIcons, MarkerImage, WarningColors } from './marker-icon
 export class FleetMapService {
   private readonly platform = inject(AppPlatform);
 
-  private readonly data: FleetData = new FleetData(inject(ApiService), inject(UserListService), inject(FlashService), {
-    servicePosition: (userId: string, position: LatLng, time: number): Promise<void> => this.view.servicePosition(userId, position, time),
-    removeMap: (): Promise<void> => this.view.removeMap(),
-  });
+  private readonly gcr = inject(RentalRegistry);
+  private readonly data: FleetData = new FleetData(
+    inject(ApiService),
+    inject(UserListService),
+    inject(FlashService),
+    {
+      servicePosition: (userId: string, position: LatLng, time: number): Promise<void> => this.view.servicePosition(userId, position, time),
+      removeMap: (): Promise<void> => this.view.removeMap(),
+    },
+    { holds: (bike: Bike): boolean => this.gcr.data.some((r) => Number(r.BikeID) === Number(bike.BikeID)) },
+  );
   private readonly icons: MarkerIcons = new MarkerIcons(this.data, inject(Rasteriser), () => this.platform.os());
   private readonly view: FleetMapView = new FleetMapView((path: string): string => this.icons.mapPicture(path));
 
@@ -40,6 +48,14 @@ export class FleetMapService {
   }
   set bikes(list: Bike[]) {
     this.data.bikes = list;
+  }
+  /** Bikes in the states the map never shows (see `heldHiddenBikes`). */
+  get hiddenBikes(): Bike[] {
+    return this.data.hiddenBikes;
+  }
+  /** Hidden-state bikes the serviceman holds: listed in "My bikes", found by number, never drawn. */
+  heldHiddenBikes(): Bike[] {
+    return this.data.heldHiddenBikes();
   }
   get locations(): Location[] {
     return this.data.locations;
@@ -130,6 +146,12 @@ export class FleetMapService {
   }
   detectLocation(point: LatLng): Location | undefined {
     return this.data.detectLocation(point);
+  }
+  locationsWithinReturnReach(point: LatLng): { location: Location; distance: number }[] {
+    return this.data.locationsWithinReturnReach(point);
+  }
+  returnReach(): number | undefined {
+    return this.data.returnReach();
   }
   serviceRental(bike: Bike | null | undefined): string | undefined {
     return this.data.serviceRental(bike);
@@ -271,6 +293,10 @@ export class FleetMapService {
   }
   set lastPosition(position: PositionRecord | null) {
     this.view.lastPosition = position;
+  }
+  /** The last fix when it is at most `maxAgeMs` old, else null. */
+  freshPosition(maxAgeMs: number): PositionRecord | null {
+    return this.view.freshPosition(maxAgeMs);
   }
   get lastUsedPositionForService(): PositionRecord | null {
     return this.view.lastUsedPositionForService;

@@ -77,16 +77,22 @@ export interface FleetFixture {
   users: { data: UserListEntry[] };
   flashed: string[];
   data: FleetData;
+  /** Bike ids the serviceman holds a rental of. */
+  held: Set<number>;
 }
 
 export function fleetFixture(random: () => number = () => 0.5): FleetFixture {
+  const held = new Set<number>();
   const api = new ScriptedApi();
   const view = new FakeView();
   const users = { data: [] as UserListEntry[] };
   const flashed: string[] = [];
   const flash = { error: (text: unknown) => flashed.push(String(text)) };
-  const data = new FleetData(api.asApi(), users as unknown as UserListService, flash as unknown as FlashService, view, { random });
-  return { api, view, users, flashed, data };
+  const data = new FleetData(api.asApi(), users as unknown as UserListService, flash as unknown as FlashService, view, {
+    random,
+    holds: (bike) => held.has(bike.BikeID),
+  });
+  return { api, view, users, flashed, data, held };
 }
 
 /** Fixes Luxon's and the fleet rules' "now"; returns the restore function. */

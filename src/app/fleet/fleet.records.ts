@@ -6,6 +6,8 @@ export interface ExtendedBike {
   LastGPSTime?: string | null;
   LastRentalStart?: string | null;
   LastRentalCustomerId?: number | null;
+  /** The bike's state as the backend holds it now. */
+  StateId?: number;
   [field: string]: unknown;
 }
 

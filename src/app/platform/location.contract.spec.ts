@@ -20,7 +20,7 @@ type Failure = keyof typeof PLUGIN_FAILURES;
 
 const pluginError = (f: Failure) => Object.assign(new Error(PLUGIN_FAILURES[f][1]), { code: PLUGIN_FAILURES[f][0] });
 const position = (fix: PositionFix): Position => ({
-  timestamp: 1,
+  timestamp: fix.time ?? 1,
   coords: { latitude: fix.lat, longitude: fix.lng, accuracy: fix.accuracy, altitudeAccuracy: null, altitude: null, speed: null, heading: null, magneticHeading: null, trueHeading: null, headingAccuracy: null, course: null },
 });
 
@@ -72,7 +72,7 @@ function nativeSide(): Side {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
-const HERE: PositionFix = { lat: 50.0875, lng: 14.4213, accuracy: 12 };
+const HERE: PositionFix = { lat: 50.0875, lng: 14.4213, accuracy: 12, time: 1_700_000_000_000 };
 const OPTIONS = { enableHighAccuracy: true, timeout: 9000, maximumAge: 0 };
 
 const CASES: { name: string; run(side: Side): Promise<void>; native?(calls: PluginCall[]): void }[] = [

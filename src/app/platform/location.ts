@@ -6,6 +6,8 @@ export interface PositionFix {
   lng: number;
   /** Metres. */
   accuracy: number;
+  /** When the fix was taken, epoch milliseconds, where the platform tells. */
+  time?: number;
 }
 
 export interface PositionRequestOptions {
@@ -48,7 +50,7 @@ export class WebLocationService extends LocationService {
     if (!navigator.geolocation) return Promise.reject<PositionFix>({ code: POSITION_UNAVAILABLE, message: 'no location service' });
     return new Promise((resolve, reject) => {
       navigator.geolocation.getCurrentPosition(
-        (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy }),
+        (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy, time: p.timestamp }),
         (e) => reject({ code: e.code, message: e.message } satisfies LocationError),
         options,
       );
@@ -65,7 +67,7 @@ export class WebLocationService extends LocationService {
       return () => undefined;
     }
     const id = navigator.geolocation.watchPosition(
-      (p) => onFix({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy }),
+      (p) => onFix({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy, time: p.timestamp }),
       (e) => onError({ code: e.code, message: e.message }),
       options,
     );
@@ -95,7 +97,7 @@ export class NativeLocationService extends LocationService {
   async getCurrentPosition(options: PositionRequestOptions): Promise<PositionFix> {
     try {
       const p = await Geolocation.getCurrentPosition(options);
-      return { lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy };
+      return { lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy, time: p.timestamp };
     } catch (err) {
       throw nativeError(err);
     }
@@ -110,7 +112,7 @@ export class NativeLocationService extends LocationService {
     const id = Geolocation.watchPosition(options, (p, err) => {
       if (stopped) return;
       if (err || !p) onError(nativeError(err));
-      else onFix({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy });
+      else onFix({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy, time: p.timestamp });
     });
     id.catch((err) => onError(nativeError(err)));
     return () => {

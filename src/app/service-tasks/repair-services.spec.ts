@@ -217,10 +217,44 @@ describe('repair services', () => {
       expect(http.requests.filter((r) => r.url.includes('/repair/'))).toHaveLength(0);
     });
 
-    it('removing a held part also tells the customers API, under the line id', async () => {
-      await TestBed.inject(RepairService).removeSparePart(77, 1);
-      await settle();
-      expect(http.sent('repair/77/spare-part/9001', 'DELETE')).toHaveLength(1);
+    it('a removed piece goes back to the line this app booked it on; otherwise the lines are tried latest first', async () => {
+      const repairs = TestBed.inject(RepairService);
+      await repairs.addSparePart(77, 1, 501);
+      await repairs.removeSparePart(77, 1);
+      expect(http.sent('/spare-part/9001', 'DELETE')).toHaveLength(1);
+      expect(http.sent('/spare-part/9005', 'DELETE')).toHaveLength(0);
+
+      // A piece booked elsewhere (another session, the seed): the later line refuses, the earlier takes it.
+      http.on('DELETE', 'repair/78/spare-part/9005', { status: 404, body: { error: 'not booked here' } });
+      await repairs.removeSparePart(78, 1);
+      expect(http.requests.filter((r) => r.url.includes('repair/78/spare-part/') && r.method === 'DELETE').map((r) => r.path.split('/').pop())).toEqual([
+        '9005',
+        '9001',
+      ]);
+      expect(http.sent('Task/Repair/AddSparePart', 'POST')).toHaveLength(1);
+    });
+
+    it('when the stock cannot be reached to give a piece back, the part goes back on the backend repair', async () => {
+      http.on('DELETE', /\/customers\/.*\/repair\/77\/spare-part\//, { status: -1 });
+      http.on('GET', 'tst/spare-parts', { status: -1 });
+      await expect(TestBed.inject(RepairService).removeSparePart(77, 1)).rejects.toBeTruthy();
+      expect(http.sent('Task/Repair/RemoveSparePart', 'DELETE')).toHaveLength(1);
+      expect(http.sent('Task/Repair/AddSparePart', 'POST').map((r) => r.query)).toEqual([{ repairID: '77', sparePartID: '1', lang: expect.any(String) }]);
+    });
+
+    it('a booking the stock refuses is undone on the backend and fails with the stock\'s message', async () => {
+      http.on('POST', 'repair/77/spare-part/9005', { status: 409, body: { error: 'No pieces left' } });
+      await expect(TestBed.inject(RepairService).addSparePart(77, 1, 502)).rejects.toBe('No pieces left');
+      expect(http.sent('Task/Repair/RemoveSparePart', 'DELETE').map((r) => r.query['sparePartID'])).toEqual(['1']);
+    });
+
+    it('a booking whose answer was lost but which the stock counts stays, and is not undone', async () => {
+      http.on('POST', 'repair/77/spare-part/9005', { status: -1 });
+      const after = structuredClone(BATCHES);
+      after[1].spare_parts[0].count_used += 1;
+      http.on('GET', 'tst/spare-parts', { body: { data: after } });
+      await TestBed.inject(RepairService).addSparePart(77, 1, 502);
+      expect(http.sent('Task/Repair/RemoveSparePart', 'DELETE')).toHaveLength(0);
     });
 
     it('adding with a batch books the piece on that batch\'s own line; without a batch only the backend hears of it', async () => {

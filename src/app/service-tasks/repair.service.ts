@@ -57,6 +57,8 @@ export function repairReport(saved: Repair, userId: number | null, now = Date.no
   };
 }
 
+const bookingKey = (repairId: number, sparePartId: number): string => `${repairId}:${sparePartId}`;
+
 /** The simple fields of a repair, for a query: lists and empty values stay out of the address. */
 function queryFields(repair: Repair): Params {
   const out: Params = {};
@@ -78,6 +80,8 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
   private readonly stateSignal = signal<RepairState[]>([]);
   private readonly faultTypeSignal = signal<FaultType[]>([]);
   private readonly usedSignal = signal<RepairSparePart[]>([]);
+  /** The line each piece booked from this app came from, by repair and part. */
+  private readonly bookedLines = new Map<string, number>();
 
   constructor() {
     super();
@@ -112,6 +116,24 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
   async taskPage(taskID: number | null | undefined, n: number): Promise<void> {
     await this.page(n, { taskID: taskID ?? '' });
     this.rememberSpareParts(this.pageData?.List ?? []);
+  }
+
+  /**
+   * The parts a repair carries on the backend now, read from its task's pages without touching
+   * the page on screen; null when it cannot be read.
+   */
+  async carriedParts(taskID: number, repairId: number): Promise<RepairSparePart[] | null> {
+    try {
+      for (let n = 1; ; n++) {
+        const page = await this.api.backend.get<RepairPage>(this.endpoint, { taskID, PageNumber: n });
+        const found = page?.List?.find((r) => sameId(r.MaintenanceRecordID, repairId));
+        if (found) return Array.isArray(found.SpareParts) ? found.SpareParts : null;
+        if (!(Number(page?.TotalPage) > n)) return null;
+      }
+    } catch (failure) {
+      console.error('repair parts could not be read back', messageOf(failure));
+      return null;
+    }
   }
 
   /** Repair states and fault types, loaded side by side. */
@@ -165,8 +187,9 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
   }
 
   /**
-   * Adds the part on the backend; with a batch, books one piece of it at the customers API. The
-   * booked line is the batch's own line of that part, so the line and `batch_id` always agree.
+   * Adds the part on the backend; with a batch, books one piece of it on that batch's line at the
+   * customers API. A booking the stock service does not take is undone on the backend, so the
+   * repair and the stock never disagree; the operation then fails with the stock's message.
    */
   async addSparePart(repairId: number, sparePartId: number, batchId?: number | null): Promise<void> {
     try {
@@ -178,22 +201,87 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
     const held = this.heldPart(sparePartId);
     if (!held) return;
     const lineId = this.batchLineId(batchId, sparePartId) ?? held.ExternalID;
-    this.api.customers
-      .post<CustomersAnswer>(`repair/${repairId}/spare-part/${lineId}`, { batch_id: batchId }, true)
-      .catch((message: unknown) => this.flash.error(message));
+    const before = this.usedOnLine(lineId);
+    try {
+      await this.api.customers.post<CustomersAnswer>(`repair/${repairId}/spare-part/${lineId}`, { batch_id: batchId }, true);
+    } catch (failure) {
+      // An answer lost on the way may hide a booking that was made: the stock itself tells.
+      if (before !== undefined && (await this.reloadedUsedOnLine(lineId)) === before + 1) {
+        this.bookedLines.set(bookingKey(repairId, sparePartId), lineId);
+        return;
+      }
+      const message = messageOf(failure);
+      await this.backendRemove(repairId, sparePartId).catch((undo: unknown) => {
+        throw `${message} ${messageOf(undo)}`;
+      });
+      throw message;
+    }
+    this.bookedLines.set(bookingKey(repairId, sparePartId), lineId);
   }
 
+  /**
+   * Removes the part on the backend and gives its piece back to the line it was booked on. When
+   * the stock cannot be reached, the part goes back on the backend repair and the operation fails,
+   * so the repair and the stock never disagree.
+   */
   async removeSparePart(repairId: number, sparePartId: number): Promise<void> {
+    await this.backendRemove(repairId, sparePartId);
+    if (!this.heldPart(sparePartId)) return;
+    let lastFailure: unknown;
+    for (const lineId of this.bookingLineCandidates(repairId, sparePartId)) {
+      try {
+        await this.api.customers.delete<CustomersAnswer>(`repair/${repairId}/spare-part/${lineId}`, {}, true);
+        this.bookedLines.delete(bookingKey(repairId, sparePartId));
+        return;
+      } catch (failure) {
+        lastFailure = failure; // refused: the piece is on another line, or was never booked
+      }
+    }
+    try {
+      await this.api.customers.loadCustomerBatch();
+    } catch {
+      // The stock is out of reach: whether the piece went back is unknown, so the part stays.
+      await this.api.backend.post('Task/Repair/AddSparePart', { repairID: repairId, sparePartID: sparePartId }).catch(() => undefined);
+      throw messageOf(lastFailure);
+    }
+    // Every line refused while the stock answers: a lost answer gave the piece back, or none was booked.
+    this.bookedLines.delete(bookingKey(repairId, sparePartId));
+  }
+
+  private async backendRemove(repairId: number, sparePartId: number): Promise<void> {
     try {
       await this.api.backend.delete('Task/Repair/RemoveSparePart', { repairID: repairId, sparePartID: sparePartId });
     } catch (failure) {
       throw messageOf(failure);
     }
-    const held = this.heldPart(sparePartId);
-    if (!held) return;
-    this.api.customers
-      .delete<CustomersAnswer>(`repair/${repairId}/spare-part/${held.ExternalID}`, {}, true)
-      .catch(() => undefined); // ignored: the backend holds the truth about the repair
+  }
+
+  /** Lines a piece of the repair may be booked on: the one booked here, then the serviceman's lines of the part, latest first. */
+  private bookingLineCandidates(repairId: number, sparePartId: number): number[] {
+    const known = this.bookedLines.get(bookingKey(repairId, sparePartId));
+    const lines = this.api.customers.batches
+      .flatMap((b) => b.spare_parts ?? [])
+      .filter((line) => sameId(line.SparePartID, sparePartId))
+      .map((line) => line.id)
+      .reverse();
+    return known === undefined ? lines : [known, ...lines.filter((id) => id !== known)];
+  }
+
+  private usedOnLine(lineId: number): number | undefined {
+    for (const batch of this.api.customers.batches) {
+      const line = batch.spare_parts?.find((l) => sameId(l.id, lineId));
+      if (line) return line.count_used;
+    }
+    return undefined;
+  }
+
+  private async reloadedUsedOnLine(lineId: number): Promise<number | undefined> {
+    try {
+      await this.api.customers.loadCustomerBatch();
+    } catch {
+      return undefined;
+    }
+    return this.usedOnLine(lineId);
   }
 
   /** The first of the serviceman's parts with this id. */

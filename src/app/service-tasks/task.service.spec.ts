@@ -166,13 +166,13 @@ describe('taskList', () => {
     expect(service.taskLoading).toBe(false);
   });
 
-  it('keeps the previous page and fails without a message when a load fails', async () => {
+  it('keeps the previous page and fails with the message when a load fails', async () => {
     let fail = false;
     const page: TaskPage = { PageNumber: 1, PageTotal: 1, ServiceTasks: [task(1)] };
     const { service } = setUp({ 'GET Task': () => (fail ? Promise.reject('boom') : page) }, [{}, {}]);
     await service.taskList(1, {});
     fail = true;
-    await expect(service.taskList(2, {})).rejects.toBe('');
+    await expect(service.taskList(2, {})).rejects.toBe('boom');
     expect(service.taskData).toEqual(page);
     expect(service.taskLoading).toBe(false);
   });
@@ -265,5 +265,36 @@ describe('createUpdateTask', () => {
     await expect(service.createUpdateTask(request())).resolves.toMatchObject({ Id: 500 });
     await settled();
     expect(error).toHaveBeenCalledWith('Could not get auth token');
+  });
+
+  it('each list screen keeps its own page; a saved task leaves the lists it no longer belongs to and joins those it matches', async () => {
+    const { service } = await ready({
+      'GET Task/State': () => [
+        { Id: 2, Description: 'New' },
+        { Id: 3, Description: 'Finished' },
+      ],
+      'GET Task': (p) =>
+        p['EquipmentID'] === 7
+          ? { PageNumber: 1, PageTotal: 1, ServiceTasks: [task(2)] }
+          : { PageNumber: 1, PageTotal: 1, ServiceTasks: [task(1, { EquipmentId: 8 }), task(2)] },
+      'PUT Task/Update': (p) => task(Number(p['id']), { State: Number(p['stateId']) === 3 ? 'Finished' : 'New' }),
+    });
+    const main = service.openList();
+    const bike = service.openList();
+    await service.taskList(1, { stateId: 2 }, main);
+    await service.taskList(1, { stateId: 2, equipmentId: 7 }, bike);
+    expect(main.page?.ServiceTasks.map((t) => t.Id)).toEqual([1, 2]);
+    expect(bike.page?.ServiceTasks.map((t) => t.Id)).toEqual([2]);
+
+    await service.createUpdateTask(request({ id: 2, stateId: 3 }));
+    expect(main.page?.ServiceTasks.map((t) => t.Id)).toEqual([1]);
+    expect(bike.page?.ServiceTasks).toEqual([]);
+    expect(service.taskById(2)?.State).toBe('Finished');
+
+    // A new bike 7 task in state 2 (the create answer echoes the bike) joins both lists.
+    await service.createUpdateTask(request({ equipmentId: 7 }));
+    expect(main.page?.ServiceTasks.map((t) => t.Id)).toEqual([1, 500]);
+    expect(bike.page?.ServiceTasks.map((t) => t.Id)).toEqual([500]);
+    service.closeList(bike);
   });
 });

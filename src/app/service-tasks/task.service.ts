@@ -20,6 +20,7 @@ import {
   TaskType,
 } from './task.records';
 import { messageOf } from '../shell/message-of';
+import { serverInstant } from '../shell/server-time';
 
 export const UNKNOWN_EQUIPMENT_TYPE = 'unknown equipment type';
 
@@ -80,6 +81,54 @@ export function taskReport(request: TaskRequest, saved: Task): TaskReport {
 }
 
 /**
+ * Whether a saved task still belongs on a list with this filter. A state the lookups do not know
+ * is not held against it.
+ */
+export function taskMatchesFilter(task: Task, filter: TaskFilter, states: readonly TaskState[]): boolean {
+  if (isSet(filter.stateId)) {
+    const state = states.find((s) => String(s.Id) === String(filter.stateId));
+    if (state && state.Description !== task.State) return false;
+  }
+  if (isSet(filter.equipmentId) && String(task.EquipmentId) !== String(filter.equipmentId)) return false;
+  if (isSet(filter.assignedTo) && String(task.AssignedToUserId) !== String(filter.assignedTo)) return false;
+  const created = serverInstant(task.CreatedTime)?.toMillis();
+  if (created !== undefined) {
+    if (isSet(filter.createdFrom) && created < Date.parse(filter.createdFrom!)) return false;
+    if (isSet(filter.createdUntil) && created > Date.parse(filter.createdUntil!)) return false;
+  }
+  return true;
+}
+
+/** One task-list screen's own page and loading state, so two list screens never show each other's page. */
+export class TaskListView {
+  private readonly pageSignal = signal<TaskPage | null>(null);
+  private readonly loadingSignal = signal(false);
+  /** The filter of the page on screen. */
+  filter: TaskFilter = {};
+  pending = 0;
+  requests = 0;
+  shown = 0;
+
+  get page(): TaskPage | null {
+    return this.pageSignal();
+  }
+  set page(page: TaskPage | null) {
+    this.pageSignal.set(page);
+  }
+  get loading(): boolean {
+    return this.loadingSignal();
+  }
+  set loading(value: boolean) {
+    this.loadingSignal.set(value);
+  }
+
+  listablePages(): number[] {
+    const page = this.page;
+    return page ? pageWindow(Number(page.PageNumber) || 1, Number(page.PageTotal) || 0) : [];
+  }
+}
+
+/**
  * Service tasks: the lookups a task refers to (loaded at sign-in), the last loaded task page, and
  * saving tasks. State the screens read lives in signals behind the members.
  */
@@ -97,6 +146,10 @@ export class TaskService {
   private readonly stateSignal = signal<TaskState[]>([]);
   private readonly taskDataSignal = signal<TaskPage | null>(null);
   private readonly taskLoadingSignal = signal(false);
+  /** The list screens alive now, each with its own page. */
+  private readonly views = new Set<TaskListView>();
+  /** Tasks saved since sign-in, newest version, so the editor can open them from any list. */
+  private readonly savedTasks = new Map<string, Task>();
   /** Page loads under way, and the order they were asked in. */
   private pendingLoads = 0;
   private pageRequests = 0;
@@ -190,33 +243,60 @@ export class TaskService {
     return this.equipmentType.find((t) => String(t.Id) === String(equipmentTypeId));
   }
 
+  /** A list screen's own page; drop it with `closeList` when the screen goes. */
+  openList(): TaskListView {
+    const view = new TaskListView();
+    this.views.add(view);
+    return view;
+  }
+
+  closeList(view: TaskListView): void {
+    this.views.delete(view);
+  }
+
   /**
-   * Loads a page into `taskData`. A serviceman who sees no other users sees only his own tasks.
-   * When loads overlap, the page last asked for stays, whatever order the answers come in.
+   * Loads a page into `taskData` (and into the screen's own view). A serviceman who sees no other
+   * users sees only his own tasks. When loads overlap, the page last asked for stays, whatever
+   * order the answers come in. A failure keeps the previous page and fails with the message.
    */
-  async taskList(page: number, filter: TaskFilter = {}): Promise<void> {
+  async taskList(page: number, filter: TaskFilter = {}, view?: TaskListView): Promise<void> {
     const effective: TaskFilter = { ...filter };
     const user = this.gc.data;
     if (!isSet(effective.assignedTo) && user && this.users.data.length === 0) effective.assignedTo = user.CustomerID;
     const request = ++this.pageRequests;
+    const viewRequest = view ? ++view.requests : 0;
     this.pendingLoads += 1;
     this.taskLoadingSignal.set(true);
+    if (view) {
+      view.pending += 1;
+      view.loading = true;
+    }
     try {
       const answer = await this.api.backend.get<TaskPage>('Task', taskQuery(page, effective));
+      const loaded: TaskPage = {
+        PageNumber: Number(answer?.PageNumber) || page,
+        PageTotal: Number(answer?.PageTotal) || 0,
+        ServiceTasks: Array.isArray(answer?.ServiceTasks) ? answer.ServiceTasks : [],
+      };
       if (request > this.pageShown) {
         this.pageShown = request;
-        this.taskData = {
-          PageNumber: Number(answer?.PageNumber) || page,
-          PageTotal: Number(answer?.PageTotal) || 0,
-          ServiceTasks: Array.isArray(answer?.ServiceTasks) ? answer.ServiceTasks : [],
-        };
+        this.taskData = loaded;
+      }
+      if (view && viewRequest > view.shown) {
+        view.shown = viewRequest;
+        view.filter = effective;
+        view.page = loaded;
       }
     } catch (failure) {
       console.error(`task page ${page} could not be loaded`, failure);
-      throw '';
+      throw messageOf(failure);
     } finally {
       this.pendingLoads -= 1;
       this.taskLoadingSignal.set(this.pendingLoads > 0);
+      if (view) {
+        view.pending -= 1;
+        view.loading = view.pending > 0;
+      }
     }
   }
 
@@ -238,6 +318,8 @@ export class TaskService {
         saved = await this.api.backend.post<Task>('Task/Create', params, false);
         this.appendTask(saved);
       }
+      this.savedTasks.set(String(saved.Id), saved);
+      this.placeInViews(saved, isSet(prepared.id) ? prepared.id : null);
     } catch (failure) {
       console.error('task could not be saved', failure);
       throw messageOf(failure);
@@ -260,9 +342,30 @@ export class TaskService {
     this.taskData = page ? { ...page, ServiceTasks: [...page.ServiceTasks, saved] } : { PageNumber: 1, PageTotal: 2, ServiceTasks: [saved] };
   }
 
+  /**
+   * A saved task replaces its old row on every list it still belongs to and leaves the others; a
+   * new task joins the lists it matches.
+   */
+  private placeInViews(saved: Task, updatedId: unknown): void {
+    for (const view of this.views) {
+      const page = view.page;
+      if (!page) continue;
+      const key = String(updatedId ?? saved.Id);
+      const others = page.ServiceTasks.filter((t) => String(t.Id) !== key);
+      const wasThere = others.length !== page.ServiceTasks.length;
+      const belongs = taskMatchesFilter(saved, view.filter, this.state);
+      if (belongs && (wasThere || updatedId === null)) view.page = { ...page, ServiceTasks: [...others, saved] };
+      else if (wasThere) view.page = { ...page, ServiceTasks: others };
+    }
+  }
+
   taskById(id: number | string | null | undefined): Task | undefined {
     if (!isSet(id)) return undefined;
-    return this.taskData?.ServiceTasks.find((t) => String(t.Id) === String(id));
+    const key = String(id);
+    const find = (page: TaskPage | null | undefined) => page?.ServiceTasks.find((t) => String(t.Id) === key);
+    let found = this.savedTasks.get(key) ?? find(this.taskData);
+    for (const view of this.views) found ??= find(view.page);
+    return found;
   }
 
   listablePages(): number[] {

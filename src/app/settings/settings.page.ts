@@ -8,11 +8,14 @@ import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { NavigationLauncher } from '../platform/navigation-launcher';
 import { DataKeeper } from '../shell/data-keeper.service';
+import { FleetMapService } from '../fleet/fleet-map.service';
 import { FlashService } from '../shell/flash.service';
 import { ChangeLangComponent } from '../sign-in/change-lang/change-lang.component';
 import { messageOf } from '../shell/message-of';
 
 export const REFRESH_INTERVALS: readonly number[] = [30, 60, 90, 120, 180, 240, 300];
+/** The map's countdown when no interval is stored. */
+const DEFAULT_REFRESH_INTERVAL = 60;
 export const BATTERY_LEVELS: readonly number[] = [20, 25, 30, 35, 40, 50, 60, 70, 80, 90, 100];
 
 type SettingName = 'autoBTConnect' | 'autoRefresh' | 'autoRefreshInterval' | 'defaultBatteryLevel';
@@ -91,6 +94,7 @@ export class SettingsPage {
   private readonly dataKeeper = inject(DataKeeper);
   private readonly launcher = inject(NavigationLauncher, { optional: true });
   private readonly flash = inject(FlashService);
+  private readonly gmex = inject(FleetMapService);
 
   readonly intervals = REFRESH_INTERVALS;
   readonly batteryLevels = BATTERY_LEVELS;
@@ -146,8 +150,9 @@ export class SettingsPage {
     this.autoBTConnect.set(bt === true);
     // Never set means on, as the map reads it.
     this.autoRefresh.set(refresh === null || refresh === undefined || refresh === true);
-    this.autoRefreshInterval.set(choiceOf(interval, REFRESH_INTERVALS));
-    this.defaultBatteryLevel.set(choiceOf(battery, BATTERY_LEVELS));
+    // With nothing stored, show what the map uses then: a 60 s countdown and its low battery level.
+    this.autoRefreshInterval.set(choiceOf(interval, REFRESH_INTERVALS) ?? DEFAULT_REFRESH_INTERVAL);
+    this.defaultBatteryLevel.set(choiceOf(battery, BATTERY_LEVELS) ?? choiceOf(this.gmex.batteryLowLevel, BATTERY_LEVELS));
   }
 
   setToggle(name: 'autoBTConnect' | 'autoRefresh', checked: boolean): void {

@@ -1,7 +1,8 @@
+import { MENU_NAVIGATION } from './menu-navigation';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
   IonApp, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonMenu, IonMenuToggle,
-  IonRouterOutlet, IonSplitPane, IonToolbar, LoadingController, MenuController, NavController,
+  IonRouterOutlet, IonSplitPane, IonToolbar, AlertController, LoadingController, MenuController, NavController,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -48,6 +49,7 @@ export class AppComponent {
   private readonly nav = inject(NavController);
   private readonly loading = inject(LoadingController);
   private readonly connectivity = inject(ConnectivityService);
+  private readonly alertCtrl = inject(AlertController);
   /** Created at start so it sends what waits as soon as someone signs in or the network returns. */
   private readonly outbox = inject(OutboxService);
 
@@ -92,7 +94,8 @@ export class AppComponent {
   async open(url: string): Promise<void> {
     const closeLoading = await showLoading(this.loading);
     try {
-      await this.nav.navigateForward(url);
+      // Screens kept in the stack can tell a fresh opening from the menu from a way back.
+      await this.nav.navigateForward(url, { state: { [MENU_NAVIGATION]: true } });
     } catch (err) {
       console.error('navigation failed', err);
     }
@@ -102,6 +105,22 @@ export class AppComponent {
   async settings(): Promise<void> {
     await this.menu.close().catch((err) => console.error(err));
     await this.nav.navigateForward('settings').catch((err) => console.error('navigation failed', err));
+  }
+
+  /** Sign-out drops the remembered credentials, so a stray tap must not do it: ask first. */
+  async askLogout(): Promise<void> {
+    const t = (key: string, params?: Record<string, string>): string => String(this.translate.instant(key, params));
+    const city = this.systemService.system?.city ?? '';
+    const alert = await this.alertCtrl.create({
+      message: t('menu.sign-out-confirm', { city }),
+      buttons: [
+        { text: t('general.cancel'), role: 'cancel', cssClass: 'alert-cancel' },
+        { text: t('menu.sign-out'), role: 'confirm', cssClass: 'alert-confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'confirm') await this.logout();
   }
 
   async logout(): Promise<void> {

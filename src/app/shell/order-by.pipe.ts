@@ -1,9 +1,13 @@
 import { Pipe, PipeTransform } from '@angular/core';
+import { DateTime } from 'luxon';
 
 const collator = new Intl.Collator('cs');
 
-function isDateTime(value: unknown): value is Date {
-  return value instanceof Date && !Number.isNaN(value.getTime());
+/** Epoch milliseconds of a date-time value with a valid time (a `Date` or the date library's own), else none. */
+function timeOf(value: unknown): number | undefined {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value.getTime();
+  if (DateTime.isDateTime(value)) return value.isValid ? value.toMillis() : undefined;
+  return undefined;
 }
 
 function asNumber(value: unknown): number | undefined {
@@ -17,8 +21,10 @@ function asNumber(value: unknown): number | undefined {
 
 /** Dates newest first, numbers (also numeric texts) by value, texts by Czech collation. */
 export function _orderByComparator(a: unknown, b: unknown): number {
-  if (isDateTime(a)) {
-    return isDateTime(b) && a.getTime() >= b.getTime() ? -1 : 1;
+  const ta = timeOf(a);
+  if (ta !== undefined) {
+    const tb = timeOf(b);
+    return tb !== undefined && ta >= tb ? -1 : 1;
   }
   const na = asNumber(a);
   const nb = asNumber(b);

@@ -13,6 +13,7 @@ import { arrowBack, arrowForward } from 'ionicons/icons';
   imports: [IonButton, IonIcon],
   styles: `
     :host { display: flex; flex-wrap: wrap; justify-content: center; align-items: center; }
+    ion-button { min-width: 44px; min-height: 44px; }
   `,
   template: `
     @if (total() > 5 && current() !== 1) {

@@ -1,4 +1,18 @@
-import { DateTime } from 'luxon';
+import { DateTime, Settings } from 'luxon';
+
+/** An instant in the system's zone (the date library's default, set after sign-in). */
+export function inSystemZone(time: DateTime): DateTime {
+  return time.setZone(Settings.defaultZone);
+}
+
+/**
+ * The name of the system's zone offset ("GMT+1") when the phone's clock shows another offset at
+ * that instant, so a time is never read in the wrong zone; else the empty text.
+ */
+export function zoneNote(time: DateTime): string {
+  const shown = inSystemZone(time);
+  return shown.offset === shown.setZone('system').offset ? '' : shown.toFormat('ZZZZ');
+}
 
 /**
  * A server timestamp (ISO 8601 or "YYYY-MM-DD HH:mm:ss") as an instant. A text without an offset is

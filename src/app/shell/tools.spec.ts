@@ -1,3 +1,4 @@
+import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
 import { orderBy } from './order-by.pipe';
 import { Tools } from './tools';
@@ -32,10 +33,13 @@ describe('ordering', () => {
     expect(orderBy([{ n: '10' }, { n: '9' }, { n: '100' }], 'n').map((x) => x.n)).toEqual(['9', '10', '100']);
     expect(orderBy([{ n: 1 }, { n: 3 }, { n: 2 }], '-n').map((x) => x.n)).toEqual([3, 2, 1]);
   });
-  it('puts date-times newest first', () => {
-    const d = (s: string) => ({ t: new Date(s) });
+  it.each([
+    ['Date', (s: string): unknown => new Date(s)],
+    ['date library', (s: string): unknown => DateTime.fromISO(s)],
+  ])('puts date-times newest first (%s values)', (_kind, make) => {
+    const d = (s: string) => ({ s, t: make(s) });
     const sorted = orderBy([d('2026-01-01'), d('2026-03-01'), d('2026-02-01')], 't');
-    expect(sorted.map((x) => x.t.toISOString().slice(0, 7))).toEqual(['2026-03', '2026-02', '2026-01']);
+    expect(sorted.map((x) => x.s.slice(0, 7))).toEqual(['2026-03', '2026-02', '2026-01']);
   });
   it('compares key by key and leaves non-lists alone', () => {
     const list = [

@@ -60,11 +60,22 @@ export class SystemService {
   }
   set lang(record: LanguageRecord | undefined) {
     if (!record) return;
+    const previous = this._lang;
     firstValueFrom(this.translate.use(record.code)).then(
-      () => this.dataKeeper.setValue(DataKeeper.keyLang, record),
+      () => {
+        // A dictionary that arrives after a later choice is not what the screen shows: keep the later one.
+        if (this._lang !== record) return;
+        document.documentElement.lang = record.code;
+        return this.dataKeeper.setValue(DataKeeper.keyLang, record);
+      },
       (err) => {
         console.error('could not load translations', err);
         this.flash.error('could not load translations');
+        // The screen stays in the previous language; so do the flags, the dates and the store.
+        if (this._lang !== record) return;
+        this._lang = previous;
+        if (previous) Settings.defaultLocale = previous.LOCALE_ID;
+        this.changes.update((v) => v + 1);
       },
     );
     Settings.defaultLocale = record.LOCALE_ID;

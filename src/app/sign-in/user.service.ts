@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../api/api.service';
 import { UserRecord } from './sign-in.records';
 
@@ -6,7 +7,10 @@ import { UserRecord } from './sign-in.records';
 @Injectable({ providedIn: 'root' })
 export class UserService {
   private readonly api = inject(ApiService);
+  private readonly translate = inject(TranslateService, { optional: true });
   private readonly current = signal<UserRecord | null>(null);
+  /** True when the last `load` found an account without service rights. */
+  refused = false;
 
   get data(): UserRecord | null {
     return this.current();
@@ -24,10 +28,11 @@ export class UserService {
       console.error('could not load the user', message);
       throw message;
     }
-    if (user?.Admin === true) {
+    this.refused = user?.Admin !== true;
+    if (!this.refused) {
       this.data = user;
       return user;
     }
-    throw 'User has to be Serviceman';
+    throw String(this.translate?.instant('login.not-serviceman') ?? 'User has to be Serviceman');
   }
 }

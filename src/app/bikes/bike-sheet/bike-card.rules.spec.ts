@@ -71,7 +71,7 @@ describe('locate', () => {
   it.each([
     [20, 62, 65],
     [20, 63, 70],
-    [20, 98, 105],
+    [20, 98, 100],
     [70, 62, 70],
     [62, 62, 62],
     [20, null, 20],
@@ -115,13 +115,12 @@ describe('local date and time', () => {
     Settings.defaultZone = 'system';
   });
 
-  it('reads a time without offset in the system zone and writes it in the phone zone', () => {
+  it('reads and writes times in the system zone, naming it when the phone is in another', () => {
     Settings.defaultZone = 'America/New_York';
-    const shown = formatLocalDateTime('2025-01-15T10:00:00');
-    expect(shown).toBe(DateTime.fromISO('2025-01-15T15:00:00Z').setZone('system').toFormat('dd/MM/yy HH:mm:ss'));
-    expect(formatLocalDateTime('2025-01-15T10:00:00Z', 'YYYY-MM-DD HH:mm')).toBe(
-      DateTime.fromISO('2025-01-15T10:00:00Z').setZone('system').toFormat('yyyy-MM-dd HH:mm'),
-    );
+    const phoneInSystemZone = DateTime.fromISO('2025-01-15T15:00:00Z').setZone('system').offset === -300;
+    const note = phoneInSystemZone ? '' : ' (EST|GMT-5)';
+    expect(formatLocalDateTime('2025-01-15T10:00:00')).toMatch(new RegExp(`^15/01/25 10:00:00${note}$`));
+    expect(formatLocalDateTime('2025-01-15T10:00:00Z', 'YYYY-MM-DD HH:mm')).toMatch(new RegExp(`^2025-01-15 05:00${note}$`));
     expect(formatLocalDateTime('')).toBe('');
     expect(formatLocalDateTime(null)).toBe('');
   });

@@ -35,7 +35,8 @@ export function hoursSince(timestamp: unknown, now: DateTime = DateTime.now()): 
 export function locateBatteryFilter(filterBattery: number, bikeBattery: number | null | undefined): number {
   const battery = Number(bikeBattery);
   if (!Number.isFinite(battery) || !(filterBattery < battery)) return filterBattery;
-  return 5 * Math.round(battery / 5) + 5;
+  // The filter is a percentage: a nearly full bike must not push it past 100.
+  return Math.min(100, 5 * Math.round(battery / 5) + 5);
 }
 
 export interface QuickTaskChoice {

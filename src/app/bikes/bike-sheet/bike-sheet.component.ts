@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
 import {
   AlertController, IonButton, IonCol, IonGrid, IonIcon, IonRow, LoadingController, NavController, PopoverController,
 } from '@ionic/angular';
@@ -19,6 +19,8 @@ import { UserService } from '../../sign-in/user.service';
 import type { Task } from '../../service-tasks/task.records';
 import { TaskService } from '../../service-tasks/task.service';
 import { BatteryScaleComponent } from '../battery-scale/battery-scale.component';
+import { WarningReasonsComponent } from '../../fleet/warning-reasons/warning-reasons.component';
+import { ReturnCheckComponent } from '../return-check-view/return-check.component';
 import { BikeService } from '../bike.service';
 import { showLoading } from '../../shell/loading-overlay';
 import { BikeStateNamePipe } from '../pipes/bike-state-name.pipe';
@@ -44,7 +46,10 @@ const MAP_SETTLE_MS = 2000;
 @Component({
   selector: 'app-bike-sheet',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe, IonGrid, IonRow, IonCol, IonButton, IonIcon, BatteryScaleComponent, BikeStateNamePipe, LocalDateTimePipe],
+  imports: [
+    TranslatePipe, IonGrid, IonRow, IonCol, IonButton, IonIcon, BatteryScaleComponent, BikeStateNamePipe, LocalDateTimePipe,
+    WarningReasonsComponent, ReturnCheckComponent,
+  ],
   templateUrl: './bike-sheet.component.html',
   styleUrl: './bike-sheet.component.css',
 })
@@ -88,6 +93,11 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   readonly bikeWarningText = signal<string | undefined>(undefined);
   /** Bumped after the card changed the shared bike record, so the view redraws. */
   private readonly changes = signal(0);
+  /** The same counter for the reasons and the return check, which read the shared record too. */
+  readonly version = this.changes.asReadonly();
+  private readonly returnCheck = viewChild(ReturnCheckComponent);
+  /** The renter note above names a service rental; the reasons leave it out. */
+  readonly shownAsRenter = ['service-rental'] as const;
 
   private deviceListener?: Subscription;
   private connectAttempt?: { timer: ReturnType<typeof setTimeout>; fail: (text: string) => void };
@@ -189,8 +199,9 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
 
   // ---- opening ----
 
-  private async loadDetail(): Promise<void> {
-    this.bike.ExtendedBike = {};
+  /** The detail record; its state is the one the servers hold now, so it replaces the fleet's older one. */
+  private async loadDetail(fresh = true): Promise<void> {
+    if (fresh) this.bike.ExtendedBike = {};
     let detail: ExtendedBike;
     try {
       detail = (await this.api.backend.get<ExtendedBike>('Bike', { bikeId: this.bike.BikeID })) ?? {};
@@ -199,6 +210,7 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
       return;
     }
     this.bike.ExtendedBike = detail;
+    if (typeof detail.StateId === 'number') this.bike.StateId = detail.StateId;
     this.changed();
     const badge = await this.gmex.bikeWarningIcon(this.bike, true).catch(() => null);
     if (!badge || this.destroyed) return;
@@ -233,11 +245,11 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
       const timer = setTimeout(() => {
         this.connectAttempt = undefined;
         this.btCanReconnect.set(true);
-        this.flash.info('Could not connect to bike');
+        this.flash.info(this.translate.instant('bike.error.bt-connect'));
         this.btConnecting.set(false);
         this.endListener();
         this.stopScanning();
-        fail('Could not connect to bike');
+        fail(this.translate.instant('bike.error.bt-connect'));
       }, CONNECT_LIMIT_MS);
       const attempt = { timer, fail };
       this.connectAttempt = attempt;
@@ -318,12 +330,17 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   async rentReturn(): Promise<void> {
     try {
       if (this.gcr.getRentalForBikeIdentifier(this.bike.BikeIdentifier)) {
+        // A failing line of the return check asks first; nothing is sent unless he confirms.
+        const check = this.returnCheck();
+        if (check && !(await check.confirmReturn())) return;
         await this.bikeService.returnBike(this.bike.BikeIdentifier);
       } else {
         const types = this.gmex.rentalTypes;
         await this.bikeService.rentBike(this.bike, types[types.length - 1]);
       }
       this.flash.show('OK');
+      // State and current serviceman as the servers hold them now, not as the last fleet load had them.
+      if (!this.destroyed) await this.loadDetail(false);
     } catch (failure) {
       this.flash.error(messageOf(failure));
     }

@@ -1,6 +1,6 @@
 import { Pipe, PipeTransform } from '@angular/core';
 import { DateTime } from 'luxon';
-import { serverInstant } from '../../shell/server-time';
+import { inSystemZone, serverInstant, zoneNote } from '../../shell/server-time';
 
 export const DEFAULT_DATE_TIME_PATTERN = 'DD/MM/YY HH:mm:ss';
 
@@ -23,9 +23,9 @@ export function toLuxonPattern(pattern: string): string {
 }
 
 /**
- * A time in the phone's own zone. A timestamp without an offset is read in the system's zone
- * (the date library's default zone, set after sign-in); one with an offset keeps it.
- * Empty or unreadable values give the empty text.
+ * A time in the system's zone, like every time the app shows, followed by the zone's name when the
+ * phone's clock is in another. A timestamp without an offset is read in the system's zone (the date
+ * library's default zone, set after sign-in). Empty or unreadable values give the empty text.
  */
 export function formatLocalDateTime(value: unknown, pattern: string = DEFAULT_DATE_TIME_PATTERN): string {
   let time: DateTime | undefined;
@@ -34,7 +34,9 @@ export function formatLocalDateTime(value: unknown, pattern: string = DEFAULT_DA
   else if (typeof value === 'number' && Number.isFinite(value)) time = DateTime.fromMillis(value);
   else time = serverInstant(value);
   if (!time || !time.isValid) return '';
-  return time.setZone('system').toFormat(toLuxonPattern(pattern || DEFAULT_DATE_TIME_PATTERN));
+  const text = inSystemZone(time).toFormat(toLuxonPattern(pattern || DEFAULT_DATE_TIME_PATTERN));
+  const note = zoneNote(time);
+  return note ? `${text} ${note}` : text;
 }
 
 @Pipe({ name: 'localDateTime' })

@@ -48,6 +48,7 @@ import {
     .tile { height: auto; width: 100%; --padding-top: 10px; --padding-bottom: 10px; }
     .tile-body { display: flex; flex-direction: column; align-items: center; gap: 2px; }
     .tile ion-icon { font-size: 24px; }
+    .tile .name { font-size: 12px; text-transform: none; white-space: normal; }
     .tile .value { font-size: 28px; font-weight: 600; line-height: 1.1; }
     .tile .unit { font-size: 13px; text-transform: none; opacity: 0.8; min-height: 1em; }
     .motor { text-align: center; margin-top: 12px; }
@@ -56,19 +57,19 @@ import {
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start"><ion-back-button defaultHref="/map"></ion-back-button></ion-buttons>
-        <ion-title>{{ 'bike.bike-diagnostic.title' | translate }}</ion-title>
+        <ion-title data-test="diagnostic-title">{{ 'bike.bike-diagnostic.title' | translate }} {{ bike?.BikeIdentifier }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
       @if (btBike) {
         <div class="commands">
           @if (blocked()) {
-            <ion-button expand="block" color="warning" (click)="unblock()">Unblock bike</ion-button>
+            <ion-button expand="block" color="warning" (click)="unblock()">{{ 'bike.bike-diagnostic.unblock' | translate }}</ion-button>
           } @else {
-            <ion-button expand="block" color="warning" (click)="block()">Block bike</ion-button>
+            <ion-button expand="block" color="warning" (click)="block()">{{ 'bike.bike-diagnostic.block' | translate }}</ion-button>
           }
-          <ion-button expand="block" color="warning" (click)="openBox()">Open Box</ion-button>
-          <ion-button expand="block" color="warning" (click)="calibration()">Calibration</ion-button>
+          <ion-button expand="block" color="warning" (click)="openBox()">{{ 'bike.bike-diagnostic.open-box' | translate }}</ion-button>
+          <ion-button expand="block" color="warning" (click)="calibration()">{{ 'bike.bike-diagnostic.calibration' | translate }}</ion-button>
         </div>
         <ion-grid>
           @for (row of rows; track $index) {
@@ -78,6 +79,7 @@ import {
                   @if (displayData()[code]; as tile) {
                     <ion-button class="tile" fill="outline" [attr.data-code]="tile.code" (click)="expand(tile)">
                       <div class="tile-body">
+                        <span class="name" data-test="tile-name">{{ 'infoTool.name.' + tile.code | translate }}</span>
                         <ion-icon [name]="tile.icon"></ion-icon>
                         <span class="value">{{ tile.value }}</span>
                         <span class="unit">{{ tile.unit }}</span>
@@ -90,7 +92,7 @@ import {
           }
         </ion-grid>
         @if (displayData().motorMode; as motor) {
-          <p class="motor">motor: {{ motor.value }}</p>
+          <p class="motor">{{ 'bike.bike-diagnostic.motor' | translate: { mode: motor.value } }}</p>
         }
       }
     </ion-content>

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBadge, IonButtons, IonContent, IonHeader, IonInfiniteScroll, IonInfiniteScrollContent, IonItem, IonLabel, IonList,
@@ -10,12 +10,12 @@ import { Rental } from '../../bikes/rental.records';
 import { RentalRegistry } from '../../bikes/rental-registry.service';
 import { FleetMapService } from '../fleet-map.service';
 import { Bike, BikeState } from '../fleet.records';
+import { HIDDEN_BIKE_STATES } from '../fleet-data';
 import { batteryText, bikeRows, bikesForMode } from './bike-rows';
 import { rentalTimeText } from './rental-time';
 
 /** Rows drawn at first and added per scroll step; a city's whole fleet at once would stall the list. */
 const ROW_WINDOW = 200;
-const HIDDEN_STATES = new Set([7, 8]);
 
 /** The fleet as text rows: all bikes by state, or the bikes the serviceman has rented. */
 @Component({
@@ -70,7 +70,7 @@ const HIDDEN_STATES = new Set([7, 8]);
     ion-select.states { padding-inline: 16px; }
   `,
 })
-export class BikeListPage {
+export class BikeListPage implements OnDestroy {
   private readonly gmex = inject(FleetMapService);
   private readonly gcr = inject(RentalRegistry);
   private readonly cards = inject(BikeCardOpener);
@@ -97,13 +97,21 @@ export class BikeListPage {
     this.data = this.filterBikesForRentals();
   }
 
-  /** The states to pick from; bikes in states 7 and 8 never reach the fleet, so those would list nothing. */
+  /** The states to pick from; bikes in hidden states are never listed here, so those would list nothing. */
   bikeStates(): BikeState[] {
-    return this.gmex.bike_states.filter((s) => !HIDDEN_STATES.has(Number(s.stateId)));
+    return this.gmex.bike_states.filter((s) => !HIDDEN_BIKE_STATES.has(Number(s.stateId)));
   }
+
+  /** Running rentals count on by the second while the list shows. */
+  private ticker?: ReturnType<typeof setInterval>;
 
   /** Every visit reloads the rentals; the rows keep their bikes, the rental times follow. */
   ionViewWillEnter(): void {
+    clearInterval(this.ticker);
+    this.ticker = setInterval(() => {
+      for (const rental of this.gcr.data) if (!rental.EndTime && rental.StatusCode !== 4) this.gcr.rentalDuration(rental);
+      this.rentalsLoaded.update((n) => n + 1);
+    }, 1000);
     this.gcr.load().then(
       () => this.rentalsLoaded.update((n) => n + 1),
       (failure) => {
@@ -113,8 +121,18 @@ export class BikeListPage {
     );
   }
 
+  ionViewWillLeave(): void {
+    clearInterval(this.ticker);
+  }
+
+  ngOnDestroy(): void {
+    clearInterval(this.ticker);
+  }
+
   filterBikesForRentals(): Bike[] {
-    return bikesForMode(this.allBikes(), this.gmex.bikes, this.gcr.data);
+    // A held bike in a hidden state is still his to return.
+    const bikes = this.allBikes() ? this.gmex.bikes : [...this.gmex.bikes, ...this.gmex.heldHiddenBikes()];
+    return bikesForMode(this.allBikes(), bikes, this.gcr.data);
   }
 
   rentalByBike(bike: Bike): Rental | undefined {
@@ -131,7 +149,7 @@ export class BikeListPage {
   }
 
   battery(bike: Bike): string {
-    return batteryText(this.allBikes() ? bike.Battery : bike.BatteryLevel);
+    return batteryText(bike);
   }
 
   pickStates(value: unknown): void {

@@ -30,7 +30,12 @@ describe('bike rows', () => {
     expect(bikesForMode(true, fleet, [])).toBe(fleet);
   });
 
-  it('badge text shows "%" alone without a value', () => {
-    expect([batteryText(55), batteryText(0), batteryText(null), batteryText(undefined)]).toEqual(['55%', '0%', '%', '%']);
+  it.each([
+    [{ IsEBike: true, Battery: 58 }, '58%'],
+    [{ IsSmartLock: true, Battery: 0 }, '0%'],
+    [{ IsEBike: true, Battery: null }, '–'],
+    [{ IsEBike: false, IsSmartLock: false, Battery: 100 }, '–'],
+  ])('badge of %o reads %s', (fields, text) => {
+    expect(batteryText(fields)).toBe(text);
   });
 });

@@ -19,7 +19,10 @@ export function bikeRows(allBikes: boolean, data: readonly Bike[], pickedStates:
   return orderBy(rows, 'BikeIdentifier');
 }
 
-/** The badge text: the battery and "%", or "%" alone when the server sent none. */
-export function batteryText(value: number | null | undefined): string {
-  return value === null || value === undefined || (typeof value === 'number' && !Number.isFinite(value)) ? '%' : `${value}%`;
+/** The badge text: the charge in percent and "%"; a dash for a bike without a unit or without a reading. */
+export function batteryText(bike: Pick<Bike, 'Battery' | 'IsEBike' | 'IsSmartLock'>): string {
+  const unit = bike.IsEBike === true || bike.IsSmartLock === true;
+  const value = bike.Battery;
+  if (!unit || value === null || value === undefined || (value as unknown) === '' || !Number.isFinite(Number(value))) return '–';
+  return `${Math.round(Number(value))}%`;
 }

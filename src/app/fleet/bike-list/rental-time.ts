@@ -3,8 +3,8 @@ import type { Duration } from 'luxon';
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /**
- * A rental's running time: "mm:ss" below one hour, "HH:mm:ss" from one hour on with every whole
- * hour in the hours field (25 hours give "25:00:00"); empty without a duration.
+ * A rental's running time, always "HH:mm:ss" so the rows of a list line up, with every whole hour
+ * in the hours field (25 hours give "25:00:00"); empty without a duration.
  */
 export function rentalTimeText(duration: Duration | null | undefined): string {
   if (!duration || !duration.isValid) return '';
@@ -13,5 +13,5 @@ export function rentalTimeText(duration: Duration | null | undefined): string {
   const hours = Math.floor(total / 3600);
   const minutes = Math.floor((total % 3600) / 60);
   const seconds = total % 60;
-  return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(seconds)}` : `${two(minutes)}:${two(seconds)}`;
+  return `${two(hours)}:${two(minutes)}:${two(seconds)}`;
 }

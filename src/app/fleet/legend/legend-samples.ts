@@ -56,6 +56,11 @@ export function legendSampleRows(levels: BatteryLevels): LegendSampleRow[] {
   ];
 }
 
+/** A pedal bike: no unit, so no battery colour; the map draws it as a pale circle. */
+export function pedalSample(): { bike: Bike; label: LegendText } {
+  return { bike: sampleBike({ IsEBike: false, IsSmartLock: false, Battery: null }), label: { key: 'legend.pedal' } };
+}
+
 /** The nine warning samples, each five hours past its edge so that exactly its rule fires. */
 export function warningSamples(edges: Readonly<WarningEdges>, now: Date = new Date()): WarningSample[] {
   const hoursAgo = (hours: number): string => new Date(now.getTime() - hours * 3_600_000).toISOString();

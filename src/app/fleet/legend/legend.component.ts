@@ -3,7 +3,7 @@ import { IonCol, IonGrid, IonItem, IonLabel, IonList, IonListHeader, IonRow, Ion
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { FleetMapService } from '../fleet-map.service';
 import { Bike } from '../fleet.records';
-import { LegendText, legendSampleRows, warningSamples } from './legend-samples';
+import { LegendText, legendSampleRows, pedalSample, warningSamples } from './legend-samples';
 
 /** One drawn row of the colour legend. */
 export interface LegendIconRow {
@@ -43,6 +43,14 @@ interface WarningRow {
             </ion-col>
           </ion-row>
         }
+        @if (pedal(); as p) {
+          <ion-row class="ion-align-items-center" data-test="legend-pedal">
+            <ion-col size="12">
+              <img class="bike" [src]="p.icon" [width]="p.width" [height]="p.height" alt="" />
+              <span>{{ 'legend.pedal' | translate }}</span>
+            </ion-col>
+          </ion-row>
+        }
       </ion-grid>
       <ion-list-header>{{ 'legend.warnings.title' | translate }}</ion-list-header>
       @for (w of warnings; track $index) {
@@ -71,10 +79,15 @@ export class LegendComponent implements OnInit {
   /** The four colour rows, shown together once all are drawn. */
   readonly legendIcons = signal<LegendIconRow[]>([]);
   readonly warnings: WarningRow[] = [];
+  readonly pedal = signal<{ icon: string; width: number; height: number } | null>(null);
   readonly stationSize = this.gmex.stationIconSize;
 
   ngOnInit(): void {
     void this.buildLegendIcons();
+    this.gmex.getFullBikeMapIcon(pedalSample().bike).then(
+      ([icon]) => this.pedal.set({ icon, ...this.gmex.bikeIconSize }),
+      (failure) => console.error('legend picture failed', failure),
+    );
     for (const sample of warningSamples(this.gmex.warningEdges)) {
       const row: WarningRow = { text: sample.text, icon: signal<string | null>(null) };
       this.warnings.push(row);

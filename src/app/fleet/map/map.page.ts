@@ -27,11 +27,14 @@ import { LatLng } from '../../shell/tools';
 import { SystemService } from '../../sign-in/system.service';
 import { LegendComponent } from '../legend/legend.component';
 import { MapFilterComponent } from '../map-filter/map-filter.component';
+import { WarningListComponent } from '../warning-list/warning-list.component';
 import { FleetMapService } from '../fleet-map.service';
 import { Area, Bike, Location, WarningKind } from '../fleet.records';
 import type { MarkerImage } from '../marker-icons';
 import { areaHoles, closedRing, isVisibleBike, isVisibleLocation, locationTitle, pointsShort } from './map-rules';
 import { messageOf } from '../../shell/message-of';
+import { inSystemZone, zoneNote } from '../../shell/server-time';
+import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
 
 const STALE_AFTER_MS = 5 * 60 * 1000;
 const DEFAULT_REFRESH_S = 60;
@@ -55,11 +58,10 @@ type MarkerKind = 'bike' | 'location';
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The fleet on the map: markers, areas, filter, search, countdown and the bike card. */
-import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
 @Component({
   selector: 'app-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonIcon, IonRange, IonFab, IonFabButton, IonFooter, IonToolbar, IonGrid, IonRow, IonCol, OutboxBadgeComponent],
+  imports: [IonContent, IonIcon, IonRange, IonFab, IonFabButton, IonFooter, IonToolbar, IonGrid, IonRow, IonCol, WarningListComponent, OutboxBadgeComponent],
   templateUrl: './map.page.html',
   styleUrl: './map.page.css',
 })
@@ -96,7 +98,15 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   readonly bikeMarkersWarningVisible = signal(0);
   readonly nextDataUpdate = signal<number | null>(null);
   readonly lastDataUpdate = signal<DateTime | null>(null);
-  readonly lastUpdateText = computed(() => this.lastDataUpdate()?.toFormat('HH:mm:ss') ?? '?');
+  readonly lastUpdateText = computed(() => {
+    const at = this.lastDataUpdate();
+    return at ? inSystemZone(at).toFormat('HH:mm:ss') : '?';
+  });
+  /** The system's zone when the phone's clock is in another, so the time above is read right. */
+  readonly lastUpdateZone = computed(() => {
+    const at = this.lastDataUpdate();
+    return at ? zoneNote(at) : '';
+  });
   /** The filter fields this screen shows, mirrored for redraws. */
   readonly battery = signal(this.gmex.mapFilter.battery);
   readonly warningFilter = signal(this.gmex.mapFilter.warning);
@@ -260,7 +270,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private openFromQuery(number: string, locateOnly: boolean): void {
     const bike = this.gmex.findBike(number);
     if (!bike) {
-      this.flash.error('Unknown bike');
+      this.flash.error(this.translate.instant('general.unknown-bike'));
       return;
     }
     if (!locateOnly) this.activeBike = bike;
@@ -493,8 +503,8 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     const sheet = await this.sheetCtrl.create({
       header: title,
       buttons: [
-        { text: 'Navigate to location', handler: () => this.gmex.navigate(title, [location.Latitude, location.Longitude]) },
-        { text: 'Cancel', role: 'cancel' },
+        { text: this.translate.instant('map.navigate-location'), handler: () => this.gmex.navigate(title, [location.Latitude, location.Longitude]) },
+        { text: this.translate.instant('general.cancel'), role: 'cancel' },
       ],
     });
     await sheet.present();

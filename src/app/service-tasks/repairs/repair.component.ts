@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonButton,
@@ -14,13 +14,14 @@ import {
   IonListHeader,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
   IonTextarea,
   IonTitle,
   IonToolbar,
-  LoadingController,
+  AlertController,
   ModalController,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close, closeCircle, save, trash } from 'ionicons/icons';
 import { ApiService } from '../../api/api.service';
@@ -31,8 +32,11 @@ import { NEW_REPAIR_STATE, OperationSparePart, Repair, RepairTask } from '../rep
 import { RepairService, sameId } from '../repair.service';
 import { SparePartService } from '../spare-part.service';
 import { SparePartNamePipe } from './spare-part-name.pipe';
-import { SparePartTicks, chooseBatch, sparePartChanges, tickedIds } from './spare-part-ticks';
-import { showLoading } from '../../shell/loading-overlay';
+import { SparePartTicks, tickedIds, unstockedIds } from './spare-part-ticks';
+import { RepairSaveService } from '../repair-save.service';
+import { askToConfirm } from '../confirm-dialog';
+import { sparePartName } from './spare-part-name.pipe';
+import { messageOf } from '../../shell/message-of';
 
 type Id = number | null;
 
@@ -60,23 +64,35 @@ type Id = number | null;
     IonTextarea,
     IonCheckbox,
     IonChip,
+    IonSpinner,
   ],
+  styles: `
+    ion-chip { min-height: 44px; }
+  `,
   template: `
     <ion-header>
       <ion-toolbar>
         @if (saved()?.MaintenanceRecordID) {
           <ion-buttons slot="start">
-            <ion-button color="danger" data-test="repair-delete" (click)="remove()">
-              <ion-icon slot="icon-only" name="trash"></ion-icon>
+            <ion-button color="danger" data-test="repair-delete" [disabled]="busy() !== null" (click)="remove()">
+              @if (busy() === 'delete') {
+                <ion-spinner slot="icon-only" name="crescent" data-test="repair-deleting"></ion-spinner>
+              } @else {
+                <ion-icon slot="icon-only" name="trash"></ion-icon>
+              }
             </ion-button>
           </ion-buttons>
         }
         <ion-title>{{ 'repair.title' | translate }}</ion-title>
         <ion-buttons slot="end">
-          <ion-button color="success" data-test="repair-save" (click)="save()">
-            <ion-icon slot="icon-only" name="save"></ion-icon>
+          <ion-button color="success" data-test="repair-save" [disabled]="busy() !== null" (click)="save()">
+            @if (busy() === 'save') {
+              <ion-spinner slot="icon-only" name="crescent" data-test="repair-saving"></ion-spinner>
+            } @else {
+              <ion-icon slot="icon-only" name="save"></ion-icon>
+            }
           </ion-button>
-          <ion-button data-test="repair-close" (click)="dismiss()">
+          <ion-button data-test="repair-close" [disabled]="busy() !== null" (click)="dismiss()">
             <ion-icon slot="icon-only" name="close"></ion-icon>
           </ion-button>
         </ion-buttons>
@@ -135,11 +151,30 @@ type Id = number | null;
         <ion-list-header>
           <ion-label>{{ 'repair.spare-parts' | translate }}</ion-label>
         </ion-list-header>
+        @if (stock() === 'loading') {
+          <ion-item lines="none" data-test="repair-stock-loading">
+            <ion-spinner slot="start" name="crescent"></ion-spinner>
+            <ion-label class="ion-text-wrap">{{ 'repair.stock-loading' | translate }}</ion-label>
+          </ion-item>
+        } @else if (stock() === 'failed') {
+          <ion-item lines="none" color="warning" data-test="repair-stock-failed">
+            <ion-label class="ion-text-wrap">{{ 'repair.stock-failed' | translate }} {{ stockFailure() }}</ion-label>
+            <ion-button slot="end" data-test="repair-stock-retry" (click)="loadStock()">{{ 'repair.stock-retry' | translate }}</ion-button>
+          </ion-item>
+        }
         @if (spareParts.data.length > 0 && hasTicks()) {
           <div class="ion-padding-horizontal" data-test="repair-chips">
             @for (id of ticked(); track id) {
-              <ion-chip [attr.data-test]="'repair-chip-' + id" (click)="removePart(id)">
+              <ion-chip
+                [attr.data-test]="'repair-chip-' + id"
+                [color]="unstocked().has(id) ? 'warning' : undefined"
+                [disabled]="busy() !== null"
+                (click)="removePart(id)"
+              >
                 <ion-label>{{ id | sparePartName: spareParts.data : repairs.usedSparePartsInRepairs }}</ion-label>
+                @if (unstocked().has(id)) {
+                  <ion-label class="none-in-stock" [attr.data-test]="'repair-no-stock-' + id">&nbsp;({{ 'repair.none-in-stock' | translate }})</ion-label>
+                }
                 <ion-icon name="close-circle"></ion-icon>
               </ion-chip>
             }
@@ -151,7 +186,7 @@ type Id = number | null;
               justify="start"
               labelPlacement="end"
               [checked]="!!ticks()[part.SparePartID]"
-              [disabled]="part.Available < 1"
+              [disabled]="part.Available < 1 || busy() !== null"
               (ionChange)="setTick(part.SparePartID, $event.detail.checked)"
               >{{ part.Name }}</ion-checkbox
             >
@@ -171,10 +206,13 @@ export class RepairComponent implements OnInit {
   protected readonly repairs = inject(RepairService);
   protected readonly operations = inject(MaintenanceOperationService);
   protected readonly spareParts = inject(SparePartService);
+  private readonly saves = inject(RepairSaveService);
   private readonly api = inject(ApiService);
   private readonly flash = inject(FlashService);
   private readonly modalCtrl = inject(ModalController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly form = new FormGroup({
     MaintenanceRecordID: new FormControl<Id>(null),
@@ -196,8 +234,20 @@ export class RepairComponent implements OnInit {
   protected readonly ticked = computed(() => tickedIds(this.ticks()));
   protected readonly hasTicks = computed(() => Object.keys(this.ticks()).length > 0);
   protected readonly sortedParts = computed(() => orderBy([...this.spareParts.data], 'Name'));
-  /** The repair as last saved here, else as opened. */
+  /** The repair as the servers hold it after the last step here, else as opened. */
   protected readonly saved = signal<Repair | null>(null);
+  /** Ticked parts a save would add while no line of the serviceman's has a piece of them. */
+  protected readonly unstocked = computed(() => new Set(unstockedIds(this.ticks(), this.saved()?.SpareParts, this.spareParts.data)));
+  /** The work under way: one save or one delete at a time. */
+  readonly busy = signal<'save' | 'delete' | null>(null);
+  /** The serviceman's stock, which a save books from. */
+  readonly stock = signal<'loading' | 'ready' | 'failed'>('loading');
+  protected readonly stockFailure = signal('');
+  private stockLoad: Promise<boolean> = Promise.resolve(false);
+  /** Form and ticks as the servers hold them, to tell unsaved changes. */
+  private clean = '';
+  /** Set once the editor may close without asking. */
+  private leaving = false;
 
   get sparePartsData(): SparePartTicks {
     return this.ticks();
@@ -222,7 +272,27 @@ export class RepairComponent implements OnInit {
     } else {
       this.form.controls.FK_State.setValue(NEW_REPAIR_STATE);
     }
-    this.spareParts.init().catch((message: unknown) => this.flash.error(message));
+    this.markClean();
+    void this.loadStock();
+    const modal = this.host.nativeElement.closest('ion-modal');
+    if (modal) modal.canDismiss = () => this.mayClose();
+  }
+
+  /** Loads the serviceman's stock; the editor says while it loads, and offers a retry when it fails. */
+  loadStock(): Promise<boolean> {
+    this.stock.set('loading');
+    this.stockLoad = this.spareParts.init().then(
+      () => {
+        this.stock.set('ready');
+        return true;
+      },
+      (message: unknown) => {
+        this.stockFailure.set(messageOf(message));
+        this.stock.set('failed');
+        return false;
+      },
+    );
+    return this.stockLoad;
   }
 
   // The select's own change event may come before the form has taken the value.
@@ -256,64 +326,123 @@ export class RepairComponent implements OnInit {
   }
 
   setTick(id: number, ticked: boolean): void {
+    if (!!this.ticks()[id] === ticked) return;
     this.ticks.update((t) => ({ ...t, [id]: ticked }));
   }
 
   removePart(id: number): void {
-    this.setTick(id, false);
+    if (this.busy() === null) this.setTick(id, false);
   }
 
+  /**
+   * Saves once per tap: waits for the stock, then for the repair, its part changes and their
+   * bookings, and closes only when all went through. The form keeps the created repair's id, so a
+   * later save updates it.
+   */
   async save(): Promise<void> {
-    const closeLoading = await showLoading(this.loadingCtrl);
-    const task = this.taskData;
-    this.form.controls.FK_Task.setValue(task?.Id ?? null);
-    let saved: Repair;
+    if (this.busy() !== null) return;
+    this.busy.set('save');
     try {
-      saved = await this.repairs.createUpdate(this.form.getRawValue(), task?.EquipmentId);
-    } catch (message) {
-      await closeLoading();
-      this.flash.error(message);
-      return;
+      if (!(await this.stockLoad)) {
+        this.flash.error(`${this.text('repair.stock-failed')} ${this.stockFailure()}`.trim());
+        return;
+      }
+      const task = this.taskData;
+      this.form.controls.FK_Task.setValue(task?.Id ?? null);
+      let result;
+      try {
+        result = await this.saves.save({
+          repair: this.form.getRawValue(),
+          equipmentId: task?.EquipmentId,
+          carried: this.saved()?.SpareParts ?? null,
+          ticks: this.ticks(),
+        });
+      } catch (message) {
+        this.flash.error(message);
+        return;
+      }
+      this.takeServerState(result.repair);
+      if (result.failures.length > 0) {
+        this.flash.error(result.failures.join('; '));
+        return;
+      }
+      this.flash.show('OK');
+      await this.close();
+    } finally {
+      this.busy.set(null);
     }
-    const opened = this.data;
-    if (opened) saved = { ...saved, SpareParts: opened.SpareParts };
-    this.saved.set(saved);
-    this.changeSpareParts(saved);
-    await closeLoading();
-    this.flash.show('OK');
-    await this.dismiss();
   }
 
-  /** Removals and additions run side by side; the editor does not wait for them. */
-  private changeSpareParts(saved: Repair): void {
-    const repairId = saved.MaintenanceRecordID;
-    if (repairId === null || repairId === undefined) return;
-    const { remove, add } = sparePartChanges(saved.SpareParts, this.ticks());
-    for (const id of remove) {
-      this.repairs.removeSparePart(repairId, id).catch((message: unknown) => this.flash.error(message));
-    }
-    for (const id of add) {
-      const batchId = chooseBatch(this.api.customers.batches, id);
-      this.repairs.addSparePart(repairId, id, batchId).catch((message: unknown) => this.flash.error(message));
-    }
-  }
-
-  /** Deletes without asking. */
+  /** Asks first, naming the pieces that go back; gives them back, then deletes the repair. */
   async remove(): Promise<void> {
     const repair = this.saved();
-    if (!repair) return;
+    if (!repair || this.busy() !== null) return;
+    const parts = (repair.SpareParts ?? []).map((p) => sparePartName(p.SparePartID, this.spareParts.data, [p, ...this.repairs.usedSparePartsInRepairs]));
+    const confirmed = await askToConfirm(this.alertCtrl, {
+      header: this.text('repair.delete-question'),
+      message: parts.length > 0 ? this.text('repair.delete-parts', { parts: parts.join(', ') }) : this.text('repair.delete-no-parts'),
+      confirm: this.text('repair.delete'),
+      cancel: this.text('general.back'),
+      cssClass: 'repair-delete-confirm',
+    });
+    if (!confirmed || this.busy() !== null) return;
+    this.busy.set('delete');
     try {
-      await this.repairs.delete(repair);
-    } catch (message) {
-      this.flash.error(message);
-      return;
+      if (!(await this.stockLoad)) await this.loadStock();
+      const result = await this.saves.delete(repair);
+      if (!result.deleted) {
+        this.takeServerState(result.repair);
+        this.flash.error(result.failures.join('; '));
+        return;
+      }
+      this.flash.show('OK');
+      await this.close();
+    } finally {
+      this.busy.set(null);
     }
-    this.flash.show('OK');
-    await this.dismiss();
   }
 
+  /** Closes without saving; unsaved changes are asked about first. */
   async dismiss(): Promise<void> {
     await this.modalCtrl.dismiss().catch(() => undefined);
+  }
+
+  private async close(): Promise<void> {
+    this.leaving = true;
+    await this.modalCtrl.dismiss(undefined, 'done').catch(() => undefined);
+  }
+
+  /** Whether the modal may close now: never during a save, and only after a question when changes would be lost. */
+  private async mayClose(): Promise<boolean> {
+    if (this.leaving) return true;
+    if (this.busy() !== null) return false;
+    if (this.snapshot() === this.clean) return true;
+    return askToConfirm(this.alertCtrl, {
+      header: this.text('edit.discard-question'),
+      confirm: this.text('edit.discard'),
+      cancel: this.text('edit.keep-editing'),
+      cssClass: 'discard-confirm',
+    });
+  }
+
+  /** After a step that did not fully go through: the editor shows what the servers hold. */
+  private takeServerState(repair: Repair): void {
+    this.saved.set(repair);
+    this.form.controls.MaintenanceRecordID.setValue(repair.MaintenanceRecordID ?? null);
+    if (Array.isArray(repair.SpareParts)) this.setSpareParts(repair.SpareParts);
+    this.markClean();
+  }
+
+  private snapshot(): string {
+    return JSON.stringify([this.form.getRawValue(), tickedIds(this.ticks()).sort((a, b) => a - b)]);
+  }
+
+  private markClean(): void {
+    this.clean = this.snapshot();
+  }
+
+  private text(key: string, params?: Record<string, unknown>): string {
+    return String(this.translate.instant(key, params));
   }
 
   private defaultFaultType(): Id {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BatchSparePart, SparePartBatch } from '../../api/api.records';
 import { sparePartName } from './spare-part-name.pipe';
-import { chooseBatch, sparePartChanges } from './spare-part-ticks';
+import { chooseBatch, sparePartChanges, unstockedIds } from './spare-part-ticks';
 
 const line = (id: number, SparePartID: number, count: number, count_used: number): BatchSparePart => ({
   id,
@@ -39,6 +39,23 @@ describe('batch of an added part', () => {
     ['a part no batch holds: none', 9, null],
   ])('%s', (_case, sparePartId, expected) => {
     expect(chooseBatch(batches, sparePartId)).toBe(expected);
+  });
+});
+
+describe('ticked parts without stock', () => {
+  const held = [
+    { SparePartID: 1, Available: 0 },
+    { SparePartID: 1, Available: 2 },
+    { SparePartID: 2, Available: 0 },
+  ];
+  it.each([
+    ['a piece left on any line of the part is stock', { 1: true }, [], []],
+    ['every line used up', { 2: true }, [], [2]],
+    ['a part the serviceman does not hold', { 9: true }, [], [9]],
+    ['already on the repair: nothing to book', { 2: true }, [part(2)], []],
+    ['unticked parts do not count', { 2: false }, [], []],
+  ])('%s', (_case, ticks, carried, expected) => {
+    expect(unstockedIds(ticks, carried, held)).toEqual(expected);
   });
 });
 

@@ -40,3 +40,17 @@ export function chooseBatch(batches: readonly SparePartBatch[], sparePartId: num
   }
   return chosen;
 }
+
+/**
+ * Ticked parts a save would add while none of the serviceman's lines has a piece of them: they
+ * go on the repair without a booking.
+ */
+export function unstockedIds(
+  ticks: SparePartTicks,
+  carried: readonly RepairSparePart[] | null | undefined,
+  held: readonly { SparePartID: number; Available: number }[],
+): number[] {
+  return tickedIds(ticks).filter(
+    (id) => !(carried ?? []).some((p) => sameId(p.SparePartID, id)) && !held.some((p) => sameId(p.SparePartID, id) && p.Available >= 1),
+  );
+}

@@ -18,6 +18,7 @@ import {
   IonSegmentButton,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
   IonTextarea,
   IonTitle,
   IonToggle,
@@ -55,13 +56,12 @@ import { routeInteger } from '../route-integer';
 import { AllowedServiceTasksPipe } from './allowed-service-tasks.pipe';
 import { hasLinkedBugReport, sameId } from './task-form';
 import { showLoading } from '../../shell/loading-overlay';
+import { askToConfirm } from '../confirm-dialog';
 
 type Display = 'task' | 'repair';
 type FormValue = string | number | null;
 
 /** Fixed texts of the screen, the same in every language. */
-const UNKNOWN_BIKE = 'Unknown bike';
-const SAVED = 'Servisní úkol uložen';
 const TOAST_MS = 3000;
 const REPAIR_LIST_WAIT_MS = 200;
 
@@ -94,6 +94,7 @@ interface ServicemanOption {
     IonInput,
     IonToggle,
     IonTextarea,
+    IonSpinner,
     TranslatePipe,
     OrderByPipe,
     AllowedServiceTasksPipe,
@@ -232,11 +233,21 @@ interface ServicemanOption {
       <ion-footer>
         <ion-toolbar>
           <div class="footer-buttons">
-            <ion-button expand="full" data-test="task-save" [disabled]="formInvalid()" (click)="save(false)">
-              <ion-icon slot="start" name="save"></ion-icon>{{ 'task.save' | translate }}
+            <ion-button expand="full" data-test="task-save" [disabled]="formInvalid() || saving() !== null" (click)="save(false)">
+              @if (saving() === 'save') {
+                <ion-spinner slot="start" name="crescent" data-test="task-saving"></ion-spinner>
+              } @else {
+                <ion-icon slot="start" name="save"></ion-icon>
+              }
+              {{ 'task.save' | translate }}
             </ion-button>
-            <ion-button expand="full" color="secondary" data-test="task-close" [disabled]="formInvalid()" (click)="save(true)">
-              <ion-icon slot="start" name="checkmark"></ion-icon>{{ 'task.close' | translate }}
+            <ion-button expand="full" color="secondary" data-test="task-close" [disabled]="formInvalid() || saving() !== null" (click)="save(true)">
+              @if (saving() === 'finish') {
+                <ion-spinner slot="start" name="crescent" data-test="task-saving"></ion-spinner>
+              } @else {
+                <ion-icon slot="start" name="checkmark"></ion-icon>
+              }
+              {{ 'task.close' | translate }}
             </ion-button>
           </div>
         </ion-toolbar>
@@ -285,6 +296,11 @@ export class TaskPage implements OnInit {
     note: new FormControl<string | null>(''),
     additionalinfo: new FormControl<string | null>(''),
   });
+
+  /** The save under way, from the first tap until it ends. */
+  readonly saving = signal<'save' | 'finish' | null>(null);
+  /** The form as last loaded or saved, to tell unsaved changes. */
+  private clean = '';
 
   /** Bumped by every change of the form's values or validity, so the template redraws. */
   protected readonly formVersion = signal(0);
@@ -343,7 +359,8 @@ export class TaskPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.readRoute();
+    this.markClean();
+    void this.readRoute().then(() => this.markClean());
   }
 
   ionViewDidEnter(): void {
@@ -363,7 +380,7 @@ export class TaskPage implements OnInit {
     let equipmentId = routeInteger(params.get('equipmentId'));
     if (id === undefined && (equipmentTypeId === undefined || equipmentId === undefined)) {
       equipmentId = await this.getEquipmentId();
-      if (equipmentId === undefined) this.flash.error(UNKNOWN_BIKE);
+      if (equipmentId === undefined) this.flash.error(this.text('general.unknown-bike'));
       equipmentTypeId = EQUIPMENT_TYPE_BIKE;
     }
     if (id === undefined && equipmentId === undefined) {
@@ -386,8 +403,8 @@ export class TaskPage implements OnInit {
       cssClass: 'bike-number-prompt',
       inputs: [{ name: 'BikeIdentifier', type: 'number', label, placeholder: '1234', attributes: { 'aria-label': label } }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', role: 'ok' },
+        { text: this.text('general.cancel'), role: 'cancel' },
+        { text: this.text('general.ok'), role: 'ok' },
       ],
     });
     await alert.present();
@@ -477,14 +494,21 @@ export class TaskPage implements OnInit {
   async bikeDetail(): Promise<void> {
     const bike = this.gmex.findBike(String(this.form.controls.equipmentId.value ?? ''));
     if (!bike) {
-      this.flash.error(UNKNOWN_BIKE);
+      this.flash.error(this.text('general.unknown-bike'));
       return;
     }
     await this.bikeCard.openBikeCard(bike).catch((message: unknown) => this.flash.error(message));
   }
 
+  /**
+   * Saves once per tap: the buttons stay disabled until the save has ended. A created task's id
+   * stays in the form, so the next save updates it; a failed save puts the form back as it was.
+   */
   async save(finish: boolean): Promise<void> {
+    if (this.saving() !== null) return;
+    this.saving.set(finish ? 'finish' : 'save');
     const c = this.form.controls;
+    const before = this.form.getRawValue();
     if (finish) c.stateId.setValue(TASK_STATE_FINISHED);
     const closeLoading = await showLoading(this.loadingCtrl);
     const task = this.data();
@@ -503,14 +527,38 @@ export class TaskPage implements OnInit {
         this.data.set(saved);
         c.id.setValue(saved.Id);
       }
+      this.markClean();
       await closeLoading();
-      await this.toast(SAVED);
+      await this.toast(this.text('task.saved'));
       if (finish) this.back();
       this.display.set('repair');
     } catch (message) {
+      this.form.setValue(before);
       await closeLoading();
       await this.toast(typeof message === 'string' ? message : String(message));
+    } finally {
+      this.saving.set(null);
     }
+  }
+
+  /** Leaving with unsaved changes asks first; during a save that has not ended, the screen stays. */
+  async canLeave(): Promise<boolean> {
+    if (this.snapshot() === this.clean) return true;
+    if (this.saving() !== null) return false;
+    return askToConfirm(this.alertCtrl, {
+      header: this.text('edit.discard-question'),
+      confirm: this.text('edit.discard'),
+      cancel: this.text('edit.keep-editing'),
+      cssClass: 'discard-confirm',
+    });
+  }
+
+  private snapshot(): string {
+    return JSON.stringify(this.form.getRawValue());
+  }
+
+  private markClean(): void {
+    this.clean = this.snapshot();
   }
 
   private async toast(message: string): Promise<void> {

@@ -23,11 +23,19 @@ import { trash } from 'ionicons/icons';
 import { orderBy } from '../../shell/order-by.pipe';
 import { SystemService } from '../../sign-in/system.service';
 import { UserListService } from '../../sign-in/user-list.service';
-import { TaskService } from '../task.service';
+import { TaskListView, TaskService } from '../task.service';
+import { FlashService } from '../../shell/flash.service';
 import { TASK_STATE_NEW } from '../task.records';
-import { filterDatePickerValue, filterDateText, pickedDayAtCurrentTime, taskListFilter } from './task-list-filter';
+import { exampleDateText, filterDatePickerValue, filterDateText, pickedDayBound, taskListFilter } from './task-list-filter';
 
 type DateField = 'from' | 'until';
+
+interface FilterFields {
+  taskState: string;
+  taskFilterFrom: string | null;
+  taskFilterUntil: string | null;
+  serviceman: number | string;
+}
 
 /** State segment, date filter, page buttons and serviceman filter; owns the filter and starts every load. */
 @Component({
@@ -59,10 +67,18 @@ type DateField = 'from' | 'until';
     app-service-task-list-pager .task-pager { display: flex; flex-wrap: wrap; justify-content: center; align-items: center; }
     app-service-task-list-pager .date-value.placeholder { opacity: 0.5; }
     app-service-task-list-pager .serviceman-clear { flex: 0 0 48px; }
+    app-service-task-list-pager .serviceman-clear ion-button { min-width: 44px; min-height: 44px; }
+    /* State names are read whole: they wrap instead of being cut. */
+    app-service-task-list-pager ion-segment-button {
+      min-height: 48px; min-width: 0; --padding-start: 2px; --padding-end: 2px; text-transform: none; letter-spacing: 0; font-size: 13px;
+    }
+    app-service-task-list-pager ion-segment-button ion-label {
+      white-space: normal; overflow: visible; text-overflow: clip; line-height: 1.2; overflow-wrap: normal; word-break: normal;
+    }
     ion-popover.task-date-popover { --width: 360px; }
   `,
   template: `
-    @if (!tasks.taskLoading) {
+    @if (!view().loading) {
       <ion-segment [value]="taskState()" (ionChange)="stateChanged($event.detail.value)" data-test="task-states">
         @for (s of tasks.state; track s.Id) {
           <ion-segment-button [value]="'' + s.Id" [attr.data-test]="'task-state-' + s.Id">
@@ -77,7 +93,7 @@ type DateField = 'from' | 'until';
               <ion-item button detail="false" lines="none" data-test="date-from" (click)="openPicker('from', $event)">
                 <ion-label position="stacked">{{ 'service-tasks.from' | translate }}</ion-label>
                 <ion-text class="date-value" [class.placeholder]="!taskFilterFrom()" data-test="date-from-value">
-                  {{ taskFilterFrom() ? dateText(taskFilterFrom()) : '20/01/2019' }}
+                  {{ taskFilterFrom() ? dateText(taskFilterFrom()) : placeholders().from }}
                 </ion-text>
               </ion-item>
             </ion-col>
@@ -85,7 +101,7 @@ type DateField = 'from' | 'until';
               <ion-item button detail="false" lines="none" data-test="date-to" (click)="openPicker('until', $event)">
                 <ion-label position="stacked">{{ 'service-tasks.to' | translate }}</ion-label>
                 <ion-text class="date-value" [class.placeholder]="!taskFilterUntil()" data-test="date-to-value">
-                  {{ taskFilterUntil() ? dateText(taskFilterUntil()) : '31/01/2019' }}
+                  {{ taskFilterUntil() ? dateText(taskFilterUntil()) : placeholders().until }}
                 </ion-text>
               </ion-item>
             </ion-col>
@@ -93,13 +109,13 @@ type DateField = 'from' | 'until';
         </ion-grid>
       }
     }
-    @if (tasks.taskData; as p) {
+    @if (view().page; as p) {
       @if (p.PageTotal > 1) {
         <div class="task-pager" data-test="task-pager">
           <app-page-buttons
             [current]="p.PageNumber"
             [total]="p.PageTotal"
-            [pages]="tasks.listablePages()"
+            [pages]="view().listablePages()"
             prefix="task-page-"
             (pick)="loadTasks($event, true)"
           ></app-page-buttons>
@@ -147,8 +163,8 @@ type DateField = 'from' | 'until';
           data-test="date-picker"
         >
           <ion-buttons slot="buttons">
-            <ion-button data-test="date-clear" (click)="clearDate()">Clear</ion-button>
-            <ion-button data-test="date-done" (click)="picker.confirm(true)">Done</ion-button>
+            <ion-button data-test="date-clear" (click)="clearDate()">{{ 'service-tasks.clear' | translate }}</ion-button>
+            <ion-button data-test="date-done" (click)="picker.confirm(true)">{{ 'service-tasks.done' | translate }}</ion-button>
           </ion-buttons>
         </ion-datetime>
       </ng-template>
@@ -158,10 +174,13 @@ type DateField = 'from' | 'until';
 export class ServiceTaskListPagerComponent implements OnInit {
   readonly showDateFilter = input(false);
   readonly equipmentId = input<number | null | undefined>();
+  /** The screen's own page. */
+  readonly view = input.required<TaskListView>();
 
   protected readonly tasks = inject(TaskService);
   protected readonly users = inject(UserListService);
   private readonly system = inject(SystemService);
+  private readonly flash = inject(FlashService);
 
   readonly taskState = signal(String(TASK_STATE_NEW));
   readonly taskFilterFrom = signal<string | null>(null);
@@ -177,6 +196,12 @@ export class ServiceTaskListPagerComponent implements OnInit {
   });
   /** Day, month name and year in the order of the interface language. */
   protected readonly locale = computed(() => this.system.lang?.LOCALE_ID ?? 'en-GB');
+  protected readonly placeholders = computed(() => ({
+    from: exampleDateText({ year: 2019, month: 1, day: 20 }, this.locale()),
+    until: exampleDateText({ year: 2019, month: 1, day: 31 }, this.locale()),
+  }));
+  /** The filter of the page on screen; a failed load puts the fields back to it. */
+  private shownFilter: FilterFields = this.filterFields();
   /** Every user of the list, serviceman or not, by surname. */
   protected readonly servicemen = computed(() => orderBy([...this.users.data], 'Surname'));
 
@@ -188,19 +213,39 @@ export class ServiceTaskListPagerComponent implements OnInit {
     void this.loadTasks(1);
   }
 
-  /** Loads a page with the filter; with onlyIfOtherPage the page on screen is not asked for again. */
+  /**
+   * Loads a page with the filter; with onlyIfOtherPage the page on screen is not asked for again.
+   * A failed load leaves the page on screen, puts the filter back to that page's and says why.
+   */
   async loadTasks(page = 1, onlyIfOtherPage = false): Promise<void> {
-    const shown = this.tasks.taskData;
+    const shown = this.view().page;
     if (onlyIfOtherPage && shown && Number(shown.PageNumber) === page) return;
-    const filter = taskListFilter({
+    const asked = this.filterFields();
+    const filter = taskListFilter({ ...asked, equipmentId: this.equipmentId() });
+    try {
+      await this.tasks.taskList(page, filter, this.view());
+      this.shownFilter = asked;
+    } catch (message) {
+      if (this.view().loading) return; // a later load decides what shows
+      this.setFilterFields(this.shownFilter);
+      this.flash.error(message);
+    }
+  }
+
+  private filterFields(): FilterFields {
+    return {
       taskState: this.taskState(),
-      equipmentId: this.equipmentId(),
       taskFilterFrom: this.taskFilterFrom(),
       taskFilterUntil: this.taskFilterUntil(),
       serviceman: this.serviceman(),
-    });
-    // A failed load leaves the last page on screen; the service has logged it.
-    await this.tasks.taskList(page, filter).catch(() => undefined);
+    };
+  }
+
+  private setFilterFields(fields: FilterFields): void {
+    this.taskState.set(fields.taskState);
+    this.taskFilterFrom.set(fields.taskFilterFrom);
+    this.taskFilterUntil.set(fields.taskFilterUntil);
+    this.serviceman.set(fields.serviceman);
   }
 
   protected stateChanged(value: unknown): void {
@@ -225,11 +270,11 @@ export class ServiceTaskListPagerComponent implements OnInit {
     this.picking.set(field);
   }
 
-  /** "Done": the picked day at the current time of day in the system's zone. */
+  /** "Done": "from" takes the picked day's start, "until" its end, in the system's zone. */
   protected datePicked(value: unknown): void {
     const field = this.picking();
     if (!field) return;
-    this.setDate(field, pickedDayAtCurrentTime(Array.isArray(value) ? value[0] : value));
+    this.setDate(field, pickedDayBound(Array.isArray(value) ? value[0] : value, field));
   }
 
   protected clearDate(): void {
@@ -239,7 +284,7 @@ export class ServiceTaskListPagerComponent implements OnInit {
   }
 
   protected dateText(value: string | null): string {
-    return filterDateText(value);
+    return filterDateText(value, this.locale());
   }
 
   private dateOf(field: DateField): string | null {

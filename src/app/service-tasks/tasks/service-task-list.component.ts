@@ -3,7 +3,7 @@ import { IonBadge, IonItem, IonLabel, IonList, IonNote, IonSpinner, NavControlle
 import { TranslatePipe } from '@ngx-translate/core';
 import { orderBy } from '../../shell/order-by.pipe';
 import { Task } from '../task.records';
-import { TaskService } from '../task.service';
+import { TaskListView } from '../task.service';
 import { createdTimeText } from './task-list-filter';
 
 /** The tasks of the loaded page, newest first. */
@@ -16,13 +16,13 @@ import { createdTimeText } from './task-list-filter';
   `,
   template: `
     <ion-list data-test="task-list">
-      @if (tasks.taskLoading) {
+      @if (view().loading) {
         <ion-item lines="none" class="spinner-row" data-test="task-loading">
           <ion-spinner></ion-spinner>
         </ion-item>
       }
-      @if (tasks.taskData) {
-        @if (!tasks.taskLoading && rows().length === 0) {
+      @if (view().page) {
+        @if (!view().loading && rows().length === 0) {
           <ion-item lines="none" data-test="no-tasks">
             <ion-label class="ion-text-center">{{ 'service-tasks.no-tasks' | translate }}</ion-label>
           </ion-item>
@@ -43,12 +43,13 @@ import { createdTimeText } from './task-list-filter';
 export class ServiceTaskListComponent {
   readonly equipmentId = input<number | null | undefined>();
   readonly equipmentTypeId = input<number | null | undefined>();
+  /** The screen's own page. */
+  readonly view = input.required<TaskListView>();
 
-  protected readonly tasks = inject(TaskService);
   private readonly nav = inject(NavController);
 
   /** A sorted copy: the service keeps the backend's order. */
-  protected readonly rows = computed(() => orderBy([...(this.tasks.taskData?.ServiceTasks ?? [])], '-CreatedTime'));
+  protected readonly rows = computed(() => orderBy([...(this.view().page?.ServiceTasks ?? [])], '-CreatedTime'));
 
   protected noteLine(task: Task): string {
     const time = createdTimeText(task.CreatedTime);

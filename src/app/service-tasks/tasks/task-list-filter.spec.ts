@@ -1,6 +1,6 @@
 import { Settings } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createdTimeText, filterDatePickerValue, filterDateText, pickedDayAtCurrentTime, taskListFilter } from './task-list-filter';
+import { createdTimeText, exampleDateText, filterDatePickerValue, filterDateText, pickedDayBound, taskListFilter } from './task-list-filter';
 
 describe('taskListFilter', () => {
   it('always sends the state and adds only what is set', () => {
@@ -33,20 +33,25 @@ describe('filter dates with a system zone other than the phone\'s', () => {
     Settings.defaultZone = 'system';
   });
 
-  it('takes the picked day at the time of day it is now in the system\'s zone', () => {
-    const now = new Date(Date.UTC(2019, 0, 20, 22, 30, 15));
-    // It is 11:30:15 on 21 January in Auckland, whatever day and hour it is on the phone.
-    expect(pickedDayAtCurrentTime('2019-01-25', now)).toBe('2019-01-24T22:30:15.000Z');
-    expect(pickedDayAtCurrentTime('2019-01-25T08:00:00', now)).toBe('2019-01-24T22:30:15.000Z');
-    expect(pickedDayAtCurrentTime(undefined, now)).toBeNull();
-    expect(pickedDayAtCurrentTime('', now)).toBeNull();
+  it('bounds the picked day from its first to its last moment in the system\'s zone', () => {
+    // 25 January in Auckland runs from 11:00 UTC on the 24th, whatever zone the phone is in.
+    expect(pickedDayBound('2019-01-25', 'from')).toBe('2019-01-24T11:00:00.000Z');
+    expect(pickedDayBound('2019-01-25T08:00:00', 'until')).toBe('2019-01-25T10:59:59.999Z');
+    expect(pickedDayBound(undefined, 'from')).toBeNull();
+    expect(pickedDayBound('', 'until')).toBeNull();
   });
 
-  it('shows and reopens the stored time on the day it was picked', () => {
-    const stored = '2019-01-24T22:30:15.000Z';
-    expect(filterDateText(stored)).toBe('01/25/2019');
+  it.each([
+    ['cs-CZ', '25. 1. 2019', '20. 1. 2019'],
+    ['en-GB', '25/01/2019', '20/01/2019'],
+    ['fr-FR', '25/01/2019', '20/01/2019'],
+    ['fi-FI', '25.1.2019', '20.1.2019'],
+  ])('shows and reopens a stored bound on its day, in the short date form of %s', (locale, shown, example) => {
+    const stored = '2019-01-24T11:00:00.000Z';
+    expect(filterDateText(stored, locale)).toBe(shown);
+    expect(exampleDateText({ year: 2019, month: 1, day: 20 }, locale)).toBe(example);
     expect(filterDatePickerValue(stored)).toBe('2019-01-25');
-    expect(filterDateText(null)).toBe('');
+    expect(filterDateText(null, locale)).toBe('');
     expect(filterDatePickerValue(undefined)).toBeUndefined();
   });
 

@@ -29,17 +29,23 @@ export function taskListFilter(state: PagerFilter): TaskFilter {
   return filter;
 }
 
-/**
- * The day picked in the date picker ("YYYY-MM-DD…") at the current time of day, taken in the
- * system's time zone (the date library's default zone), as ISO 8601 UTC text. Null when the
- * picker's value is not a date.
- */
-export function pickedDayAtCurrentTime(picked: unknown, now: Date = new Date()): string | null {
+/** The day picked in the date picker ("YYYY-MM-DD…"), in the system's zone (the date library's default). */
+function pickedDay(picked: unknown): DateTime | null {
   const match = typeof picked === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(picked) : null;
   if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const time = DateTime.fromJSDate(now).set({ year, month, day });
-  return time.isValid ? time.toUTC().toISO() : null;
+  const day = DateTime.fromObject({ year: Number(match[1]), month: Number(match[2]), day: Number(match[3]) });
+  return day.isValid ? day : null;
+}
+
+/**
+ * A filter bound as ISO 8601 UTC text: "from" is the first moment of the picked day, "until" its
+ * last, both in the system's zone, so a day filter holds the whole day. Null when the picker's
+ * value is not a date.
+ */
+export function pickedDayBound(picked: unknown, bound: 'from' | 'until'): string | null {
+  const day = pickedDay(picked);
+  if (!day) return null;
+  return (bound === 'from' ? day.startOf('day') : day.endOf('day')).toUTC().toISO();
 }
 
 function systemDay(value: string | null | undefined): DateTime | null {
@@ -48,9 +54,14 @@ function systemDay(value: string | null | undefined): DateTime | null {
   return time.isValid ? time : null;
 }
 
-/** A filter date as the field shows it, "MM/DD/YYYY", on the day it was picked (system's zone). */
-export function filterDateText(value: string | null | undefined): string {
-  return systemDay(value)?.toFormat('MM/dd/yyyy') ?? '';
+/** A filter date in the language's own short date form, on the day it was picked (system's zone). */
+export function filterDateText(value: string | null | undefined, locale: string): string {
+  return systemDay(value)?.setLocale(locale).toLocaleString(DateTime.DATE_SHORT) ?? '';
+}
+
+/** An example day in the language's own short date form, for an empty date field. */
+export function exampleDateText(day: { year: number; month: number; day: number }, locale: string): string {
+  return DateTime.fromObject(day).setLocale(locale).toLocaleString(DateTime.DATE_SHORT);
 }
 
 /** A filter date as the picker's value, "YYYY-MM-DD", or nothing so the picker starts on today. */

@@ -1,5 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { MENU_NAVIGATION } from '../../shell/menu-navigation';
+import { TaskService } from '../task.service';
 import {
   IonBackButton,
   IonButton,
@@ -68,24 +70,41 @@ import { ServiceTaskListComponent } from './service-task-list.component';
         </ion-buttons>
       </ion-toolbar>
       <ion-toolbar>
-        <app-service-task-list-pager [showDateFilter]="showDateFilter()" [equipmentId]="equipmentId"></app-service-task-list-pager>
+        <app-service-task-list-pager [showDateFilter]="showDateFilter()" [equipmentId]="equipmentId" [view]="view"></app-service-task-list-pager>
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <app-service-task-list [equipmentId]="equipmentId" [equipmentTypeId]="equipmentTypeId"></app-service-task-list>
+      <app-service-task-list [equipmentId]="equipmentId" [equipmentTypeId]="equipmentTypeId" [view]="view"></app-service-task-list>
     </ion-content>
   `,
 })
 export class TasksPage {
   private readonly nav = inject(NavController);
   private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly tasks = inject(TaskService);
 
   readonly equipmentId = routeInteger(this.route.snapshot.paramMap.get('equipmentId'));
   readonly equipmentTypeId = routeInteger(this.route.snapshot.paramMap.get('equipmentTypeId'));
   readonly showDateFilter = signal(false);
+  /** This screen's own page and filter: a bike's list and the main list never share one. */
+  readonly view = this.tasks.openList();
+  private readonly pager = viewChild(ServiceTaskListPagerComponent);
+  private entered = false;
 
   constructor() {
     addIcons({ add, calendar });
+    inject(DestroyRef).onDestroy(() => this.tasks.closeList(this.view));
+  }
+
+  /** Opened again from the side menu (the screen was kept in the stack): the list loads afresh. */
+  ionViewWillEnter(): void {
+    const navigation = this.router.currentNavigation() ?? this.router.lastSuccessfulNavigation();
+    // A way back restores the state of the history entry, which may be the menu's: it does not count.
+    const fromMenu =
+      navigation?.trigger !== 'popstate' && (navigation?.extras.state as { [MENU_NAVIGATION]?: boolean } | undefined)?.[MENU_NAVIGATION] === true;
+    if (this.entered && fromMenu) void this.pager()?.loadTasks(1);
+    this.entered = true;
   }
 
   protected get forEquipment(): boolean {

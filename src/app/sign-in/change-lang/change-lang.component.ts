@@ -21,7 +21,7 @@ import { LanguageRecord } from '../sign-in.records';
   `,
   styles: `
     .flags { display: flex; justify-content: center; gap: 0.75rem; padding: 0.5rem; }
-    .flag { background: none; border: 0; padding: 0; cursor: pointer; }
+    .flag { background: none; border: 0; padding: 2px; cursor: pointer; min-width: 44px; min-height: 44px; }
     .flag img { max-height: 4rem; height: 2.5rem; border-radius: 4px; box-shadow: 0 1px 3px rgba(0,0,0,.3); }
   `,
 })
@@ -34,6 +34,8 @@ export class ChangeLangComponent {
   });
 
   isActive(lang: LanguageRecord): boolean {
+    // Read as a signal: a language that failed to load is current again later, without a tap.
+    this.systemService.changes();
     return this.systemService.lang?.code === lang.code;
   }
 

@@ -103,9 +103,26 @@ export class LoginPage implements OnDestroy {
         void this.submit();
       }
     });
-    const catalogue = this.systemService.loadSystems().catch((err) => console.error('catalogue failed', err));
+    const catalogue = this.systemService
+      .loadSystems()
+      .then(() => this.showCurrentSystem())
+      .catch((err) => console.error('catalogue failed', err));
     await Promise.all([stored, catalogue]);
     await closeLoading();
+  }
+
+  /**
+   * Puts the current system (kept through sign-out or a refusal) into the country and city fields,
+   * without making the catalogue's record current: a sign-in may be running with the stored one.
+   */
+  private showCurrentSystem(): void {
+    const current = this.systemService.system;
+    if (!current || this.form.controls.system.value) return;
+    const entry = (this.systemService.systems ?? []).find((s) => s.code === current.code);
+    if (!entry) return;
+    this.form.controls.country.setValue(entry.country, { emitEvent: false });
+    this.form.controls.system.setValue(entry, { emitEvent: false });
+    this.form.updateValueAndValidity();
   }
 
   ngOnDestroy(): void {
@@ -124,11 +141,14 @@ export class LoginPage implements OnDestroy {
       return;
     }
     this.lookups.startAfterBackendSignIn();
-    void this.remember(keepLogged, username, password);
+    const remembered = this.remember(keepLogged, username, password);
     try {
       await Promise.all([this.api.backend.init(), this.api.frontend.init(), this.gc.load()]);
     } catch (message) {
+      // A refused account stays refused: no automatic sign-in with it on the next start.
+      if (this.gc.refused) await remembered.then(() => this.forget());
       await closeLoading();
+      this.showCurrentSystem();
       await this.alert.alert(typeof message === 'string' ? message : JSON.stringify(message));
       return;
     }
@@ -138,6 +158,17 @@ export class LoginPage implements OnDestroy {
       console.error('navigation to the map failed', err);
     }
     await closeLoading();
+  }
+
+  /** Drops "LastSystem" and the current system's remembered credentials. */
+  private async forget(): Promise<void> {
+    const system = this.systemService.system;
+    const credentials = (await this.dataKeeper.getValue<StoredCredentials>(DataKeeper.keyCredentials)) ?? {};
+    if (system) delete credentials[system.code];
+    await Promise.all([
+      this.dataKeeper.setValue(DataKeeper.keyLastSystem, null),
+      this.dataKeeper.setValue(DataKeeper.keyCredentials, credentials),
+    ]);
   }
 
   private async remember(keepLogged: boolean, username: string, password: string): Promise<void> {
