@@ -3,7 +3,6 @@ import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../api/api.service';
 import { BikeService } from '../bikes/bike.service';
 import { FleetMapService } from '../fleet/fleet-map.service';
-import { NetworkInfo } from '../platform/network-info';
 import { FlashService } from '../shell/flash.service';
 import { messageOf } from '../shell/message-of';
 import { UserService } from '../sign-in/user.service';
@@ -13,9 +12,10 @@ import { chooseBatch } from '../service-tasks/repairs/spare-part-ticks';
 import { EQUIPMENT_TYPE_BIKE, Task, TaskPage } from '../service-tasks/task.records';
 import { TaskService, prepareTaskRequest, taskQuery, taskReport } from '../service-tasks/task.service';
 import type { SendContext } from './outbox.service';
+import { SaveFailures } from './save-failures';
 import { BikeStateIntent, PartIntent, Ref, RepairIntent, SendOutcome, TaskIntent } from './outbox.records';
 import {
-  findCreatedRepair, findCreatedTask, isNetworkFailure, repairChanged, repairHolds, repairView, taskChanged, taskHolds, taskView,
+  findCreatedRepair, findCreatedTask, repairChanged, repairHolds, repairView, taskChanged, taskHolds, taskView,
 } from './outbox-rules';
 
 /** Sends one outbox entry and says what came of it. */
@@ -41,7 +41,7 @@ export class ServerOutboxSender extends OutboxSender {
   private readonly gmex = inject(FleetMapService);
   private readonly gc = inject(UserService);
   private readonly flash = inject(FlashService);
-  private readonly network = inject(NetworkInfo);
+  private readonly failures = inject(SaveFailures);
   private readonly translate = inject(TranslateService);
 
   async send(ctx: SendContext): Promise<SendOutcome> {
@@ -66,14 +66,8 @@ export class ServerOutboxSender extends OutboxSender {
     }
   }
 
-  /** A failure for want of network, not a refusal. */
-  async isNetworkFailure(message: string): Promise<boolean> {
-    const online = await this.network.connectionType().then((t) => t !== 'none', () => true);
-    const texts = ['general.offline', 'general.no-answer']
-      .map((key) => ({ key, text: String(this.translate.instant(key)) }))
-      .filter((t) => t.text !== t.key)
-      .map((t) => t.text);
-    return isNetworkFailure(message, texts, online);
+  private async isNetworkFailure(message: string): Promise<boolean> {
+    return (await this.failures.classify(message)) !== 'refused';
   }
 
   private async sendTask(ctx: SendContext, intent: TaskIntent): Promise<SendOutcome> {

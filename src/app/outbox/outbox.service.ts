@@ -208,6 +208,11 @@ export class OutboxService {
     const done = d.entries.find((e) => e.id === id);
     let entries = d.entries.filter((e) => e.id !== id);
     let claimed = d.claimed;
+    if (done) {
+      // Later changes of the same record were read before this one went out: this one is no conflict for them.
+      const key = recordKey(done);
+      entries = entries.map((e) => (recordKey(e) === key && 'base' in e.intent ? { ...e, intent: { ...e.intent, base: null } } : e));
+    }
     if (createdId !== undefined && done) {
       entries = entries.map((e) => ({ ...e, intent: resolveRef(e.intent, id, createdId) }));
       const kind = done.intent.kind === 'task' ? 'task' : 'repair';

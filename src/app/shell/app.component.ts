@@ -109,6 +109,11 @@ export class AppComponent {
 
   /** Sign-out drops the remembered credentials, so a stray tap must not do it: ask first. */
   async askLogout(): Promise<void> {
+    // With saves not sent yet, the outbox's question (stay, keep them, drop them) is the one asked.
+    if (this.outbox.count() > 0) {
+      if (await this.outbox.confirmSignOut()) await this.logout();
+      return;
+    }
     const t = (key: string, params?: Record<string, string>): string => String(this.translate.instant(key, params));
     const city = this.systemService.system?.city ?? '';
     const alert = await this.alertCtrl.create({
@@ -124,7 +129,6 @@ export class AppComponent {
   }
 
   async logout(): Promise<void> {
-    if (!(await this.outbox.confirmSignOut())) return;
     this.gc.data = null;
     this.gmex.logout();
     await this.menu.close().catch((err) => console.error(err));

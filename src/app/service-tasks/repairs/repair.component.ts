@@ -37,6 +37,7 @@ import { RepairSaveService } from '../repair-save.service';
 import { askToConfirm } from '../confirm-dialog';
 import { sparePartName } from './spare-part-name.pipe';
 import { messageOf } from '../../shell/message-of';
+import { OfflineSavesService } from '../../outbox/offline-saves.service';
 
 type Id = number | null;
 
@@ -207,6 +208,7 @@ export class RepairComponent implements OnInit {
   protected readonly operations = inject(MaintenanceOperationService);
   protected readonly spareParts = inject(SparePartService);
   private readonly saves = inject(RepairSaveService);
+  private readonly offline = inject(OfflineSavesService);
   private readonly api = inject(ApiService);
   private readonly flash = inject(FlashService);
   private readonly modalCtrl = inject(ModalController);
@@ -344,6 +346,8 @@ export class RepairComponent implements OnInit {
     this.busy.set('save');
     try {
       if (!(await this.stockLoad)) {
+        // Without network the stock cannot come: the save is kept on the phone and booked when it is back.
+        if (await this.keepOffline(this.stockFailure())) return;
         this.flash.error(`${this.text('repair.stock-failed')} ${this.stockFailure()}`.trim());
         return;
       }
@@ -358,6 +362,7 @@ export class RepairComponent implements OnInit {
           ticks: this.ticks(),
         });
       } catch (message) {
+        if (await this.keepOffline(message)) return;
         this.flash.error(message);
         return;
       }
@@ -423,6 +428,30 @@ export class RepairComponent implements OnInit {
       cancel: this.text('edit.keep-editing'),
       cssClass: 'discard-confirm',
     });
+  }
+
+  /** A save that failed for want of network goes to the outbox, and the editor closes as after a save. */
+  private async keepOffline(failure: unknown): Promise<boolean> {
+    const task = this.taskData;
+    if (!task?.Id) return false;
+    this.form.controls.FK_Task.setValue(task.Id);
+    const value = this.form.getRawValue();
+    const operation = this.operations.data.find((o) => sameId(o.MaintenanceOperationID, value.FK_MaintenanceOperation))?.Name;
+    const fault = this.repairs.faultType.find((f) => sameId(f.MaintenanceFaultTypeID, value.FK_MaintenanceFaultType))?.Name;
+    const kept = await this.offline.keepRepair(failure, {
+      repair: value,
+      taskId: task.Id,
+      equipmentId: task.EquipmentId,
+      base: this.saved(),
+      carried: this.saved()?.SpareParts ?? null,
+      ticks: this.ticks(),
+      label: [operation, fault ? `(${fault})` : ''].filter((t) => t).join(' '),
+      nameOf: (id) => sparePartName(id, this.spareParts.data, this.repairs.usedSparePartsInRepairs),
+    });
+    if (!kept) return false;
+    this.flash.info(this.offline.keptText);
+    await this.close();
+    return true;
   }
 
   /** After a step that did not fully go through: the editor shows what the servers hold. */

@@ -57,6 +57,9 @@ import { AllowedServiceTasksPipe } from './allowed-service-tasks.pipe';
 import { hasLinkedBugReport, sameId } from './task-form';
 import { showLoading } from '../../shell/loading-overlay';
 import { askToConfirm } from '../confirm-dialog';
+import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
+import { OfflineSavesService } from '../../outbox/offline-saves.service';
+import { OutboxService } from '../../outbox/outbox.service';
 
 type Display = 'task' | 'repair';
 type FormValue = string | number | null;
@@ -100,12 +103,14 @@ interface ServicemanOption {
     AllowedServiceTasksPipe,
     RepairListPagerComponent,
     RepairListComponent,
+    OutboxBadgeComponent,
   ],
   styles: `
     .always-hidden { display: none; }
     .option-wrap { white-space: normal; }
     .footer-buttons { display: flex; }
     .footer-buttons ion-button { flex: 1; }
+    .pending-strip { background: var(--ion-color-warning); color: var(--ion-color-warning-contrast); padding: 4px 16px; font-size: 13px; }
   `,
   template: `
     <ion-header>
@@ -114,14 +119,18 @@ interface ServicemanOption {
           <ion-back-button defaultHref="/tasks"></ion-back-button>
         </ion-buttons>
         <ion-title data-test="task-title">{{ (data() ? 'task.title' : 'task.title-new') | translate }}</ion-title>
-        @if (isBike()) {
-          <ion-buttons slot="end">
+        <ion-buttons slot="end">
+          <app-outbox-badge></app-outbox-badge>
+          @if (isBike()) {
             <ion-button data-test="task-bike" (click)="bikeDetail()">
               <ion-icon slot="icon-only" name="bicycle"></ion-icon>
             </ion-button>
-          </ion-buttons>
-        }
+          }
+        </ion-buttons>
       </ion-toolbar>
+      @if (pending()) {
+        <div class="pending-strip" data-test="task-pending">{{ 'outbox.pending' | translate }}</div>
+      }
       @if (data()?.Id) {
         <ion-toolbar>
           <ion-segment [value]="display()" (ionChange)="displayChanged($event.detail.value)" data-test="task-segment">
@@ -274,6 +283,13 @@ export class TaskPage implements OnInit {
 
   /** The task being edited, or none for a new one; after a save, the saved task. */
   readonly data = signal<Task | null>(null);
+  private readonly offline = inject(OfflineSavesService);
+  private readonly outbox = inject(OutboxService);
+  /** A save of this task waits on the phone for the network. */
+  protected readonly pending = computed(() => {
+    const id = this.data()?.Id;
+    return id !== undefined && this.outbox.pendingFor(`task:${id}`).length > 0;
+  });
   readonly display = signal<Display>('task');
   /** A customer's bug report is linked to this task. */
   readonly showConfirmBugReport = signal(false);
@@ -533,6 +549,15 @@ export class TaskPage implements OnInit {
       if (finish) this.back();
       this.display.set('repair');
     } catch (message) {
+      if (await this.offline.keepTask(message, request, task ?? null, this.taskLabel(request))) {
+        this.markClean();
+        await closeLoading();
+        await this.toast(this.offline.keptText);
+        // A new task has no id to go on with; a kept change of a task goes on as a saved one would.
+        if (finish || !task) this.back();
+        else this.display.set('repair');
+        return;
+      }
       this.form.setValue(before);
       await closeLoading();
       await this.toast(typeof message === 'string' ? message : String(message));
@@ -555,6 +580,12 @@ export class TaskPage implements OnInit {
 
   private snapshot(): string {
     return JSON.stringify(this.form.getRawValue());
+  }
+
+  /** Task type and bike number, to tell a kept save in the outbox's list. */
+  private taskLabel(request: TaskRequest): string {
+    const type = this.equipmentTypeRecord()?.TaskTypes?.find((t) => sameId(t.TaskTypeID, request.tasktypeId))?.Description;
+    return [type, request.equipmentId].filter((part) => part !== undefined && part !== null && part !== '').join(' · ');
   }
 
   private markClean(): void {
