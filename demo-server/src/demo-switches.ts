@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import type { DemoContext } from './context';
 
 /** Test switches under /__demo: injected faults, the request log, data reset and runtime config. */
@@ -180,13 +181,19 @@ export function registerDemoSwitches(app: FastifyInstance, ctx: DemoContext): vo
     return undefined;
   });
 
-  // The handler has done its work; the answer never leaves.
+  // The handler has done its work; the answer is cut off halfway. The status line and part of the
+  // body go out first, so the client has had bytes and no browser resends the request by itself
+  // (a connection closed before any byte may be retried silently, which would hide the fault).
   app.addHook('onSend', async (req, reply, payload) => {
     if (!dropAfter.has(req)) return payload;
     const entry = entries.get(req);
     if (entry) entry.status = reply.statusCode;
-    req.raw.socket?.destroy();
-    return payload;
+    const body = Buffer.from(typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : '');
+    reply.header('content-length', String(body.length + 16));
+    const cut = new Readable({ read() {} });
+    cut.push(body.subarray(0, Math.floor(body.length / 2)));
+    setTimeout(() => req.raw.socket?.destroy(), 50);
+    return cut;
   });
 
   app.addHook('onResponse', async (req, reply) => {

@@ -66,7 +66,8 @@ describe('fault switches, request log and reset', () => {
     const before = await list();
     await fault({ match: 'Task/Create', applyThenDrop: true, times: 1 });
     const create = `${base}${backend('prg', 'Task/Create')}?id=&tasktypeId=1&stateId=2&priorityId=2&equipmenttypeId=3&equipmentId=${bikeIdOf(12)}&assignedtoId=1001&locationId=&note=x&additionalinfo=`;
-    await expect(fetch(create, { method: 'POST', headers: bearer(token) })).rejects.toThrow();
+    // The head of the answer comes, its body never does.
+    await expect(fetch(create, { method: 'POST', headers: bearer(token) }).then((res) => res.text())).rejects.toThrow();
     expect(await list()).toBe(before + 1);
     expect((await app.inject({ method: 'POST', url: '/__demo/faults', payload: { match: 'x', applyThenDrop: true, drop: true } })).statusCode).toBe(400);
   });

@@ -42,6 +42,7 @@ export class OfflineSavesService {
     const kind = await this.failures.classify(failure);
     if (kind === 'refused') return false;
     await this.outbox.add({ kind: 'task', request: { ...request }, base: base ? { ...base } : null, label }, kind.maybeSent);
+    this.sendIfAnswerLost(kind.maybeSent);
     return true;
   }
 
@@ -51,7 +52,13 @@ export class OfflineSavesService {
     await this.outbox.add({ kind: 'bike-state', bikeId: bike.BikeID, bikeIdentifier: String(bike.BikeIdentifier), stateId }, kind.maybeSent);
     // The map and the card show the state asked for; the next fleet load shows what the servers hold.
     bike.StateId = stateId;
+    this.sendIfAnswerLost(kind.maybeSent);
     return true;
+  }
+
+  /** Online with an answer lost: no network change will come to send it, so the outbox goes now. */
+  private sendIfAnswerLost(maybeSent: boolean): void {
+    if (maybeSent) void this.outbox.flush();
   }
 
   /** The repair, then one entry per part to add or take off; parts on a new repair wait for it and take its id. */
@@ -72,11 +79,12 @@ export class OfflineSavesService {
     const repairRef: Ref = asked.repair.MaintenanceRecordID ? asked.repair.MaintenanceRecordID : { entry: entry.id };
     const { remove, add } = sparePartChanges(asked.repair.MaintenanceRecordID ? asked.carried : [], asked.ticks);
     for (const sparePartId of remove) {
-      await this.outbox.add({ kind: 'part-remove', repair: repairRef, task: asked.taskId, sparePartId, name: asked.nameOf(sparePartId) });
+      await this.outbox.add({ kind: 'part-remove', repair: repairRef, task: asked.taskId, sparePartId, name: asked.nameOf(sparePartId) }, false, entry.id);
     }
     for (const sparePartId of add) {
-      await this.outbox.add({ kind: 'part-add', repair: repairRef, task: asked.taskId, sparePartId, name: asked.nameOf(sparePartId) });
+      await this.outbox.add({ kind: 'part-add', repair: repairRef, task: asked.taskId, sparePartId, name: asked.nameOf(sparePartId) }, false, entry.id);
     }
+    this.sendIfAnswerLost(kind.maybeSent);
     return true;
   }
 }

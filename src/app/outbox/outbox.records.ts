@@ -70,6 +70,8 @@ export interface OutboxEntry {
   intent: OutboxIntent;
   /** ISO time the serviceman asked for it. */
   createdAt: string;
+  /** The entry of the save this one was made with (the parts of a repair save); the badge counts saves. */
+  group?: string;
   status: EntryStatus;
   /** ISO time of the first send that may have reached the servers; a resend reads before it sends. */
   sentAt?: string;

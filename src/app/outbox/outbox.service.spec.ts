@@ -1,5 +1,6 @@
 import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeKeyValueStore, KeyValueStore } from '../platform/key-value-store';
 import { FakeNetworkInfo, NetworkInfo } from '../platform/network-info';
@@ -41,6 +42,7 @@ function start(sender: ScriptedSender, userId = 1001) {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
+      provideTranslateService({ fallbackLang: 'en', lang: 'en' }),
       { provide: KeyValueStore, useValue: store },
       { provide: SecureStore, useValue: new FakeSecureStore() },
       { provide: NetworkInfo, useValue: network },

@@ -15,6 +15,8 @@ export function outboxKey(systemCode: string, userId: number | string): string {
 }
 
 const CLAIMED_KEPT = 200;
+/** Waits before sending again while the phone has a network but the servers do not answer. */
+const RETRY_MS = [5_000, 15_000, 30_000, 60_000];
 
 /** Handed to the sender with each entry: the entry as it stands and a way to keep its progress. */
 export interface SendContext {
@@ -47,9 +49,12 @@ export class OutboxService {
   private opening: Promise<void> = Promise.resolve();
   private running: Promise<void> | null = null;
   private again = false;
+  private retries = 0;
+  private retryTimer?: ReturnType<typeof setTimeout>;
 
   readonly entries = computed(() => this.doc().entries);
-  readonly count = computed(() => this.doc().entries.length);
+  /** Saves not sent yet: a repair and the parts saved with it count once. */
+  readonly count = computed(() => new Set(this.doc().entries.map((e) => e.group ?? e.id)).size);
   readonly sending = this.sendingId.asReadonly();
 
   constructor() {
@@ -80,15 +85,19 @@ export class OutboxService {
 
   close(): void {
     this.key = null;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retries = 0;
     this.doc.set({ entries: [], seq: 0, claimed: [] });
   }
 
   /** Keeps an intent; `maybeSent` when a try got no answer and may have reached the servers. */
-  async add(intent: OutboxIntent, maybeSent = false): Promise<OutboxEntry> {
+  async add(intent: OutboxIntent, maybeSent = false, group?: string): Promise<OutboxEntry> {
     await this.opening;
     const d = this.doc();
     const now = new Date().toISOString();
     const entry: OutboxEntry = { id: `e${Date.now().toString(36)}-${d.seq + 1}`, intent, createdAt: now, status: 'waiting' };
+    if (group) entry.group = group;
     if (maybeSent) entry.sentAt = now;
     await this.store({ ...d, seq: d.seq + 1, entries: [...d.entries, entry] });
     return entry;
@@ -182,11 +191,27 @@ export class OutboxService {
         this.sendingId.set(null);
       }
       if (this.key !== key) return;
-      if (outcome.kind === 'offline') return;
+      if (outcome.kind === 'offline') {
+        await this.retryLater();
+        return;
+      }
+      this.retries = 0;
       if (outcome.kind === 'done') await this.finish(next.id, outcome.createdId);
       else if (outcome.kind === 'refused') await this.update(next.id, (e) => ({ ...e, status: 'refused', message: outcome.message }));
       else await this.update(next.id, (e) => ({ ...e, status: 'conflict', conflict: { server: outcome.server, ours: outcome.ours } }));
     }
+  }
+
+  /** With a network but no answer, the servers are tried again after a growing wait; without one, the network's return sends. */
+  private async retryLater(): Promise<void> {
+    const online = await this.network.connectionType().then((t) => t !== 'none', () => false);
+    if (!online || this.retryTimer) return;
+    const wait = RETRY_MS[Math.min(this.retries, RETRY_MS.length - 1)];
+    this.retries += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.flush();
+    }, wait);
   }
 
   private context(entry: OutboxEntry): SendContext {
