@@ -74,9 +74,11 @@ describe('OutboxService', () => {
     await outbox.flush();
     const task = await outbox.add(taskIntent());
     const repair = await outbox.add({ kind: 'repair', repair: { FK_State: 2 }, task: { entry: task.id }, equipmentId: 7, base: null, label: 'Brakes' });
-    await outbox.add({ kind: 'part-add', repair: { entry: repair.id }, task: { entry: task.id }, sparePartId: 5, name: 'Pad' });
+    await outbox.add({ kind: 'part-add', repair: { entry: repair.id }, task: { entry: task.id }, sparePartId: 5, name: 'Pad' }, false, repair.id);
     await outbox.add(bikeState(7));
-    expect(outbox.count()).toBe(4);
+    // Three saves: the part counts with the repair it was saved with.
+    expect(outbox.entries()).toHaveLength(4);
+    expect(outbox.count()).toBe(3);
 
     sender.sent.length = 0;
     sender.script = [() => ({ kind: 'done', createdId: 900 }), () => ({ kind: 'done', createdId: 40 })];
@@ -137,6 +139,7 @@ describe('OutboxService', () => {
       ['part-add', 'waiting', undefined],
     ]);
     expect(stored().entries[0].message).toBe('Task is closed.');
+    expect([...outbox.held()].map((id) => outbox.entries().find((e) => e.id === id)?.intent.kind)).toEqual(['task', 'part-add']);
 
     await outbox.discard(repair.id);
     await outbox.discard(task.id);

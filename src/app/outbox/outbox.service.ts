@@ -56,6 +56,11 @@ export class OutboxService {
   /** Saves not sent yet: a repair and the parts saved with it count once. */
   readonly count = computed(() => new Set(this.doc().entries.map((e) => e.group ?? e.id)).size);
   readonly sending = this.sendingId.asReadonly();
+  /** Waiting entries held back by an earlier entry that was stopped (refused or in conflict). */
+  readonly held = computed(() => {
+    const free = new Set(sendable(this.doc().entries).map((e) => e.id));
+    return new Set(this.doc().entries.filter((e) => e.status === 'waiting' && !free.has(e.id)).map((e) => e.id));
+  });
 
   constructor() {
     // The outbox of whoever signs in opens with the sign-in and is sent at once; sign-out closes it.

@@ -52,13 +52,15 @@ import { entryDetail, entryTitle } from '../outbox-labels';
                     }
                   </div>
                 </div>
+              } @else if (outbox.held().has(entry.id)) {
+                <p class="state" data-test="outbox-held">{{ 'outbox.unresolved' | translate }}</p>
               } @else {
                 <p class="state">{{ 'outbox.waiting' | translate }}</p>
               }
               <div class="actions">
                 @if (entry.status === 'conflict') {
                   <ion-button size="default" data-test="outbox-overwrite" (click)="outbox.sendNow(entry.id, true)">{{ 'outbox.overwrite' | translate }}</ion-button>
-                } @else {
+                } @else if (!outbox.held().has(entry.id)) {
                   <ion-button size="default" data-test="outbox-send" [disabled]="outbox.sending() !== null" (click)="outbox.sendNow(entry.id)">
                     {{ 'outbox.send-now' | translate }}
                   </ion-button>
