@@ -200,4 +200,24 @@ test.describe('saves kept while offline', () => {
     expect(after.repairs).toHaveLength(before.repairs.length);
     expectNoDrift(before, after);
   });
+
+  test('sign-out with a save not sent asks first; a kept save goes out at the same serviceman\'s next sign-in', async ({ page, context, demo }) => {
+    await context.setOffline(true);
+    await switchBikeToError(page);
+    await expect(badge(page)).toHaveText('1');
+
+    await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
+    await page.locator('[data-test="logout"]').click();
+    const question = page.locator('ion-alert.outbox-sign-out');
+    await expect(question).toContainText('1');
+    await question.locator('button.outbox-keep').click();
+    await page.waitForURL(/\/login/);
+    expect((await bikeOnServer(stock)).StateId).not.toBe(4);
+
+    await context.setOffline(false);
+    await signIn(page);
+    await expect.poll(async () => (await bikeOnServer(stock)).StateId).toBe(4);
+    await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0);
+    expect(await appRequests(demo, 'Service/Bike/State/', 'PUT')).toHaveLength(1);
+  });
 });

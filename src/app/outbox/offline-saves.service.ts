@@ -3,7 +3,8 @@ import { TranslateService } from '@ngx-translate/core';
 import type { Bike } from '../fleet/fleet.records';
 import type { Repair, RepairSparePart } from '../service-tasks/repair.records';
 import { SparePartTicks, sparePartChanges } from '../service-tasks/repairs/spare-part-ticks';
-import type { Task, TaskRequest } from '../service-tasks/task.records';
+import { EQUIPMENT_TYPE_BIKE, Task, TaskRequest } from '../service-tasks/task.records';
+import { TaskService, prepareTaskRequest } from '../service-tasks/task.service';
 import { OutboxService } from './outbox.service';
 import { Ref } from './outbox.records';
 import { SaveFailures } from './save-failures';
@@ -32,6 +33,7 @@ export class OfflineSavesService {
   private readonly outbox = inject(OutboxService);
   private readonly failures = inject(SaveFailures);
   private readonly translate = inject(TranslateService);
+  private readonly tasks = inject(TaskService);
 
   /** The text a screen shows once a save is kept on the phone. */
   get keptText(): string {
@@ -41,7 +43,9 @@ export class OfflineSavesService {
   async keepTask(failure: unknown, request: TaskRequest, base: Task | null, label = ''): Promise<boolean> {
     const kind = await this.failures.classify(failure);
     if (kind === 'refused') return false;
-    await this.outbox.add({ kind: 'task', request: { ...request }, base: base ? { ...base } : null, label }, kind.maybeSent);
+    // A typed bike number becomes the bike's id now, while the bike list is at hand.
+    const prepared = prepareTaskRequest(request, this.tasks.findType(EQUIPMENT_TYPE_BIKE)?.Devices);
+    await this.outbox.add({ kind: 'task', request: prepared, base: base ? { ...base } : null, label }, kind.maybeSent);
     this.sendIfAnswerLost(kind.maybeSent);
     return true;
   }

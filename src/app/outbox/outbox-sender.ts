@@ -72,6 +72,9 @@ export class ServerOutboxSender extends OutboxSender {
 
   private async sendTask(ctx: SendContext, intent: TaskIntent): Promise<SendOutcome> {
     const request = intent.request;
+    // A bike number still typed needs the bike list, or it would be taken for an id; at start the
+    // lookups of the sign-in may not have come yet.
+    if (typeof request.equipmentId === 'string' && !this.tasks.findType(EQUIPMENT_TYPE_BIKE)) await this.tasks.init();
     const isNew = request.id === '' || request.id === null || request.id === undefined;
     if (isNew) {
       if (ctx.entry.sentAt) {

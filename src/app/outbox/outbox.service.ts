@@ -143,9 +143,9 @@ export class OutboxService {
       message: t('outbox.sign-out.message', { count }),
       cssClass: 'outbox-sign-out',
       buttons: [
-        { text: t('outbox.sign-out.cancel'), role: 'cancel' },
-        { text: t('outbox.sign-out.keep'), role: 'keep' },
-        { text: t('outbox.sign-out.discard'), role: 'destructive' },
+        { text: t('outbox.sign-out.cancel'), role: 'cancel', cssClass: 'outbox-stay' },
+        { text: t('outbox.sign-out.keep'), role: 'keep', cssClass: 'outbox-keep' },
+        { text: t('outbox.sign-out.discard'), role: 'destructive', cssClass: 'outbox-drop' },
       ],
     });
     await alert.present();
