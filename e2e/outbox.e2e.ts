@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { DemoStock, expectNoDrift, stockOf } from './demo-stock';
+import { DemoStock, StockSnapshot, expectNoDrift, openTaskRepairs, stockOf } from './demo-stock';
 import { type Demo, expect, noAnimations, signIn, test } from './fixtures';
 
 // Saves made without network are kept on the phone and reach the servers once when it returns.
@@ -42,12 +42,7 @@ async function appRequests(demo: Demo, match: string, method: string): Promise<u
 
 /** Opens the task, shows its repairs and opens a new repair once, so the serviceman's stock is on the phone. */
 async function openTask(page: Page): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
-  await page.locator('[data-test="menu-/tasks"]').click();
-  await page.locator(`[data-test="task-row"][data-task-id="${TASK}"]`).click();
-  await page.waitForURL(new RegExp(`/task/detail/${TASK}`));
-  await page.locator('[data-test="segment-repair"]').click();
-  await expect(page.locator('app-repair-list [data-test="repair-list"]')).toBeVisible();
+  await openTaskRepairs(page, TASK);
   await page.locator('[data-test="repair-add"]').click();
   await expect(editor(page).locator(`[data-test="repair-part-${TYRE}"] ion-checkbox`).first()).toHaveJSProperty('checked', true);
   await editor(page).locator('[data-test="repair-close"]').click();
@@ -77,6 +72,14 @@ async function switchBikeToError(page: Page): Promise<void> {
   await card.locator('[data-test="error-switch"]').click();
   await card.locator('[data-test="close"]').click();
   await expect(card).toHaveCount(0);
+}
+
+/** One repair more on the task, and one piece booked of each of its two parts. */
+function expectOneNewRepairWithItsParts(before: StockSnapshot, after: StockSnapshot): void {
+  expect(after.repairs).toHaveLength(before.repairs.length + 1);
+  expect(after.used.get(TYRE)).toBe(before.used.get(TYRE)! + 1);
+  expect(after.used.get(INNER_TUBE)).toBe(before.used.get(INNER_TUBE)! + 1);
+  expectNoDrift(before, after);
 }
 
 /** Closes the app and starts it again in the same browser profile; "Keep logged in" signs in by itself. */
@@ -118,11 +121,7 @@ test.describe('saves kept while offline', () => {
 
     expect((await taskOnServer(stock)).Note).toBe('Saved in the cellar');
     expect((await bikeOnServer(stock)).StateId).toBe(4);
-    const after = await stock.snapshot(TASK);
-    expect(after.repairs).toHaveLength(before.repairs.length + 1);
-    expect(after.used.get(TYRE)).toBe(before.used.get(TYRE)! + 1);
-    expect(after.used.get(INNER_TUBE)).toBe(before.used.get(INNER_TUBE)! + 1);
-    expectNoDrift(before, after);
+    expectOneNewRepairWithItsParts(before, await stock.snapshot(TASK));
     expect(await appRequests(demo, 'Task/Update', 'PUT')).toHaveLength(1);
     expect(await appRequests(demo, 'Task/Repair/Create', 'POST')).toHaveLength(1);
     expect(await appRequests(demo, 'Service/Bike/State/', 'PUT')).toHaveLength(1);
@@ -137,11 +136,7 @@ test.describe('saves kept while offline', () => {
     await saveNewRepair(page);
     await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0, { timeout: 30_000 });
 
-    const after = await stock.snapshot(TASK);
-    expect(after.repairs).toHaveLength(before.repairs.length + 1);
-    expect(after.used.get(TYRE)).toBe(before.used.get(TYRE)! + 1);
-    expect(after.used.get(INNER_TUBE)).toBe(before.used.get(INNER_TUBE)! + 1);
-    expectNoDrift(before, after);
+    expectOneNewRepairWithItsParts(before, await stock.snapshot(TASK));
     // The create went out once, and the dropped booking was read back instead of being sent twice.
     expect(await appRequests(demo, 'Task/Repair/Create', 'POST')).toHaveLength(1);
     expect(await appRequests(demo, '/spare-part/', 'POST')).toHaveLength(2);
