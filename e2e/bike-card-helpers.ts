@@ -1,4 +1,4 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { DemoBackend } from './demo-backend';
 import { type Demo, expect, pickSelect } from './fixtures';
 

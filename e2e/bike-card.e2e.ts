@@ -15,7 +15,7 @@ test.describe('bike card', () => {
     await expect(ebike.locator('[data-test="labels-short"]')).toBeVisible();
     await expect(ebike.locator('[data-test="labels-long"]')).toBeVisible();
     for (const row of ['LastEBikeMessageTime', 'LastGPSTime', 'LastRentalStart']) {
-      await expect(ebike.locator(`[data-test="health-${row}"] [data-test="health-time"]`)).toHaveText(/^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d( \S+)?$/);
+      await expect(ebike.locator(`[data-test="health-${row}"] [data-test="health-time"]`)).toHaveText(/^\d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d( \S+)?$/);
     }
     await expect(ebike.locator('[data-test="health-LastEBikeMessageTime"] .slot.active')).toHaveCount(6);
     await expect(ebike.locator('[data-test="battery-text"]')).toHaveText(`${(await backend.bike(14)).Battery} %`);
@@ -220,37 +220,5 @@ test.describe('bike card', () => {
     await card(page).locator('[data-test="tasks"]').click();
     await expect(page).toHaveURL(new RegExp(`/tasks/3/${bike.BikeID}$`));
     await expect(card(page)).toHaveCount(0);
-  });
-
-  test('with the simulated Bluetooth, the diagnostic screen shows the unit\'s live data and block switches to unblock', async ({ page, demo }) => {
-    const bike = await (await Backend.open(demo)).bike(2);
-    await signIn(page);
-    await (await openCard(page, 2)).locator('[data-test="diagnostic"]').click();
-    await expect(page).toHaveURL(new RegExp(`/bike-diagnostic/${bike.BikeID}$`));
-    await expect(card(page)).toHaveCount(0);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    const diagnostic = page.locator('app-bike-diagnostic');
-    await expect(diagnostic.getByText('V', { exact: true }).first()).toBeVisible();
-    await expect(diagnostic.getByText(/^motor: /)).toBeVisible();
-    await diagnostic.getByText('Block bike', { exact: true }).click();
-    await expect(diagnostic.getByText('Unblock bike', { exact: true })).toBeVisible();
-    await diagnostic.getByText('Unblock bike', { exact: true }).click();
-    await expect(diagnostic.getByText('Block bike', { exact: true })).toBeVisible();
-  });
-
-  test('a bike whose unit is not in range: the card looks for 10 s, then gives up and offers the button again', async ({ page }) => {
-    await signIn(page);
-    // The simulator has units for bikes 1 to 20 only.
-    const sheet = await openCard(page, 29);
-    const button = sheet.locator('[data-test="diagnostic"]');
-    await button.click();
-    await expect(page.locator('ion-loading')).toHaveCount(1);
-    // The card's own limit is 10 s.
-    await expect(page.getByText('Could not connect to bike', { exact: true })).toBeVisible({ timeout: 15_000 });
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(button).not.toHaveClass(/blink/);
-    await expectDisabled(button, false);
-    await expect(page).toHaveURL(/\/map$/);
-    await expect(card(page)).toHaveCount(1);
   });
 });

@@ -1,3 +1,4 @@
+import { nameIn } from '../demo-server/src/names';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -143,14 +144,19 @@ export async function signIn(page: Page, o: SignInOptions = {}): Promise<void> {
 }
 
 /**
- * Puts the phone at a point. Headless Chromium's emulated position answers one-shot requests only
- * while no watch runs, and the app keeps a watch running; so the watch is served by repeated
- * one-shot requests here, and the map view's own request still reaches the browser's service.
+ * Puts the phone at a point, and lets the app's position watches follow later `setGeolocation`
+ * calls. Headless Chromium's emulated position answers one-shot requests only while no watch runs,
+ * and a watch gets no first fix; so every watch is served by one-shot requests, every `everyMs`.
  */
-export async function at(page: Page, context: BrowserContext, point: { Latitude: number; Longitude: number }): Promise<void> {
+export async function followPosition(
+  page: Page,
+  context: BrowserContext,
+  point: { latitude: number; longitude: number },
+  everyMs = 2000,
+): Promise<void> {
   await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: point.Latitude, longitude: point.Longitude });
-  await page.addInitScript(() => {
+  await context.setGeolocation(point);
+  await page.addInitScript((interval) => {
     const geo = navigator.geolocation;
     const once = geo.getCurrentPosition.bind(geo);
     const watches = new Map<number, ReturnType<typeof setInterval>>();
@@ -159,12 +165,20 @@ export async function at(page: Page, context: BrowserContext, point: { Latitude:
       const id = next++;
       const ask = () => once(success, error ?? undefined, { ...options, maximumAge: 0 });
       ask();
-      watches.set(id, setInterval(ask, 2000));
+      watches.set(id, setInterval(ask, interval));
       return id;
     };
     geo.clearWatch = (id) => {
       clearInterval(watches.get(id));
       watches.delete(id);
     };
-  });
+  }, everyMs);
 }
+
+/** Puts the phone at a point (fleet records' field names); watches follow later `setGeolocation` calls. */
+export async function at(page: Page, context: BrowserContext, point: { Latitude: number; Longitude: number }): Promise<void> {
+  await followPosition(page, context, { latitude: point.Latitude, longitude: point.Longitude });
+}
+
+/** A name the servers hold, as they answer it in Czech (Prague signs in in Czech). */
+export const cs = (english: string): string => nameIn(english, 'cs');

@@ -189,6 +189,10 @@ test.describe('on a phone', () => {
     await signInEnglish(page);
     const card = await searchBike(page, HELD_HIDDEN);
     await card.locator('[data-test="rent-return"]').click();
+    // With no position the return check fails; the serviceman goes on anyway.
+    const question = page.locator('ion-alert.return-confirm');
+    await expect(question).toContainText('Return anyway?');
+    await question.getByRole('button', { name: 'Return anyway' }).click();
     await expect(page.locator('app-message').filter({ hasText: /your position is not known/i })).toBeVisible({ timeout: 15_000 });
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.getByText(/geolocation error/i)).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test';
-import { expect, noAnimations, pickSelect, signIn, test, type Demo } from './fixtures';
+import { cs, expect, noAnimations, pickSelect, signIn, test, type Demo } from './fixtures';
 
 // The Prague system signs in in Czech.
 const NO_SPARE_PARTS = 'Nemáte žádné náhradní díly k použití';
@@ -25,14 +25,14 @@ test.describe('my spare parts', () => {
     await openSpareParts(page);
     const headings = page.locator('[data-test="batch-heading"]');
     await expect(headings).toHaveText([
-      /^Sklad Holešovice – Pavel Beneš: 03\/03\/25 08:30:00 \S+$/,
-      /^Sklad Smíchov – Hana Marková: 14\/04\/25 14:15:00 \S+$/,
-      /^Sklad Holešovice – Pavel Beneš: 02\/05\/25 11:00:00 \S+$/,
+      /^Sklad Holešovice – Pavel Beneš: 3\. 3\. 2025 08:30:00 \S+$/,
+      /^Sklad Smíchov – Hana Marková: 14\. 4\. 2025 14:15:00 \S+$/,
+      /^Sklad Holešovice – Pavel Beneš: 2\. 5\. 2025 11:00:00 \S+$/,
     ]);
     const main = page.locator('[data-test="batch-501"] ion-item');
     // Sorted by name: Brake pads, Chain, Light front, Pedal, Tyre.
-    await expect(main.locator('ion-label')).toHaveText(['Brake pads', 'Chain', 'Light front', 'Pedal', 'Tyre 26"']);
-    await expect(main.locator('[data-test="line-left"]')).toHaveText(['4/6x', '0/2x', '3/3x', '3/5x', '3/4x']);
+    await expect(main.locator('ion-label')).toHaveText(['Brzdové destičky', 'Pedál', 'Plášť 26"', 'Přední světlo', 'Řetěz']);
+    await expect(main.locator('[data-test="line-left"]')).toHaveText(['4/6x', '3/5x', '3/4x', '3/3x', '0/2x']);
     await expect(page.locator('[data-test="batch-503"] [data-test="no-spare-parts"]')).toHaveText(NO_SPARE_PARTS);
     await expect(page.locator('[data-test="batch-501"] [data-test="no-spare-parts"]')).toHaveCount(0);
   });
@@ -82,9 +82,9 @@ test.describe('repairs of a task', () => {
   test('a new repair starts with the default fault type, its operation and parts; the fault type replaces both; save books from the later batch', async ({ page, demo }) => {
     await openRepairs(page, TASK_FEW);
     await page.locator('[data-test="repair-add"]').click();
-    await expect(selectText(page, 'repair-state')).toHaveText('In progress');
-    await expect(selectText(page, 'repair-fault-type')).toHaveText('Flat tyre');
-    await expect(selectText(page, 'repair-operation')).toHaveText('Tyre replacement');
+    await expect(selectText(page, 'repair-state')).toHaveText(cs('In progress'));
+    await expect(selectText(page, 'repair-fault-type')).toHaveText(cs('Flat tyre'));
+    await expect(selectText(page, 'repair-operation')).toHaveText(cs('Tyre replacement'));
     // Tyre replacement uses a tyre (3) and an inner tube (4); nothing else is ticked.
     await expect(editor(page).locator('ion-checkbox')).not.toHaveCount(0);
     for (const box of await editor(page).locator('ion-checkbox').all()) {
@@ -93,8 +93,8 @@ test.describe('repairs of a task', () => {
     }
     await expect(editor(page).locator('[data-test^="repair-chip-"]')).toHaveCount(2);
 
-    await pickSelect(page, 'repair-fault-type', 'Brakes not working');
-    await expect(selectText(page, 'repair-operation')).toHaveText('Brake adjustment');
+    await pickSelect(page, 'repair-fault-type', cs('Brakes not working'));
+    await expect(selectText(page, 'repair-operation')).toHaveText(cs('Brake adjustment'));
     // Brake pads sit in two batches: both rows share one tick.
     await expect(checkbox(page, 1)).toHaveCount(2);
     for (const box of await checkbox(page, 1).all()) await expect(box).toHaveJSProperty('checked', true);
@@ -102,7 +102,7 @@ test.describe('repairs of a task', () => {
     await expect(editor(page).locator('[data-test^="repair-chip-"]')).toHaveCount(2);
 
     // An operation without a part list keeps the ticks.
-    await pickSelect(page, 'repair-operation', 'Electronics check');
+    await pickSelect(page, 'repair-operation', cs('Electronics check'));
     await expect(checkbox(page, 8)).toHaveJSProperty('checked', true);
 
     await demo.clearRequests();
@@ -118,14 +118,14 @@ test.describe('repairs of a task', () => {
     expect(booked.map((r) => (r.body as { batch_id: string }).batch_id)).toEqual(['502', '502']);
 
     await openSpareParts(page);
-    await expect(page.locator('[data-test="batch-502"] ion-item').filter({ hasText: 'Brake pads' }).locator('[data-test="line-left"]')).toHaveText('3/4x');
-    await expect(page.locator('[data-test="batch-502"] ion-item').filter({ hasText: 'Brake cable' }).locator('[data-test="line-left"]')).toHaveText('2/3x');
-    await expect(page.locator('[data-test="batch-501"] ion-item').filter({ hasText: 'Brake pads' }).locator('[data-test="line-left"]')).toHaveText('4/6x');
+    await expect(page.locator('[data-test="batch-502"] ion-item').filter({ hasText: cs('Brake pads') }).locator('[data-test="line-left"]')).toHaveText('3/4x');
+    await expect(page.locator('[data-test="batch-502"] ion-item').filter({ hasText: cs('Brake cable') }).locator('[data-test="line-left"]')).toHaveText('2/3x');
+    await expect(page.locator('[data-test="batch-501"] ion-item').filter({ hasText: cs('Brake pads') }).locator('[data-test="line-left"]')).toHaveText('4/6x');
   });
 
   test('save adds and removes exactly the changed parts, and the pieces left follow on the spare parts screen', async ({ page, demo }) => {
     await openRepairs(page, TASK_FEW);
-    await page.locator('[data-test="repair-row"]').filter({ hasText: 'Brake adjustment' }).click();
+    await page.locator('[data-test="repair-row"]').filter({ hasText: cs('Brake adjustment') }).click();
     await expect(chip(page, 1)).toBeVisible();
     await expect(checkbox(page, 7)).toHaveJSProperty('checked', false);
     await chip(page, 1).click();
@@ -152,18 +152,18 @@ test.describe('repairs of a task', () => {
     const left = (batch: number, name: string) =>
       page.locator(`[data-test="batch-${batch}"] ion-item`).filter({ hasText: name }).locator('[data-test="line-left"]');
     // The bell line had 5 issued and 1 used; the pads' piece goes back to the line it was booked on.
-    await expect(left(502, 'Bell')).toHaveText('3/5x');
-    await expect(left(501, 'Brake pads')).toHaveText('5/6x');
+    await expect(left(502, cs('Bell'))).toHaveText('3/5x');
+    await expect(left(501, cs('Brake pads'))).toHaveText('5/6x');
   });
 
   test('a part the serviceman has none of stays ticked with a disabled checkbox; its chip unticks it; unheld parts are named from the repairs', async ({ page }) => {
     await openRepairs(page, TASK_FEW);
     await page.locator('[data-test="repair-add"]').click();
-    await pickSelect(page, 'repair-fault-type', 'Chain fault');
-    await expect(selectText(page, 'repair-operation')).toHaveText('Chain replacement');
+    await pickSelect(page, 'repair-fault-type', cs('Chain fault'));
+    await expect(selectText(page, 'repair-operation')).toHaveText(cs('Chain replacement'));
     await expect(checkbox(page, 2)).toHaveJSProperty('checked', true);
     await expect(checkbox(page, 2)).toHaveJSProperty('disabled', true);
-    await expect(chip(page, 2)).toContainText('Chain');
+    await expect(chip(page, 2)).toContainText(cs('Chain'));
     await expect(editor(page).locator('[data-test="repair-no-stock-2"]')).toContainText('není skladem');
     await chip(page, 2).click();
     await expect(checkbox(page, 2)).toHaveJSProperty('checked', false);
@@ -174,8 +174,8 @@ test.describe('repairs of a task', () => {
     await closedEditor(page);
 
     // The rear light is on a repair but in none of the serviceman's batches.
-    await page.locator('[data-test="repair-row"]').filter({ hasText: 'Light replacement' }).click();
-    await expect(chip(page, 6)).toHaveText('Light rear');
+    await page.locator('[data-test="repair-row"]').filter({ hasText: cs('Light replacement') }).click();
+    await expect(chip(page, 6)).toHaveText(cs('Light rear'));
     await expect(editor(page).locator('[data-test="repair-part-6"]')).toHaveCount(0);
   });
 
@@ -184,22 +184,22 @@ test.describe('repairs of a task', () => {
     await page.locator('[data-test="repair-add-multiple"]').click();
     const alert = page.locator('ion-alert.pick-repairs');
     const labels = alert.locator('.alert-checkbox-label');
-    // Czech collation: "ch" comes after "h".
+    // Czech names in Czech collation: "ř" comes after "r" and before "s".
     await expect(labels).toHaveText([
-      'Bell replacement',
-      'Brake adjustment',
-      'Electronics check',
-      'General check',
-      'Chain replacement',
-      'Light replacement',
-      'Tyre replacement',
+      'Celková kontrola',
+      'Kontrola elektroniky',
+      'Seřízení brzd',
+      'Výměna pláště',
+      'Výměna řetězu',
+      'Výměna světla',
+      'Výměna zvonku',
     ]);
-    await labels.filter({ hasText: 'Bell replacement' }).click();
-    await labels.filter({ hasText: 'Tyre replacement' }).click();
+    await labels.filter({ hasText: cs('Bell replacement') }).click();
+    await labels.filter({ hasText: cs('Tyre replacement') }).click();
     await demo.clearRequests();
     await alert.locator('button.alert-button').filter({ hasText: 'Přidat údržbu' }).click();
-    await expect(page.locator('[data-test="repair-row"]').filter({ hasText: 'Bell replacement (Several faults)' })).toBeVisible();
-    await expect(page.locator('[data-test="repair-row"]').filter({ hasText: 'Tyre replacement (Several faults)' })).toBeVisible();
+    await expect(page.locator('[data-test="repair-row"]').filter({ hasText: `${cs('Bell replacement')} (${cs('Several faults')})` })).toBeVisible();
+    await expect(page.locator('[data-test="repair-row"]').filter({ hasText: `${cs('Tyre replacement')} (${cs('Several faults')})` })).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const created = await demo.requests('Task/Repair/Create');
     expect(created.map((r) => r.body?.FK_MaintenanceOperation).sort()).toEqual(['1', '7']);
@@ -220,11 +220,11 @@ test.describe('repairs of a task', () => {
     await openRepairs(page, TASK_FEW);
     const rows = page.locator('[data-test="repair-row"]');
     await expect(rows).toHaveCount(2);
-    const id = await rows.filter({ hasText: 'Brake adjustment' }).getAttribute('data-repair-id');
-    await rows.filter({ hasText: 'Brake adjustment' }).click();
+    const id = await rows.filter({ hasText: cs('Brake adjustment') }).getAttribute('data-repair-id');
+    await rows.filter({ hasText: cs('Brake adjustment') }).click();
     await editor(page).locator('[data-test="repair-delete"]').click();
     const question = page.locator('ion-alert.repair-delete-confirm');
-    await expect(question).toContainText('Brake pads');
+    await expect(question).toContainText(cs('Brake pads'));
     await question.locator('button.alert-button').filter({ hasText: 'Zpět' }).click();
     await expect(question).toHaveCount(0);
     expect((await demo.requests(`Task/Repair/${id}`)).filter((r) => r.method === 'DELETE')).toHaveLength(0);
@@ -241,11 +241,11 @@ test.describe('repairs of a task', () => {
     await openRepairs(page, TASK_MANY);
     await expect(page.locator('[data-test="repair-pager"] ion-button')).toHaveText(['1', '2']);
     const headings = page.locator('app-repair-list ion-item-divider');
-    await expect(headings).toHaveText(['Reported', 'In progress', 'Done', 'Waiting for parts']);
+    await expect(headings).toHaveText([cs('Reported'), cs('In progress'), cs('Done'), cs('Waiting for parts')]);
     await expect(page.locator('[data-test="repair-row"]')).toHaveCount(6);
     await page.locator('[data-test="repair-page-2"]').click();
     await expect(page.locator('[data-test="repair-row"]')).toHaveCount(2);
-    await expect(headings).toHaveText(['Reported', 'In progress']);
+    await expect(headings).toHaveText([cs('Reported'), cs('In progress')]);
     await demo.clearRequests();
     await page.locator('[data-test="repair-page-2"]').click();
     await expect.poll(async () => (await queries(demo, 'Task/Repair?', 'GET')).map((q) => q.get('PageNumber'))).toEqual(['2']);

@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 import { DemoStock, expectNoDrift, openTaskRepairs, stockOf } from './demo-stock';
-import { expect, noAnimations, signIn, test, type Demo } from './fixtures';
+import { cs, expect, noAnimations, signIn, test, type Demo } from './fixtures';
 
 // Every test reads the stock and the task's repairs back from the servers: no tap may make them drift.
 
@@ -75,12 +75,12 @@ test.describe('stock stays exact', () => {
     await closedEditor(page);
     expectNoDrift(before, await stock.snapshot(TASK));
 
-    await page.locator('[data-test="repair-row"]').filter({ hasText: 'Tyre replacement' }).last().click();
+    await page.locator('[data-test="repair-row"]').filter({ hasText: cs('Tyre replacement') }).last().click();
     await expect(checkbox(page, BELL)).toHaveJSProperty('checked', true);
     await demo.clearRequests();
     await editor(page).locator('[data-test="repair-delete"]').click();
     const question = page.locator('ion-alert.repair-delete-confirm');
-    for (const name of ['Tyre', 'Inner tube', 'Bell']) await expect(question).toContainText(name);
+    for (const name of ['Tyre 26"', 'Inner tube 26"', 'Bell']) await expect(question).toContainText(cs(name));
     await question.locator('button.alert-button').filter({ hasText: 'Smazat' }).click();
     await closedEditor(page);
 
@@ -98,12 +98,12 @@ test.describe('stock stays exact', () => {
 
   test('a part that cannot be taken off keeps the repair, with the message', async ({ page, demo }) => {
     const before = await stock.snapshot(TASK);
-    await openRepair(page, 'Brake adjustment');
-    const id = Number(await page.locator('[data-test="repair-row"]').filter({ hasText: 'Brake adjustment' }).getAttribute('data-repair-id'));
+    await openRepair(page, cs('Brake adjustment'));
+    const id = Number(await page.locator('[data-test="repair-row"]').filter({ hasText: cs('Brake adjustment') }).getAttribute('data-repair-id'));
     await demo.fault({ match: 'RemoveSparePart', status: 500, body: JSON.stringify({ Message: 'Parts are locked.' }), times: 1 });
     await editor(page).locator('[data-test="repair-delete"]').click();
     await page.locator('ion-alert.repair-delete-confirm button.alert-button').filter({ hasText: 'Smazat' }).click();
-    await flash(page, /Brake pads.*Parts are locked/);
+    await flash(page, new RegExp(`${cs('Brake pads')}.*Parts are locked`));
     await expect(editor(page)).toBeVisible();
     const after = await stock.snapshot(TASK);
     expect(after.repairs.map((r) => r.MaintenanceRecordID)).toContain(id);
@@ -141,7 +141,7 @@ test.describe('stock stays exact', () => {
 
   test('slow part additions keep the editor open; reopened, it shows what the servers hold and a second save books nothing twice', async ({ page, demo }) => {
     const before = await stock.snapshot(TASK);
-    await openRepair(page, 'Brake adjustment');
+    await openRepair(page, cs('Brake adjustment'));
     await checkbox(page, BELL).click();
     await demo.fault({ match: 'AddSparePart', delay: 2000, times: 1 });
     await saveButton(page).click();
@@ -149,7 +149,7 @@ test.describe('stock stays exact', () => {
     await closedEditor(page);
     expect(await stockCalls(demo, 'POST')).toHaveLength(1);
 
-    await openRepair(page, 'Brake adjustment');
+    await openRepair(page, cs('Brake adjustment'));
     await expect(checkbox(page, BELL)).toHaveJSProperty('checked', true);
     await demo.clearRequests();
     await saveButton(page).click();
@@ -163,11 +163,11 @@ test.describe('stock stays exact', () => {
 
   test('a booking the stock refuses is taken off the repair and shown unticked, with the message', async ({ page, demo }) => {
     const before = await stock.snapshot(TASK);
-    await openRepair(page, 'Brake adjustment');
+    await openRepair(page, cs('Brake adjustment'));
     await checkbox(page, BELL).click();
     await demo.fault({ match: '/spare-part/', method: 'POST', status: 409, body: '{"error":"No pieces left in the batch."}', times: 1 });
     await saveButton(page).click();
-    await flash(page, /Bell.*No pieces left/);
+    await flash(page, new RegExp(`${cs('Bell')}.*No pieces left`));
     await expect(checkbox(page, BELL)).toHaveJSProperty('checked', false);
     await expect(editor(page).locator('[data-test="repair-saving"]')).toHaveCount(0);
     const after = await stock.snapshot(TASK);

@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { DemoBackend } from './demo-backend';
-import { type Demo, type LoggedRequest, expect, noAnimations, pickSelect, signIn, test } from './fixtures';
+import { type Demo, type LoggedRequest, cs, expect, noAnimations, pickSelect, signIn, test } from './fixtures';
 
-// Prague signs in in Czech; the backend's lookups read in English.
+// Prague signs in in Czech; the backend answers its names in Czech too.
 const CODE = 'prg';
 const SAVED = 'Servisní úkol uložen';
 const BUG_REPORT_TASK = 5001;
@@ -96,11 +96,11 @@ test.describe('task list', () => {
     await signIn(page);
     await openTaskList(page);
     await expect(pager(page).locator('[data-test="task-state-2"]')).toHaveClass(/segment-button-checked/);
-    await expect(pager(page).locator('ion-segment-button')).toHaveText(['Unassigned', 'New', 'Finished', 'Postponed']);
+    await expect(pager(page).locator('ion-segment-button')).toHaveText([cs('Unassigned'), cs('New'), cs('Finished'), cs('Postponed')]);
     const first = await lastListQuery(demo, 1);
     expect(Object.fromEntries(first)).toEqual({ pageNumber: '1', StateID: '2', lang: 'cs' });
     expect(await rowIds(page)).toEqual((await backendIds(demo, first)).ids);
-    await expect(rows(page).first().locator('[data-test="task-note"]')).toHaveText(/^Bike: 3, [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d\d:\d\d [AP]M$/);
+    await expect(rows(page).first().locator('[data-test="task-note"]')).toHaveText(new RegExp(`^${cs('Bike')}: 3, \\d{1,2}\\. \\d{1,2}\\. \\d{4} \\d\\d:\\d\\d:\\d\\d$`));
 
     await pager(page).locator('[data-test="task-state-3"]').click();
     const finished = await lastListQuery(demo, 2);
@@ -292,7 +292,7 @@ test.describe('task editor', () => {
     await expect(page.locator('[data-test="task-close"]')).toHaveAttribute('disabled', '');
     await page.locator('[data-test="task-device"] input').fill('12');
     await expect(page.locator('[data-test="task-save"]')).not.toHaveAttribute('disabled', '');
-    await pickSelect(page, 'task-state', 'Unassigned');
+    await pickSelect(page, 'task-state', cs('Unassigned'));
     await expect(page.locator('[data-test="task-serviceman"]')).toHaveCount(0);
     await page.locator('[data-test="task-save"]').click();
     await expect(page.locator('ion-toast')).toContainText(SAVED);
@@ -313,7 +313,7 @@ test.describe('task editor', () => {
     await expect(page.locator('[data-test="task-device"] input')).toHaveValue('12');
     expect(await demo.requests('service-task/')).toHaveLength(0);
     // The failed "Save and finish" left the state as it was: a plain Save keeps it new.
-    await expect(page.locator('[data-test="task-state"] .select-text')).toHaveText('New');
+    await expect(page.locator('[data-test="task-state"] .select-text')).toHaveText(cs('New'));
     await page.locator('[data-test="task-save"]').click();
     await expect(page.locator('ion-toast').last()).toContainText(SAVED);
     const saved = (await demo.requests('Task/Create')).filter((r) => r.status === 200);
@@ -359,8 +359,8 @@ test.describe('task editor', () => {
     await page.locator('[data-test="task-type"]').click();
     const options = page.locator('ion-popover.select-popover ion-radio');
     // The warranty claim is not among the allowed task types.
-    await expect(options).toHaveText(['Battery swap', 'Brake repair', 'Cleaning', 'Inspection', 'Maintenance', 'Relocation', 'Repair']);
-    await options.filter({ hasText: 'Battery swap' }).click();
+    await expect(options).toHaveText(['Čištění', 'Kontrola', 'Oprava', 'Oprava brzd', 'Přemístění', 'Údržba', 'Výměna baterie']);
+    await options.filter({ hasText: cs('Battery swap') }).click();
     await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
     await page.locator('[data-test="task-save"]').click();
     const sent = await savedRequest(demo, 'Task/Create');
@@ -436,12 +436,12 @@ test.describe('from the bike card', () => {
     const id = await bikeId(demo, 3);
     await (await openCard(page, 3)).locator('[data-test="tasks"]').click();
     await expect(page).toHaveURL(new RegExp(`/tasks/3/${id}$`));
-    await expect(page.locator('[data-test="tasks-title"]')).toHaveText('Bike: 3');
+    await expect(page.locator('[data-test="tasks-title"]')).toHaveText(`${cs('Bike')}: 3`);
     const sent = await lastListQuery(demo, 1);
     expect(sent.get('EquipmentID')).toBe(String(id));
     expect(sent.has('EquipmentTypeID')).toBe(false);
     await expect(rows(page).first()).toBeVisible();
-    await expect(rows(page).first().locator('[data-test="task-note"]')).toHaveText(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, /);
+    await expect(rows(page).first().locator('[data-test="task-note"]')).toHaveText(/^\d{1,2}\. \d{1,2}\. \d{4} \d\d:\d\d:\d\d$/);
   });
 
   test('the menu\'s task list after a bike\'s list shows all tasks of the state, loaded afresh', async ({ page, demo }) => {
@@ -469,7 +469,7 @@ test.describe('from the bike card', () => {
     await signIn(page);
     await (await openCard(page, 4)).locator('[data-test="create-task"]').click();
     const alert = page.locator('ion-alert');
-    await alert.locator('.alert-radio-label', { hasText: 'Brake repair' }).click();
+    await alert.locator('.alert-radio-label', { hasText: cs('Brake repair') }).click();
     await alert.locator('.alert-button').last().click();
     await expect(page).toHaveURL(/\/task\/detail\/\d+\?type=repair$/);
     await expect(page.locator('app-repair-list')).toBeVisible();
@@ -482,7 +482,7 @@ test.describe('from the bike card', () => {
     await signIn(page);
     await (await openCard(page, 4)).locator('[data-test="create-task"]').click();
     const alert = page.locator('ion-alert');
-    await alert.locator('.alert-radio-label', { hasText: 'Inspection' }).click();
+    await alert.locator('.alert-radio-label', { hasText: cs('Inspection') }).click();
     await alert.locator('.alert-button').last().click();
     await expect(page).toHaveURL(/\/task\/detail\/\d+\?type=maintenance$/);
     await expect(page.locator('ion-alert.pick-repairs')).toBeVisible();

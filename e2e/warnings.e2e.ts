@@ -45,7 +45,7 @@ test.describe('explained warnings and the return check', () => {
     const reasons = sheet.locator('[data-test="warning-reason"]');
     await expect(reasons.first()).toHaveAttribute('data-kind', 'battery');
     await expect(reasons.first()).toHaveText('Battery 9 %, under the 15 % threshold');
-    await expect(sheet.locator('[data-test="warning-reason"][data-kind="gps"]')).toHaveText(/^No valid GPS position for 5 h \(over 2 h\)\s*since \d\d\/\d\d \d\d:\d\d$/);
+    await expect(sheet.locator('[data-test="warning-reason"][data-kind="gps"]')).toHaveText(/^No valid GPS position for 5 h \(over 2 h\)\s*since \d\d\/\d\d \d\d:\d\d( \S+)?$/);
     await card(page).locator('[data-test="close"]').click();
 
     // Bike 11 has not been rented for 130 hours: the highest of the rental edges it passed.

@@ -10,6 +10,7 @@ import { registerDemoFrontendSettings } from './demo-frontend-settings';
 import { registerBikeCodes } from './bike-codes';
 import { sendApiError } from './errors';
 import { MODULES } from './modules';
+import { registerLocalizedNames } from './names';
 import { DEMO_SYSTEMS, type SystemRecord, systemRecord } from './systems';
 import { registerTiles } from './tiles';
 
@@ -104,6 +105,7 @@ export async function buildServer(opts: Partial<DemoOptions> = {}): Promise<Fast
     return ctx.systems.map((s) => systemRecord(s, origin));
   });
   registerTiles(app);
+  registerLocalizedNames(app);
   for (const m of MODULES) m.routes(app, ctx);
   await registerAppFiles(app, ctx);
   return app;

@@ -131,7 +131,8 @@ describe('tasks', () => {
     expect(create.statusCode, create.body).toBe(200);
     const saved = create.json() as TaskAnswer;
     expect(Object.keys(saved)).toEqual(TASK_FIELDS);
-    expect(saved).toMatchObject({ Assignment: 'Repair', Equipment: '12', EquipmentType: 'Bike', State: 'New', AssignedToUserId: 1001, Note: 'Wobbly wheel' });
+    // Names in the request's language (cs), the serviceman's note as written.
+    expect(saved).toMatchObject({ Assignment: 'Oprava', Equipment: '12', EquipmentType: 'Kolo', State: 'Nový', AssignedToUserId: 1001, Note: 'Wobbly wheel' });
     const update = await app.inject({
       method: 'PUT',
       url: `${backend('prg', 'Task/Update')}?${taskQuery({ id: String(saved.Id), stateId: '3', note: 'Done' })}`,
@@ -139,7 +140,7 @@ describe('tasks', () => {
       payload: '{}',
     });
     expect(update.statusCode, update.body).toBe(200);
-    expect(update.json()).toMatchObject({ Id: saved.Id, State: 'Finished', Note: 'Done', CreatedTime: saved.CreatedTime });
+    expect(update.json()).toMatchObject({ Id: saved.Id, State: 'Dokončený', Note: 'Done', CreatedTime: saved.CreatedTime });
   });
 
   it.each([

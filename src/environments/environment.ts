@@ -23,6 +23,8 @@ export interface Environment {
   unitCipher: string;
   /** "native" uses the platform's Bluetooth; "simulated" puts a simulated bike unit behind the browser build. */
   bluetooth: 'native' | 'simulated';
+  /** Demo builds: address of the simulated units' own server, with {code} for the system code. */
+  demoUnitGateway: string;
   /**
    * The forms of the codes stuck on the bikes, as regular expressions. A code's text, without
    * surrounding spaces, names a bike when one of them matches it (case does not count); its group
@@ -51,6 +53,7 @@ export const environment: Environment = {
   unitPublicKeyHex: '2d7565f016aa2d9f07adb74efc73b7739f8e08eb7560e052ff4c40bc0a184030',
   unitCipher: 'xtea',
   bluetooth: 'simulated',
+  demoUnitGateway: '/sys/{code}/units',
   bikeCodePatterns: [
     // the plain number
     '^(?<number>\\d{1,8})$',

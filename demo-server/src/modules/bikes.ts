@@ -116,7 +116,7 @@ function bikeById(db: SqliteDb, bikeId: number): BikeRow | undefined {
   return db.prepare('SELECT * FROM bikes WHERE BikeID = ?').get(bikeId) as BikeRow | undefined;
 }
 
-function openRentalOf(db: SqliteDb, bikeId: number): RentalRow | undefined {
+export function openRentalOf(db: SqliteDb, bikeId: number): RentalRow | undefined {
   return db
     .prepare('SELECT * FROM rentals WHERE BikeID = ? AND EndTime IS NULL AND StatusCode IN (?, ?) ORDER BY RentalID DESC')
     .get(bikeId, RUNNING, PAUSED_RENTAL) as RentalRow | undefined;
@@ -329,24 +329,34 @@ function returnBike(ctx: DemoContext, req: FastifyRequest, reply: FastifyReply, 
     return sendBackendError(reply, 400, 'A return needs a location or a position.');
   }
 
-  const now = ctx.now().toISOString();
+  finishRental(db, ctx.now().toISOString(), rentalId, bike.BikeID, place);
+  return rentalChange(db, ctx.system(codeOf(req))!.timeZone, rentalId);
+}
+
+/** Ends a rental: its open break closes, the bike is free at the place (a location, or a free-floating position). */
+export function finishRental(
+  db: SqliteDb,
+  now: string,
+  rentalId: number,
+  bikeId: number,
+  place: { location: LocationRow; lat: number; lng: number } | { lat: number; lng: number },
+): void {
   db.transaction(() => {
     db.prepare('UPDATE rental_breaks SET EndTime = ? WHERE RentalID = ? AND EndTime IS NULL').run(now, rentalId);
     db.prepare('UPDATE rentals SET EndTime = ?, StatusCode = ? WHERE RentalID = ?').run(now, FINISHED, rentalId);
     if ('location' in place) {
       db.prepare(
         `UPDATE bikes SET StateId = ?, Latitude = ?, Longitude = ?, LocationId = ?, StationID = NULL, ExternalLocationID = ? WHERE BikeID = ?`,
-      ).run(FREE, place.lat, place.lng, place.location.LocationID, place.location.LocationID, bike.BikeID);
+      ).run(FREE, place.lat, place.lng, place.location.LocationID, place.location.LocationID, bikeId);
     } else {
       db.prepare('UPDATE bikes SET StateId = ?, Latitude = ?, Longitude = ?, StationID = NULL, ExternalLocationID = NULL WHERE BikeID = ?').run(
         FREE,
         place.lat,
         place.lng,
-        bike.BikeID,
+        bikeId,
       );
     }
   })();
-  return rentalChange(db, ctx.system(codeOf(req))!.timeZone, rentalId);
 }
 
 function setState(_ctx: DemoContext, req: FastifyRequest, reply: FastifyReply, _user: UserRow, db: SqliteDb): unknown {

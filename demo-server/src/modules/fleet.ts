@@ -246,7 +246,7 @@ CREATE TABLE service_positions (
 
 // ---- geometry ----
 
-interface Point {
+export interface Point {
   lat: number;
   lng: number;
 }
@@ -254,7 +254,7 @@ interface Point {
 const METRES_PER_DEGREE = 111_320;
 
 /** The point `north` and `east` metres from `from`. */
-function offset(from: Point, north: number, east: number): Point {
+export function offset(from: Point, north: number, east: number): Point {
   return {
     lat: from.lat + north / METRES_PER_DEGREE,
     lng: from.lng + east / (METRES_PER_DEGREE * Math.cos((from.lat * Math.PI) / 180)),

@@ -1,18 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Tools } from '../shell/tools';
 import { Harness, btHarness, findUnit, signIn } from './bluetooth-testing';
+import { ANSWER_LIMIT_MS } from './bike-bluetooth.service';
 import { BtBike, BtDevice } from './bluetooth.records';
-import {
-  decodeBatteryPower,
-  decodeBatteryVoltage,
-  decodeBikePower,
-  decodeCurrent,
-  decodeGps,
-  decodeGsm,
-  decodeMotorMode,
-  decodePedaling,
-  decodeSpeed,
-} from './bike-diagnostic/ride-data';
 
 /** Small seeded PRNG so that a failing case can be replayed. */
 function mulberry32(seed: number): () => number {
@@ -28,6 +18,11 @@ function mulberry32(seed: number): () => number {
 
 const SEED = 0x5eed2025;
 const rnd = mulberry32(SEED);
+const CHALLENGES = 20000;
+const LOGINS = 20000;
+const COMMANDS = 30000;
+/** Every case is a notification from a simulated unit that goes through the Bluetooth service. */
+const CASES = CHALLENGES + LOGINS + COMMANDS;
 const int = (n: number) => Math.floor(rnd() * n);
 
 /** Random bytes, biased towards the lengths the protocol cares about (0, 1, 16, 20). */
@@ -48,7 +43,7 @@ async function settle(p: Promise<unknown>, ms: number): Promise<Outcome> {
   return outcome;
 }
 
-describe('fuzzing what the unit sends', () => {
+describe(`fuzzing what the unit sends: ${CASES} notifications through the Bluetooth service (seed ${SEED})`, () => {
   let h: Harness;
   let device: BtDevice;
   const failures: string[] = [];
@@ -72,16 +67,21 @@ describe('fuzzing what the unit sends', () => {
     Tools.loginData = null;
   });
 
-  async function connectCleanly(): Promise<BtBike> {
+  async function connectCleanly(login: boolean): Promise<BtBike> {
     const unit = h.units[0];
     unit.dropLink();
     await vi.advanceTimersByTimeAsync(0);
-    return h.bt.connect(device, true);
+    const bike = await h.bt.connect(device, true);
+    if (login) {
+      const outcome = await settle(h.bt.rent(bike), 1000);
+      if (!outcome.ok) throw new Error(`login refused: ${String(outcome.error)}`);
+    }
+    return bike;
   }
 
-  it(`challenges (seed ${SEED})`, async () => {
+  it('challenges', async () => {
     const unit = h.units[0];
-    for (let i = 0; i < 20000; i++) {
+    for (let i = 0; i < CHALLENGES; i++) {
       unit.dropLink();
       await vi.advanceTimersByTimeAsync(0);
       const challenge = randomBytes();
@@ -92,55 +92,61 @@ describe('fuzzing what the unit sends', () => {
     }
     expect(failures).toEqual([]);
     expect(h.central.listenerErrors).toEqual([]);
-  });
+  }, 120_000);
 
   it('login answers', async () => {
     const unit = h.units[0];
-    for (let i = 0; i < 20000; i++) {
-      // The unit takes a login block only after a fresh key agreement.
-      const bike = await connectCleanly();
+    const utf8 = new TextDecoder();
+    for (let i = 0; i < LOGINS; i++) {
+      // The unit takes a login block only after a key agreement.
+      const bike = i % 50 === 0 ? await connectCleanly(false) : h.bt.btBike[0];
       const answer = randomBytes();
       unit.nextLoginAnswer = answer;
-      const outcome = await settle(h.bt.rent(bike), 1000);
+      // An empty answer is no login answer: the time runs out and the link ends.
+      const expected =
+        answer.length === 0
+          ? { ok: false, error: 'Bluetooth request expired' }
+          : answer[0] === 1 || answer[0] === 2
+            ? { ok: true }
+            : { ok: false, error: utf8.decode(answer.subarray(1)).replace(/\u0000+$/, '').trim() || 'The bike unit refused the login' };
+      const outcome = await settle(h.bt.rent(bike), 1000 + (answer.length === 0 ? ANSWER_LIMIT_MS : 0));
       check('login', i, outcome);
       if (unit.nextLoginAnswer !== null) failures.push(`login #${i}: the unit never got the block`);
-      if (outcome.ok !== (answer[0] === 1 || answer[0] === 2)) failures.push(`login #${i}: ${JSON.stringify(outcome)} for ${answer}`);
+      if (JSON.stringify(outcome) !== JSON.stringify(expected)) failures.push(`login #${i}: ${JSON.stringify(outcome)} for ${answer}`);
+      if (answer.length === 0) await connectCleanly(false);
     }
     expect(failures).toEqual([]);
     expect(h.central.listenerErrors).toEqual([]);
-  });
+  }, 120_000);
 
   it('command answers and stray notifications', async () => {
     const unit = h.units[0];
-    let bike = await connectCleanly();
-    for (let i = 0; i < 30000; i++) {
+    const refusal = { block: 'Cannot block', unblock: 'Cannot unblock', openBox: 'Cannot open', calibration: 'Cannot calibrate', return: '' };
+    let bike = await connectCleanly(true);
+    for (let i = 0; i < COMMANDS; i++) {
       if (rnd() < 0.3) unit.sendRaw((['login', 'command', 'rideData'] as const)[int(3)], randomBytes());
-      unit.nextCommandAnswer = randomBytes();
+      const answer = randomBytes();
+      unit.nextCommandAnswer = answer;
       const op = (['block', 'unblock', 'openBox', 'calibration', 'return'] as const)[int(5)];
+      const blockedBefore = bike.blocked;
       const flashes = h.flash.messages.length;
-      const outcome = await settle(h.bt[op](bike), 0);
+      // More than one notification's worth is no answer to a command: the time runs out and the link ends.
+      const fits = answer.length <= 20;
+      const expected = !fits
+        ? { ok: false, error: 'Bluetooth request expired' }
+        : answer.length > 0 && answer[0] !== 0
+          ? { ok: true }
+          : { ok: false, error: refusal[op] };
+      const outcome = await settle(h.bt[op](bike), fits ? 0 : ANSWER_LIMIT_MS);
       check(op, i, outcome);
-      if (op === 'block' && outcome.ok && bike.blocked !== true) failures.push(`block #${i}: not blocked`);
-      if (h.flash.messages.length > flashes + 1) failures.push(`${op} #${i}: more than one banner`);
-      if (rnd() < 0.01) bike = await connectCleanly();
+      if (JSON.stringify(outcome) !== JSON.stringify(expected)) failures.push(`${op} #${i}: ${JSON.stringify(outcome)} for ${answer.length} bytes from ${answer[0]}`);
+      const blocked = outcome.ok && op === 'block' ? true : outcome.ok && op === 'unblock' ? false : blockedBefore;
+      if (bike.blocked !== blocked) failures.push(`${op} #${i}: blocked ${bike.blocked}, expected ${blocked}`);
+      if (h.flash.messages.length > flashes + (op === 'return' && !fits ? 1 : 0)) failures.push(`${op} #${i}: unexpected banner`);
+      if (!fits || rnd() < 0.01) bike = await connectCleanly(true);
     }
     h.flash.clearAll();
     expect(failures).toEqual([]);
     expect(h.central.listenerErrors).toEqual([]);
-  });
-
-  it('ride-data decoding', () => {
-    const text = (key: string, params?: { name: number }) => key + (params ? ':' + params.name : '');
-    const decoders = [decodeBatteryVoltage, decodeSpeed, decodeCurrent, decodeBatteryPower, decodeBikePower, decodePedaling, decodeGps, decodeGsm];
-    for (let i = 0; i < 40000; i++) {
-      const data = randomBytes();
-      for (const decode of decoders) {
-        const record = decode(data);
-        if (record && !/^-?\d+(\.\d)?$/.test(record.value)) failures.push(`ride #${i}: ${record.code} shows "${record.value}"`);
-      }
-      const mode = decodeMotorMode(data, text);
-      if (data.length > 17 && !mode) failures.push(`ride #${i}: no motor mode`);
-    }
-    expect(failures).toEqual([]);
-  });
+  }, 240_000);
 });

@@ -127,8 +127,9 @@ describe('BikeBluetoothService with simulated units', () => {
       return settle(h.bt.rent(bike), 1000);
     }
 
-    it.each([1, 2])('is accepted when the answer starts with %i', async (code) => {
+    it.each([1, 2])('is accepted when the answer starts with %i, and the bike counts as logged in', async (code) => {
       expect(await loginWith('12345678', '1234', code)).toEqual({ ok: true, value: undefined });
+      expect(h.bt.btBike[0].loggedIn).toBe(true);
     });
 
     it.each([
@@ -136,6 +137,7 @@ describe('BikeBluetoothService with simulated units', () => {
       ['12345678', '9999', 'Wrong PIN'],
     ])('card %s PIN %s is refused with the unit text "%s"', async (card, pin, text) => {
       expect(await loginWith(card, pin)).toEqual({ ok: false, error: text });
+      expect(h.bt.btBike[0].loggedIn).toBe(false);
     });
 
     it('fails a PIN of more than 16 digits without writing anything', async () => {
@@ -150,12 +152,29 @@ describe('BikeBluetoothService with simulated units', () => {
       expect(await settle(h.bt.rent(bike), 1000)).toEqual({ ok: false, error: 'Sign in before logging in to a bike unit' });
     });
 
-    it('gives up after 10 s without an answer and stops listening', async () => {
+    it('gives up after 10 s without an answer, stops listening and ends the link', async () => {
       unit.silentLogin = true;
       const bike = await h.bt.connect(await findUnit(h, 'RD-0042'), true);
       const outcome = await settle(h.bt.rent(bike), 1000 + ANSWER_LIMIT_MS);
       expect(outcome).toEqual({ ok: false, error: 'Bluetooth request expired' });
-      expect(steps(h.central.air).slice(-1)).toEqual(['stop login']);
+      expect(steps(h.central.air).slice(-2)).toEqual(['stop login', 'disconnect']);
+    });
+
+    it('takes a second login on the same link as a login, and commands after it', async () => {
+      const bike = await h.bt.connect(await findUnit(h, 'RD-0042'), true);
+      expect(await settle(h.bt.rent(bike), 1000)).toEqual({ ok: true, value: undefined });
+      expect(await settle(h.bt.rent(bike), 1000)).toEqual({ ok: true, value: undefined });
+      expect(unit.loginResults).toEqual([true, true]);
+      expect(await settle(h.bt.block(bike))).toEqual({ ok: true, value: undefined });
+      expect(unit.blocked).toBe(true);
+    });
+
+    it('is refused when the block is mixed with another challenge than the unit sent', async () => {
+      const bike = await h.bt.connect(await findUnit(h, 'RD-0042'), true);
+      bike.randomKey![5] ^= 0x10;
+      expect(await settle(h.bt.rent(bike), 1000)).toEqual({ ok: false, error: 'Invalid login block' });
+      expect(await settle(h.bt.block(bike))).toEqual({ ok: false, error: 'Cannot block' });
+      expect(unit.blocked).toBe(false);
     });
 
     it('logs no card number, PIN or key bytes', async () => {
@@ -191,6 +210,7 @@ describe('BikeBluetoothService with simulated units', () => {
       unit.silentChallenge = true;
       const device = await findUnit(h, 'RD-0042');
       expect(await settle(h.bt.connect(device, true), ANSWER_LIMIT_MS)).toEqual({ ok: false, error: 'Bluetooth request expired' });
+      expect(unit.connected).toBe(false);
     });
 
     it('passes the platform error on when the connection fails', async () => {
@@ -216,6 +236,30 @@ describe('BikeBluetoothService with simulated units', () => {
       expect(h.bt.findBtBikeByBikeIdentifier('42')).toBeUndefined();
       expect(h.bt.nameConverter('0042', false)).toBe('RD-0042');
       expect(h.bt.nameConverter('RD-0042', true)).toBe('0042');
+    });
+
+    it('hears a unit seen before at once, and again with every advertisement, although it is never announced again', async () => {
+      h.central.addPeripheral(new BikeUnitSimulator('AA:00:00:00:00:07', '7'));
+      await findUnit(h, 'RD-7');
+      await findUnit(h, 'RD-0042');
+      await vi.advanceTimersByTimeAsync(1000);
+      const heard: string[] = [];
+      const listening = h.bt.unitHeard('0042').subscribe((d) => heard.push(`${d.name} ${Date.now()}`));
+      const at = Date.now();
+      expect(heard).toEqual([`RD-0042 ${at}`]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(heard).toEqual([`RD-0042 ${at}`, `RD-0042 ${at + 1000}`]);
+      listening.unsubscribe();
+
+      // Not heard for a while (scan stopped): it waits for the next advertisement.
+      await h.bt.stopScanningBtDevices();
+      await vi.advanceTimersByTimeAsync(5000);
+      const later: string[] = [];
+      h.bt.unitHeard('0042').subscribe((d) => later.push(d.name));
+      expect(later).toEqual([]);
+      h.bt.scanBtDevices();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(later).toEqual(['RD-0042']);
     });
 
     it('updates the RSSI of a known unit without announcing it again, and replays the last unit to late listeners', async () => {
@@ -244,9 +288,63 @@ describe('BikeBluetoothService with simulated units', () => {
   describe('commands', () => {
     async function connectedBike() {
       const bike = await h.bt.connect(await findUnit(h, 'RD-0042'), true);
+      expect(await settle(h.bt.rent(bike), 1000)).toEqual({ ok: true, value: undefined });
       h.central.air.length = 0;
       return bike;
     }
+
+    it('are refused by the unit before a login on the link', async () => {
+      const bike = await h.bt.connect(await findUnit(h, 'RD-0042'), true);
+      for (const op of ['block', 'openBox', 'calibration'] as const) expect(await settle(h.bt[op](bike))).toMatchObject({ ok: false });
+      expect(await settle(h.bt.return(bike))).toEqual({ ok: false, error: '' });
+      expect(unit.commandsReceived).toEqual([0x01, 0x81, 0x82, 0x00]);
+      expect(unit.blocked).toBe(false);
+    });
+
+    it('takes no late answer: after a time-out the link ends, and the next command gets its own answer', async () => {
+      const bike = await connectedBike();
+      unit.commandAnswerDelayMs = ANSWER_LIMIT_MS + 500; // the unit accepts the block, too late
+      const block = settle(h.bt.block(bike), ANSWER_LIMIT_MS);
+      expect(await block).toEqual({ ok: false, error: 'Bluetooth request expired' });
+      // A busy unit that refuses the next command, answering after the late block answer came.
+      unit.commandAnswerDelayMs = 2000;
+      unit.commandMode = 'refuse';
+      expect(await settle(h.bt.openBox(bike), 1000 + 200 + 2000)).toEqual({ ok: false, error: 'Cannot open' });
+      expect(bike.blocked).toBeUndefined();
+      expect(steps(h.central.air).filter((e) => e.includes('command'))).toEqual([
+        'start command',
+        'write command 1',
+        'stop command',
+        'start command',
+        'write command 1',
+        'notify command 1',
+        'stop command',
+      ]);
+    });
+
+    it('drops a notification that came before the command was written', async () => {
+      const bike = await connectedBike();
+      unit.strayOnSubscribe = Uint8Array.of(1);
+      unit.commandMode = 'refuse';
+      expect(await settle(h.bt.block(bike))).toEqual({ ok: false, error: 'Cannot block' });
+      expect(bike.blocked).toBeUndefined();
+    });
+
+    it.each([
+      ['64 KiB', Uint8Array.from({ length: 65536 }, (_, i) => (i === 0 ? 1 : (i * 37) & 0xff))],
+      ['21 bytes', new Uint8Array(21).fill(1)],
+    ])('refuses a command answer of %s: no answer of a command, so the time runs out', async (_, answer) => {
+      const bike = await connectedBike();
+      unit.nextCommandAnswer = answer;
+      expect(await settle(h.bt.block(bike), ANSWER_LIMIT_MS)).toEqual({ ok: false, error: 'Bluetooth request expired' });
+      expect(bike.blocked).toBeUndefined();
+    });
+
+    it('refuses a login answer longer than one attribute', async () => {
+      const bike = await h.bt.connect(await findUnit(h, 'RD-0042'), true);
+      unit.nextLoginAnswer = new Uint8Array(513).fill(1);
+      expect(await settle(h.bt.rent(bike), 1000 + ANSWER_LIMIT_MS)).toEqual({ ok: false, error: 'Bluetooth request expired' });
+    });
 
     it('fails after 10 s without an answer with "Bluetooth request expired" and stops the command notifications', async () => {
       const bike = await connectedBike();
@@ -261,7 +359,7 @@ describe('BikeBluetoothService with simulated units', () => {
       expect(steps(h.central.air)).toEqual(['start command', 'write command 1']);
       await vi.advanceTimersByTimeAsync(1);
       expect(outcome).toBe('Bluetooth request expired');
-      expect(steps(h.central.air)).toEqual(['start command', 'write command 1', 'stop command']);
+      expect(steps(h.central.air)).toEqual(['start command', 'write command 1', 'stop command', 'disconnect']);
       expect(bike.blocked).toBeUndefined();
     });
 
@@ -319,16 +417,17 @@ describe('BikeBluetoothService with simulated units', () => {
       expect(bike.blocked).toBe(false);
     });
 
-    it('after a lost link drops the bike and reconnects (key agreement, 200 ms pause, command, then login)', async () => {
+    it('after a lost link drops the bike and reconnects (key agreement, login, 200 ms pause, then the command)', async () => {
       const bike = await connectedBike();
       unit.dropLink();
       await vi.advanceTimersByTimeAsync(0);
       expect(h.bt.btBike).toEqual([]);
 
-      const outcome = settle(h.bt.block(bike), 1500);
+      const block = h.bt.block(bike);
       await vi.advanceTimersByTimeAsync(0);
+      expect(bike.Device.connecting).toBe(true);
+      expect(await settle(block, 1500)).toEqual({ ok: true, value: undefined });
       expect(bike.Device.connecting).toBe(false);
-      expect(await outcome).toEqual({ ok: true, value: undefined });
       expect(h.bt.btBike).toHaveLength(1);
       expect(steps(h.central.air)).toEqual([
         'disconnect',
@@ -338,19 +437,19 @@ describe('BikeBluetoothService with simulated units', () => {
         'start login',
         'notify login 16',
         'stop login',
-        'start command',
-        'write command 1',
-        'notify command 1',
-        'stop command',
         'start login',
         'write login 16',
         'notify login 1',
         'stop login',
+        'start command',
+        'write command 1',
+        'notify command 1',
+        'stop command',
       ]);
-      const connect = h.central.air[1].at;
+      const loggedIn = h.central.air.find((e) => e.kind === 'notify' && e.characteristic.toUpperCase() === LOGIN && e.bytes.length === 1)!.at;
       const command = h.central.air.find((e) => e.kind === 'write' && e.characteristic.toUpperCase() === COMMAND)!.at;
-      expect(command - connect).toBe(200);
-      expect(unit.loginResults).toEqual([true]);
+      expect(command - loggedIn).toBe(200);
+      expect(unit.loginResults).toEqual([true, true]);
     });
 
     it('fails with "Cannot connect to device" when the reconnection fails', async () => {

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { ReplaySubject } from 'rxjs';
+import { Observable, ReplaySubject, Subject, filter } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { AppPlatform } from '../platform/app-platform';
 import { BleCentral, BleScanResult, bleErrorText } from '../platform/ble/ble-central';
@@ -27,16 +27,25 @@ export const BT_UNIT_SETTINGS = new InjectionToken<BtUnitSettings>('bike unit se
 /** Time the unit gets to answer a command (and, here as well, the challenge and the login). */
 export const ANSWER_LIMIT_MS = 10000;
 const LOGIN_DELAY_MS = 1000;
+/** A unit heard this recently is taken as still in range. */
+const FRESH_MS = 2000;
+/** A command's answer fits one notification at the default MTU; a login answer one attribute. */
+const COMMAND_ANSWER_MAX = 20;
+const LOGIN_ANSWER_MAX = 512;
 const RECONNECT_PAUSE_MS = 200;
 const NOT_IN_BROWSER = 'Bluetooth can not work with browser';
 const START_FAILED = 'could not start notification: ';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** First notification after a start; the caller stops the notifications. */
+/**
+ * The answer to one request: the first notification of the right shape after the request was
+ * written (`arm`). Earlier ones, and ones of another shape, belong to nothing and are dropped.
+ */
 interface OneAnswer {
   started: Promise<void>;
   answer: Promise<Uint8Array>;
+  arm(): void;
   cancel(): void;
 }
 
@@ -61,6 +70,8 @@ export class BikeBluetoothService {
   btBike: BtBike[] = [];
   btEnabled = false;
   readonly deviceFound = new ReplaySubject<BtDevice>(1);
+  /** Every advertisement of a unit, of new and of known ones. */
+  readonly advertised = new Subject<BtDevice>();
   app_keys: X25519KeyPair | null = null;
   /** Bumped whenever devices, progress, connected bikes or `blocked` change (zoneless screens). */
   readonly version = signal(0);
@@ -71,6 +82,8 @@ export class BikeBluetoothService {
   private derivedLinkKey: Uint8Array | null = null;
   private readonly connectsInFlight = new Map<string, { attempt: Promise<BtBike>; login: boolean }>();
   private readonly commandQueues = new Map<string, Promise<unknown>>();
+  /** Links the app is ending after a time-out. */
+  private readonly endingLinks = new Set<string>();
 
   constructor() {
     const settings = inject(BT_UNIT_SETTINGS);
@@ -213,6 +226,8 @@ export class BikeBluetoothService {
         this.btBike.splice(at, 1);
         this.changed();
       }
+      // A link the app ended itself after a time-out: the time-out is the reason given.
+      if (this.endingLinks.delete(id)) return;
       if (pending) lostWhilePending?.();
     };
     try {
@@ -260,7 +275,9 @@ export class BikeBluetoothService {
     await this.write(device, keys.publicKey.slice(16, 32), this.loginChar());
     this.updateProgress(device, 50);
 
-    const wait = this.oneAnswer(device.id, this.serviceChar(), this.loginChar(), '');
+    // Notifications start after both halves are written, so whatever comes is the challenge.
+    const wait = this.oneAnswer(device.id, this.serviceChar(), this.loginChar(), '', () => true);
+    wait.arm();
     const challenge = await wait.answer;
     this.updateProgress(device, 60);
     try {
@@ -318,9 +335,10 @@ export class BikeBluetoothService {
 
     await delay(LOGIN_DELAY_MS);
     const device = bike.Device;
-    const wait = this.oneAnswer(device.id, this.serviceChar(), this.loginChar(), START_FAILED);
+    const wait = this.oneAnswer(device.id, this.serviceChar(), this.loginChar(), START_FAILED, (a) => a.length >= 1 && a.length <= LOGIN_ANSWER_MAX);
     await wait.started;
     try {
+      wait.arm();
       await this.write(device, sealed, this.loginChar());
     } catch (e) {
       wait.cancel();
@@ -330,7 +348,8 @@ export class BikeBluetoothService {
     this.central
       .stopNotifications(device.id, this.serviceChar(), this.loginChar())
       .catch((e) => console.error('Could not stop login notifications: ' + bleErrorText(e)));
-    if (answer[0] === 1 || answer[0] === 2) return;
+    bike.loggedIn = answer[0] === 1 || answer[0] === 2;
+    if (bike.loggedIn) return;
     throw utf8Text(answer.subarray(1)) || this.t('bt.loginRefused');
   }
 
@@ -355,9 +374,10 @@ export class BikeBluetoothService {
       console.error('failed to reconnect');
       throw bleErrorText(e);
     }
-    const wait = this.oneAnswer(device.id, this.serviceChar(), this.commandChar(), '');
+    const wait = this.oneAnswer(device.id, this.serviceChar(), this.commandChar(), '', (a) => a.length <= COMMAND_ANSWER_MAX);
     await wait.started;
     try {
+      wait.arm();
       await this.write(device, order, this.commandChar());
     } catch (e) {
       wait.cancel();
@@ -377,9 +397,15 @@ export class BikeBluetoothService {
     this.changed();
     let bike: BtBike;
     try {
-      bike = await this.connect(device, false);
+      bike = await this.connect(device, true);
     } catch {
+      device.connecting = false;
+      this.changed();
       throw this.t('bt.canNotConnectBT');
+    }
+    // The unit takes commands only after a login on this link, so the command waits for it.
+    try {
+      await this.rent(bike);
     } finally {
       device.connecting = false;
       this.changed();
@@ -444,25 +470,50 @@ export class BikeBluetoothService {
     if (!accepted(answer)) throw this.t(refusedKey);
   }
 
+  /**
+   * The unit of this bike each time the scan hears it: at once when it was heard within the last
+   * two seconds (a unit seen before is never announced as new again), then on every advertisement.
+   */
+  unitHeard(bikeIdentifier: string): Observable<BtDevice> {
+    const isIt = (d: BtDevice) => this.nameConverter(d.name, true) === bikeIdentifier;
+    return new Observable<BtDevice>((subscriber) => {
+      const known = this.devices.find(isIt);
+      if (known?.seenAt !== undefined && Date.now() - known.seenAt <= FRESH_MS) subscriber.next(known);
+      return this.advertised.pipe(filter(isIt)).subscribe(subscriber);
+    });
+  }
+
   private onAdvertisement(r: BleScanResult): void {
     const known = this.devices.find((d) => d.id === r.id);
     if (known) {
       known.rssi = r.rssi;
+      known.seenAt = Date.now();
+      this.advertised.next(known);
       return;
     }
     if (typeof r.name !== 'string' || !r.name.startsWith(this.prefix)) return;
-    const device: BtDevice = { id: r.id, name: r.name, rssi: r.rssi, progress: 0 };
+    const device: BtDevice = { id: r.id, name: r.name, rssi: r.rssi, progress: 0, seenAt: Date.now() };
     this.devices.push(device);
     this.changed();
     this.deviceFound.next(device);
+    this.advertised.next(device);
   }
 
   /**
-   * Starts notifications and waits for the first one, at most ANSWER_LIMIT_MS. On expiry the
-   * notifications are stopped (outcome ignored) and the wait fails with "Bluetooth request expired".
+   * Starts notifications and waits for the answer, at most ANSWER_LIMIT_MS. On expiry the
+   * notifications are stopped (outcome ignored), the link is ended so that a late answer cannot
+   * pass for the answer to the next request (the next one reconnects), and the wait fails with
+   * "Bluetooth request expired".
    */
-  private oneAnswer(id: string, service: string, characteristic: string, startErrorPrefix: string): OneAnswer {
+  private oneAnswer(
+    id: string,
+    service: string,
+    characteristic: string,
+    startErrorPrefix: string,
+    fits: (answer: Uint8Array) => boolean,
+  ): OneAnswer {
     let settled = false;
+    let armed = false;
     let resolveAnswer: (bytes: Uint8Array) => void = () => undefined;
     let rejectAnswer: (reason: string) => void = () => undefined;
     const answer = new Promise<Uint8Array>((resolve, reject) => {
@@ -480,12 +531,20 @@ export class BikeBluetoothService {
       () =>
         finish(() => {
           this.central.stopNotifications(id, service, characteristic).catch(() => undefined);
+          this.endingLinks.add(id);
+          this.central.disconnect(id).catch((e) => {
+            this.endingLinks.delete(id);
+            console.error('Could not end the link: ' + bleErrorText(e));
+          });
           rejectAnswer(this.t('bt.requestExpired'));
         }),
       ANSWER_LIMIT_MS,
     );
+    const onData = (bytes: Uint8Array) => {
+      if (armed && fits(bytes)) finish(() => resolveAnswer(bytes));
+    };
     const started = this.central
-      .startNotifications(id, service, characteristic, (bytes) => finish(() => resolveAnswer(bytes)))
+      .startNotifications(id, service, characteristic, onData)
       .catch((e) => {
         const text = startErrorPrefix + bleErrorText(e);
         finish(() => rejectAnswer(text));
@@ -495,6 +554,7 @@ export class BikeBluetoothService {
     return {
       started,
       answer,
+      arm: () => (armed = true),
       cancel: () =>
         finish(() => {
           this.central.stopNotifications(id, service, characteristic).catch(() => undefined);

@@ -8,6 +8,8 @@ export interface BtDevice {
   rssi: number;
   /** How far the last connection got: 0 found, 5 connecting, 25 link up, 40/50 key halves written, 60 challenge, 75 link key ready. */
   progress: number;
+  /** When the scan last heard the unit (ms since the epoch). */
+  seenAt?: number;
   /** True while a command's reconnection runs. */
   connecting?: boolean;
   /** True from the start of a return command until the unit's answer. */
@@ -23,6 +25,8 @@ export interface BtBike {
   sharedKey?: Uint8Array;
   /** Outcome of the last successful block (true) or unblock (false); absent until then. */
   blocked?: boolean;
+  /** Whether a unit login on this link was accepted (a lost link drops the whole record). */
+  loggedIn?: boolean;
 }
 
 /** The app's X25519 key pair, made once per run. */

@@ -85,14 +85,17 @@ async function createMap(s: Setup): Promise<FakeMapHandle> {
 
 describe('FleetMapView', () => {
   let s: Setup;
+  const locale = Settings.defaultLocale;
   beforeEach(async () => {
     vi.useFakeTimers();
     Settings.defaultZone = 'Europe/Prague';
+    Settings.defaultLocale = 'cs-CZ';
     s = await setUp({ warehouse: '49.19,16.61' });
   });
   afterEach(() => {
     vi.useRealTimers();
     Settings.defaultZone = 'system';
+    Settings.defaultLocale = locale;
   });
 
   it('creates one map with the look and options, centres it, then draws the own position and the warehouse', async () => {
@@ -178,14 +181,14 @@ describe('FleetMapView', () => {
       const before = map.markers.length;
       await s.view.servicePosition('7', { lat: 49.1, lng: 16.5 }, now() - 59 * 60);
       const marker = s.view.service_position_markers[0];
-      expect(marker.getTitle()).toBe('Eva Svobodová: 01/05/24 11:01:00');
+      expect(marker.getTitle()).toBe('Eva Svobodová: 1. 5. 2024 11:01:00');
       expect(marker.get('customerId')).toBe('7');
       expect((map.markers.at(-1)!.options.icon)).toEqual({ url: '/assets/map/user-location.png', size: { width: 28, height: 28 } });
 
       await s.view.servicePosition(7, { lat: 49.3, lng: 16.7 }, now() - 10);
       expect(s.view.service_position_markers).toHaveLength(1);
       expect(marker.getPosition()).toEqual({ lat: 49.3, lng: 16.7 });
-      expect(marker.getTitle()).toBe('Eva Svobodová: 01/05/24 11:59:50');
+      expect(marker.getTitle()).toBe('Eva Svobodová: 1. 5. 2024 11:59:50');
 
       await s.view.servicePosition('7', { lat: 49.3, lng: 16.7 }, now() - 61 * 60);
       expect(s.view.service_position_markers).toEqual([]);
@@ -202,7 +205,7 @@ describe('FleetMapView', () => {
         s.view.servicePosition('99', { lat: 49.2, lng: 16.5 }, now()),
       ]);
       expect(s.view.service_position_markers).toHaveLength(1);
-      expect(s.view.service_position_markers[0].getTitle()).toMatch(/^Unknown Name, try to refresh data: \d\d\/\d\d\/\d\d \d\d:\d\d:\d\d$/);
+      expect(s.view.service_position_markers[0].getTitle()).toMatch(/^Unknown Name, try to refresh data: \d{1,2}\. \d{1,2}\. \d{4} \d\d:\d\d:\d\d$/);
     });
 
     it('waits for a map that is being created, and fails without one', async () => {

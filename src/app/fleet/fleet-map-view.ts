@@ -8,6 +8,7 @@ import { LocationService, PositionFix, isLocationError } from '../platform/locat
 import { MapCircle, MapHandle, MapMarker, MapOptions, MapStyle, MapView, MarkerOptions } from '../platform/map-view/map-view';
 import { NavigationLauncher } from '../platform/navigation-launcher';
 import { FlashService } from '../shell/flash.service';
+import { dateTimeText } from '../shell/locale-format';
 import { LatLng, Tools } from '../shell/tools';
 import { SystemService } from '../sign-in/system.service';
 import { UserListService } from '../sign-in/user-list.service';
@@ -336,7 +337,7 @@ export class FleetMapView {
       }
       return;
     }
-    const title = `${name}: ${DateTime.fromSeconds(time).toFormat('dd/MM/yy HH:mm:ss')}`;
+    const title = `${name}: ${dateTimeText(DateTime.fromSeconds(time))}`;
     if (existing) {
       existing.setPosition({ lat: position.lat, lng: position.lng });
       existing.setTitle(title);

@@ -3,7 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonNote, IonTitle, IonToolbar,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { FleetMapService } from '../../fleet/fleet-map.service';
 import type { Bike } from '../../fleet/fleet.records';
 
@@ -21,7 +21,10 @@ export function plainValue(value: unknown): string {
 }
 
 export interface DetailRow {
+  /** The backend's field name. */
   name: string;
+  /** The field's name in the user's language, or the field name where the dictionary has none. */
+  label: string;
   value: string;
 }
 
@@ -46,7 +49,12 @@ export interface DetailRow {
         }
         @for (row of rows(); track row.name) {
           <ion-item data-test="technical-row" [attr.data-name]="row.name">
-            <ion-label class="name">{{ row.name }}</ion-label>
+            <ion-label class="name">
+              <div class="label" data-test="technical-label">{{ row.label }}</div>
+              @if (row.label !== row.name) {
+                <div class="field">{{ row.name }}</div>
+              }
+            </ion-label>
             <ion-note slot="end" class="value">{{ row.value }}</ion-note>
           </ion-item>
         }
@@ -55,11 +63,13 @@ export interface DetailRow {
   `,
   styles: `
     .name { flex: 0 1 auto; font-size: 14px; }
+    .name .field { font-size: 11px; color: #767676; }
     .value { font-size: 14px; color: #333; max-width: 60%; overflow-wrap: anywhere; text-align: right; white-space: normal; }
   `,
 })
 export class BikeDetailPage {
   private readonly gmex = inject(FleetMapService);
+  private readonly translate = inject(TranslateService);
 
   bike?: Bike;
   keys: string[] = [];
@@ -76,7 +86,13 @@ export class BikeDetailPage {
     this.bike = id ? this.gmex.findBike(id, true) : undefined;
     const record = this.bike?.ExtendedBike;
     this.keys = record ? Object.keys(record) : [];
-    this.rows.set(this.keys.map((name) => ({ name, value: plainValue(record?.[name]) })));
+    this.rows.set(this.keys.map((name) => ({ name, label: this.label(name), value: plainValue(record?.[name]) })));
     this.missing.set(!this.bike ? 'bike.technical-data.no-bike' : !record ? 'bike.technical-data.no-record' : undefined);
+  }
+
+  private label(name: string): string {
+    const key = `bike.technical-data.field.${name}`;
+    const text: unknown = this.translate.instant(key);
+    return typeof text === 'string' && text !== key && text !== '' ? text : name;
   }
 }

@@ -111,15 +111,18 @@ describe('quick tasks', () => {
 });
 
 describe('local date and time', () => {
+  const locale = Settings.defaultLocale;
   afterEach(() => {
     Settings.defaultZone = 'system';
+    Settings.defaultLocale = locale;
   });
 
-  it('reads and writes times in the system zone, naming it when the phone is in another', () => {
+  it('reads and writes times in the system zone as the language writes them, naming the zone when the phone is in another', () => {
     Settings.defaultZone = 'America/New_York';
+    Settings.defaultLocale = 'cs-CZ';
     const phoneInSystemZone = DateTime.fromISO('2025-01-15T15:00:00Z').setZone('system').offset === -300;
     const note = phoneInSystemZone ? '' : ' (EST|GMT-5)';
-    expect(formatLocalDateTime('2025-01-15T10:00:00')).toMatch(new RegExp(`^15/01/25 10:00:00${note}$`));
+    expect(formatLocalDateTime('2025-01-15T10:00:00')).toMatch(new RegExp(`^15\\. 1\\. 2025 10:00:00${note}$`));
     expect(formatLocalDateTime('2025-01-15T10:00:00Z', 'YYYY-MM-DD HH:mm')).toMatch(new RegExp(`^2025-01-15 05:00${note}$`));
     expect(formatLocalDateTime('')).toBe('');
     expect(formatLocalDateTime(null)).toBe('');

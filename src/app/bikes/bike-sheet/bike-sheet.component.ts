@@ -1,14 +1,15 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import {
   AlertController, IonButton, IonCol, IonGrid, IonIcon, IonRow, LoadingController, NavController, PopoverController,
 } from '@ionic/angular';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { bicycle, bluetooth, compass, hammer, list, settings, warning } from 'ionicons/icons';
+import { bicycle, bluetooth, checkmark, compass, hammer, list, settings, warning } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { ApiService } from '../../api/api.service';
 import { BikeBluetoothService } from '../../bluetooth/bike-bluetooth.service';
+import { finderOffered } from '../../bluetooth/proximity';
 import type { BtBike, BtDevice } from '../../bluetooth/bluetooth.records';
 import { FleetMapService } from '../../fleet/fleet-map.service';
 import type { Bike, ExtendedBike } from '../../fleet/fleet.records';
@@ -20,6 +21,7 @@ import type { Task, TaskRequest } from '../../service-tasks/task.records';
 import { OfflineSavesService } from '../../outbox/offline-saves.service';
 import { TaskService } from '../../service-tasks/task.service';
 import { BatteryScaleComponent } from '../battery-scale/battery-scale.component';
+import { ProximityFinderComponent } from './proximity-finder.component';
 import { WarningReasonsComponent } from '../../fleet/warning-reasons/warning-reasons.component';
 import { ReturnCheckComponent } from '../return-check-view/return-check.component';
 import { BikeService } from '../bike.service';
@@ -35,6 +37,11 @@ import {
 
 /** How long the card looks for the bike's unit before giving up. */
 export const CONNECT_LIMIT_MS = 10_000;
+/** The steps of joining a bike's unit, as the card shows them. */
+export type UnitStep = 'search' | 'connect' | 'key' | 'login';
+export const UNIT_STEPS: readonly UnitStep[] = ['search', 'connect', 'key', 'login'];
+/** Why an attempt ended without a failure to show. */
+const CANCELLED = 'cancelled';
 const RENTED = 2;
 const PAUSED = 10;
 /** Task state of a finished task and the priority of new ones. */
@@ -49,7 +56,7 @@ const MAP_SETTLE_MS = 2000;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     TranslatePipe, IonGrid, IonRow, IonCol, IonButton, IonIcon, BatteryScaleComponent, BikeStateNamePipe, LocalDateTimePipe,
-    WarningReasonsComponent, ReturnCheckComponent,
+    ProximityFinderComponent, WarningReasonsComponent, ReturnCheckComponent,
   ],
   templateUrl: './bike-sheet.component.html',
   styleUrl: './bike-sheet.component.css',
@@ -81,6 +88,7 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   popover?: HTMLIonPopoverElement;
 
   readonly slots = [1, 2, 3, 4, 5, 6];
+  readonly unitSteps = UNIT_STEPS;
   readonly healthStep = 0.5;
   readonly healthStepRental = 6;
   types: HealthRow[] = [
@@ -91,6 +99,20 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
 
   readonly btConnecting = signal(false);
   readonly btCanReconnect = signal(false);
+  /** The unit being joined in this card's attempt, and whether the attempt has reached the login. */
+  private readonly attemptDevice = signal<BtDevice | undefined>(undefined);
+  private readonly loggingIn = signal(false);
+  /** The step of this card's attempt, while it runs. */
+  readonly btStep = computed<UnitStep | undefined>(() => {
+    this.bt.version();
+    if (!this.btConnecting()) return undefined;
+    if (this.loggingIn()) return 'login';
+    const device = this.attemptDevice();
+    if (!device) return 'search';
+    return device.progress < 25 ? 'connect' : 'key';
+  });
+  /** The step that failed in the last attempt and the unit's reason, shown until the next attempt. */
+  readonly btFailure = signal<{ step: UnitStep; reason: string } | undefined>(undefined);
   readonly bikeWarningIcon = signal<string | undefined>(undefined);
   readonly bikeWarningText = signal<string | undefined>(undefined);
   /** Bumped after the card changed the shared bike record, so the view redraws. */
@@ -102,11 +124,12 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   readonly shownAsRenter = ['service-rental'] as const;
 
   private deviceListener?: Subscription;
+  private loginCancel?: () => void;
   private connectAttempt?: { timer: ReturnType<typeof setTimeout>; fail: (text: string) => void };
   private destroyed = false;
 
   constructor() {
-    addIcons({ bicycle, bluetooth, compass, hammer, list, settings, warning });
+    addIcons({ bicycle, bluetooth, checkmark, compass, hammer, list, settings, warning });
   }
 
   ngOnInit(): void {
@@ -120,8 +143,9 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
     this.bt.stopScanningBtDevices().catch((e) => console.error('could not stop scanning', messageOf(e)));
     this.btConnecting.set(false);
     this.endListener();
-    // The attempt ends with the card: no late "Could not connect" over another screen.
-    this.endAttempt('');
+    // The attempt ends with the card: no late failure over another screen.
+    this.endAttempt(CANCELLED);
+    this.loginCancel?.();
   }
 
   // ---- what the template reads ----
@@ -187,6 +211,22 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
     return (battery === null || battery === undefined || (battery as unknown) === '' ? '??' : String(battery)) + ' % ';
   }
 
+  /** The signal finder is offered for a bike with a unit whose position is old or missing. */
+  showFinder(): boolean {
+    this.changes();
+    const detail = this.bike.ExtendedBike;
+    // Only the server's detail tells a missing position: the map places such a bike at its home.
+    return !!detail && 'Latitude' in detail && finderOffered({ IsEBike: this.bike.IsEBike, IsSmartLock: this.bike.IsSmartLock, ...detail });
+  }
+
+  stepState(step: UnitStep): 'done' | 'current' | 'pending' {
+    const current = this.btStep();
+    if (!current) return 'pending';
+    const at = UNIT_STEPS.indexOf(current);
+    const index = UNIT_STEPS.indexOf(step);
+    return index < at ? 'done' : index === at ? 'current' : 'pending';
+  }
+
   diagnosticDisabled(): boolean {
     return this.btConnecting() && !this.btCanReconnect();
   }
@@ -224,18 +264,26 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
 
   private async autoConnect(): Promise<void> {
     const auto = await this.dataKeeper.getValue<boolean>(this.dataKeeper.keyAutoBTConnect);
-    if (auto === true && this.bt.btEnabled && !this.destroyed) this.tryToConnectBike().catch(() => undefined);
+    // Its outcome is not shown: the serviceman did not ask, and may be far from the bike.
+    if (auto === true && this.bt.btEnabled && !this.destroyed) this.tryToConnectBike(true).catch(() => undefined);
   }
 
   // ---- Bluetooth ----
 
-  /** Scans for the bike's unit and connects it (no unit login) within 10 s. */
-  tryToConnectBike(): Promise<BtBike> {
+  /**
+   * Finds the bike's unit (one heard lately at once, else its next advertisement) and connects
+   * it, no unit login, within 10 s. A failure is shown on the card by the step that failed,
+   * unless `quiet`.
+   */
+  tryToConnectBike(quiet = false): Promise<BtBike> {
     this.btCanReconnect.set(false);
     this.btConnecting.set(true);
+    this.btFailure.set(undefined);
+    this.loggingIn.set(false);
+    this.attemptDevice.set(undefined);
     this.endListener();
     // A new attempt replaces the previous one, whose timer would otherwise end this one's scan.
-    this.endAttempt('');
+    this.endAttempt(CANCELLED);
     return new Promise<BtBike>((resolve, reject) => {
       let settled = false;
       const settle = (outcome: () => void) => {
@@ -243,47 +291,60 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
         settled = true;
         outcome();
       };
-      const fail = (text: string) => settle(() => reject(text));
-      const timer = setTimeout(() => {
-        this.connectAttempt = undefined;
-        this.btCanReconnect.set(true);
-        this.flash.info(this.translate.instant('bike.error.bt-connect'));
+      const finish = (failure: { step: UnitStep; reason: string } | undefined, text: string) => {
+        if (this.connectAttempt === attempt) this.connectAttempt = undefined;
+        clearTimeout(timer);
         this.btConnecting.set(false);
-        this.endListener();
+        this.attemptDevice.set(undefined);
+        if (this.deviceListener === listener) this.endListener();
         this.stopScanning();
-        fail(this.translate.instant('bike.error.bt-connect'));
+        if (failure && !quiet) this.btFailure.set(failure);
+        settle(() => reject(text));
+      };
+      const timer = setTimeout(() => {
+        this.btCanReconnect.set(true);
+        finish({ step: this.btStep() ?? 'search', reason: '' }, String(this.translate.instant('bike.error.bt-connect')));
       }, CONNECT_LIMIT_MS);
-      const attempt = { timer, fail };
+      const attempt = { timer, fail: (text: string) => finish(undefined, text) };
       this.connectAttempt = attempt;
 
       this.bt.scanBtDevices();
-      const listener = this.bt.deviceFound.subscribe((device: BtDevice) => {
-        if (!device) return;
-        if (this.bt.nameConverter(device.name, true) !== this.bike.BikeIdentifier) {
-          this.btConnecting.set(false);
-          return;
-        }
+      let connecting = false;
+      const listener = this.bt.unitHeard(this.bike.BikeIdentifier).subscribe((device: BtDevice) => {
+        if (connecting) return;
+        connecting = true;
+        this.attemptDevice.set(device);
         this.bt.connect(device, true).then(
           (btBike) => {
             // A later attempt, the time limit or the card's end has taken over.
             if (this.connectAttempt !== attempt) return;
-            clearTimeout(timer);
             this.connectAttempt = undefined;
+            clearTimeout(timer);
             this.btConnecting.set(false);
+            this.attemptDevice.set(undefined);
             this.stopScanning();
             if (this.deviceListener === listener) this.endListener();
             settle(() => resolve(btBike));
           },
           (failure) => {
             if (this.connectAttempt !== attempt) return;
-            // The timer keeps running and reports when it fires.
-            this.btConnecting.set(false);
-            fail(messageOf(failure));
+            const text = messageOf(failure);
+            // A unit that linked but did not finish the key agreement is not answering.
+            finish({ step: device.progress >= 25 ? 'key' : 'connect', reason: text }, text);
           },
         );
       });
       this.deviceListener = listener;
     });
+  }
+
+  /** The serviceman stops waiting: the attempt ends without a message. */
+  cancelConnect(): void {
+    this.endAttempt(CANCELLED);
+    this.loginCancel?.();
+    this.btConnecting.set(false);
+    this.loggingIn.set(false);
+    this.btFailure.set(undefined);
   }
 
   private stopScanning(): void {
@@ -303,25 +364,45 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
     attempt.fail(text);
   }
 
+  /** The unit login, shown as the last step; the serviceman may stop waiting for it. */
+  private async loginShown(btBike: BtBike): Promise<void> {
+    this.btConnecting.set(true);
+    this.loggingIn.set(true);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        this.loginCancel = () => reject(CANCELLED);
+        this.bt.rent(btBike).then(resolve, (failure) => {
+          const reason = messageOf(failure);
+          this.btFailure.set({ step: 'login', reason });
+          reject(reason);
+        });
+      });
+    } finally {
+      this.loginCancel = undefined;
+      this.loggingIn.set(false);
+      this.btConnecting.set(false);
+    }
+  }
+
   /** Connects (and logs in) when needed, then opens the diagnostic screen. */
   async diagnostic(): Promise<void> {
-    const done = await showLoading(this.loadingCtrl);
     try {
       await this.bt.verifyBtEnabled();
     } catch {
-      await done();
-      return;
+      return; // the check has said why
     }
-    if (!this.bt.findBtBikeByBikeIdentifier(this.bike.BikeIdentifier)) {
+    const connected = this.bt.findBtBikeByBikeIdentifier(this.bike.BikeIdentifier);
+    // A bike connected without a login (automatic connection) logs in first: the unit takes commands only then.
+    if (!connected?.loggedIn) {
+      // The card's progress lines are the wait indicator here, with their Cancel.
       try {
-        const btBike = await this.tryToConnectBike();
-        await this.bt.rent(btBike);
+        await this.loginShown(connected ?? (await this.tryToConnectBike()));
       } catch (failure) {
         console.error('bike unit not ready for diagnostic', messageOf(failure));
-        await done();
         return;
       }
     }
+    const done = await showLoading(this.loadingCtrl);
     const arrived = await this.forward(`bike-diagnostic/${this.bike.BikeID}`);
     if (arrived) this.hidePopoverAndReviveOnReturn();
     await done();

@@ -1,8 +1,7 @@
 import { Pipe, PipeTransform } from '@angular/core';
 import { DateTime } from 'luxon';
+import { dateTimeText } from '../../shell/locale-format';
 import { inSystemZone, serverInstant, zoneNote } from '../../shell/server-time';
-
-export const DEFAULT_DATE_TIME_PATTERN = 'DD/MM/YY HH:mm:ss';
 
 /** Day-first date patterns ("DD/MM/YY HH:mm:ss") in the tokens the date library reads. */
 export function toLuxonPattern(pattern: string): string {
@@ -25,16 +24,18 @@ export function toLuxonPattern(pattern: string): string {
 /**
  * A time in the system's zone, like every time the app shows, followed by the zone's name when the
  * phone's clock is in another. A timestamp without an offset is read in the system's zone (the date
- * library's default zone, set after sign-in). Empty or unreadable values give the empty text.
+ * library's default zone, set after sign-in). Without a pattern it is written as the language writes
+ * dates and times; with one, by the pattern. Empty or unreadable values give the empty text.
  */
-export function formatLocalDateTime(value: unknown, pattern: string = DEFAULT_DATE_TIME_PATTERN): string {
+export function formatLocalDateTime(value: unknown, pattern?: string): string {
   let time: DateTime | undefined;
   if (value instanceof Date) time = DateTime.fromJSDate(value);
   else if (DateTime.isDateTime(value)) time = value;
   else if (typeof value === 'number' && Number.isFinite(value)) time = DateTime.fromMillis(value);
   else time = serverInstant(value);
   if (!time || !time.isValid) return '';
-  const text = inSystemZone(time).toFormat(toLuxonPattern(pattern || DEFAULT_DATE_TIME_PATTERN));
+  const shown = inSystemZone(time);
+  const text = pattern ? shown.toFormat(toLuxonPattern(pattern)) : dateTimeText(shown);
   const note = zoneNote(time);
   return note ? `${text} ${note}` : text;
 }

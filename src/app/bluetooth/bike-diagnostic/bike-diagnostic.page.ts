@@ -20,6 +20,7 @@ import { FleetMapService } from '../../fleet/fleet-map.service';
 import { Bike } from '../../fleet/fleet.records';
 import { BleCentral, bleErrorText } from '../../platform/ble/ble-central';
 import { FlashService } from '../../shell/flash.service';
+import { decimalText } from '../../shell/locale-format';
 import { BikeBluetoothService } from '../bike-bluetooth.service';
 import { BtBike } from '../bluetooth.records';
 import {
@@ -81,7 +82,7 @@ import {
                       <div class="tile-body">
                         <span class="name" data-test="tile-name">{{ 'infoTool.name.' + tile.code | translate }}</span>
                         <ion-icon [name]="tile.icon"></ion-icon>
-                        <span class="value">{{ tile.value }}</span>
+                        <span class="value">{{ decimal(tile.value) }}</span>
                         <span class="unit">{{ tile.unit }}</span>
                       </div>
                     </ion-button>
@@ -99,6 +100,9 @@ import {
   `,
 })
 export class BikeDiagnosticPage implements OnInit, OnDestroy {
+  /** A decoded figure in the language's decimal mark. */
+  protected readonly decimal = decimalText;
+
   private readonly route = inject(ActivatedRoute);
   private readonly gmex = inject(FleetMapService);
   private readonly bt = inject(BikeBluetoothService);

@@ -97,3 +97,48 @@ describe('ride data', () => {
     expect(getValue(Uint8Array.of(0xff, 0xff), 1, true)).toBe(255);
   });
 });
+
+describe('ride data against a reference reading of random frames', () => {
+  /** Reference: DataView's little-endian reading, then the unit's sign rule (above 32768 is negative). */
+  const signed = (view: DataView, at: number) => {
+    const raw = view.getUint16(at, true);
+    return raw > 32768 ? raw - 65536 : raw;
+  };
+  const half = (x: number) => String(Math.floor(x + 0.5) + 0);
+
+  it('decodes 5000 frames as the reference does', () => {
+    let seed = 0x2eed;
+    const byte = () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 16) & 0xff;
+    const wrong: string[] = [];
+    for (let i = 0; i < 5000; i++) {
+      const data = Uint8Array.from({ length: 20 }, byte);
+      // Put the sign boundary under test often.
+      if (i % 7 === 0) data.set([0x00, 0x80], [0, 2, 4, 6][i % 4]);
+      const view = new DataView(data.buffer);
+      const expected = {
+        speed: (Math.floor(signed(view, 0) / 10 + 0.5) / 10).toFixed(1),
+        stream: half(signed(view, 2) / 100),
+        batteryPower: half(signed(view, 4) / 10),
+        bikePower: half(signed(view, 6) / 10),
+        batteryVoltage: half(20 + data[14] / 10),
+        pedaling: String(data[15]),
+        gsm: String(data[18]),
+        gps: String(data[19]),
+      };
+      const got = {
+        speed: decodeSpeed(data)?.value,
+        stream: decodeCurrent(data)?.value,
+        batteryPower: decodeBatteryPower(data)?.value,
+        bikePower: decodeBikePower(data)?.value,
+        batteryVoltage: decodeBatteryVoltage(data)?.value,
+        pedaling: decodePedaling(data)?.value,
+        gsm: decodeGsm(data)?.value,
+        gps: decodeGps(data)?.value,
+      };
+      for (const [code, value] of Object.entries(expected)) {
+        if (got[code as keyof typeof got] !== value) wrong.push(`frame ${i} ${code}: ${got[code as keyof typeof got]} for ${value}`);
+      }
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
+  });
+});

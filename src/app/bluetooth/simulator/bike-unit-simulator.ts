@@ -2,7 +2,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { FakeLink, FakePeripheral } from '../../platform/ble/fake-ble-central';
 import { BlockCipher64, unitCipher } from '../cipher/block-cipher';
 import { UNIT_UUIDS } from '../unit-protocol';
-import { get16SharedKeyFrom32SharedKey, hexToBytes } from '../unit-key';
+import { hexToBytes } from '../unit-key';
 
 /**
  * The simulated units' X25519 secret. A demo constant: it plays the firmware's key, and the app
@@ -22,8 +22,19 @@ export type CommandMode = 'answer' | 'refuse' | 'silent';
 
 export const COMMAND = { return: 0x00, block: 0x01, unblock: 0x02, openBox: 0x81, calibration: 0x82 } as const;
 
+/** Where the unit is heard: the world decides range and signal; without it, always in range. */
+export interface UnitRadio {
+  inRange(): boolean;
+  rssi(): number;
+}
+
+/** What the unit reports over its own connection to its backend; completes once delivered. */
+export type UnitReporter = (unit: BikeUnitSimulator, event: 'return') => Promise<void>;
+
 export interface SimulatorOptions {
   secretHex?: string;
+  radio?: UnitRadio;
+  reporter?: UnitReporter;
   accounts?: UnitAccount[];
   cipher?: BlockCipher64;
   /** Random source in [0, 1) for RSSI and ride values (the challenge always uses crypto). */
@@ -31,8 +42,11 @@ export interface SimulatorOptions {
   rideDataEveryMs?: number;
 }
 
-type Phase = 'key' | 'login';
+/** On one link: collecting the app's key halves, then (after the challenge) taking login blocks. */
+type Phase = 'key' | 'keyed';
 const CALIBRATION_MS = 5000;
+/** The unit answers a return once its report is out, or after this long without an answer. */
+const REPORT_WAIT_MS = 3000;
 
 const upper = (s: string) => s.toUpperCase();
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -47,6 +61,10 @@ export class BikeUnitSimulator implements FakePeripheral {
   loginAcceptCode = 1;
   /** When set, the next command is answered with exactly these bytes. */
   nextCommandAnswer: Uint8Array | null = null;
+  /** Answers to commands come this much later (a slow or busy unit). */
+  commandAnswerDelayMs = 0;
+  /** When set, sent on the command characteristic as soon as the app listens to it (a stray status). */
+  strayOnSubscribe: Uint8Array | null = null;
   /** When set, sent instead of a fresh challenge (malformed-challenge tests). */
   nextChallenge: Uint8Array | null = null;
   /** When set, the next login is answered with exactly these bytes. */
@@ -61,9 +79,13 @@ export class BikeUnitSimulator implements FakePeripheral {
   blocked = false;
   readonly commandsReceived: number[] = [];
   readonly loginResults: boolean[] = [];
+  /** The last ride-data frame sent (demo tools compare the screen with it). */
+  lastRideFrame: Uint8Array | null = null;
 
   private link: FakeLink | null = null;
   private phase: Phase = 'key';
+  /** Whether a login on this link was accepted; commands need it. */
+  private loggedIn = false;
   private keyHalves: Uint8Array[] = [];
   private challenge: Uint8Array | null = null;
   private linkKey: Uint8Array | null = null;
@@ -82,6 +104,8 @@ export class BikeUnitSimulator implements FakePeripheral {
   private readonly cipher: BlockCipher64;
   private readonly random: () => number;
   private readonly rideDataEveryMs: number;
+  private readonly radio: UnitRadio | undefined;
+  private readonly reporter: UnitReporter | undefined;
 
   constructor(
     readonly id: string,
@@ -94,6 +118,8 @@ export class BikeUnitSimulator implements FakePeripheral {
     this.cipher = options.cipher ?? unitCipher();
     this.random = options.random ?? Math.random;
     this.rideDataEveryMs = options.rideDataEveryMs ?? 1000;
+    this.radio = options.radio;
+    this.reporter = options.reporter;
     this.rssiNow = -50 - Math.floor(this.random() * 40);
   }
 
@@ -106,8 +132,13 @@ export class BikeUnitSimulator implements FakePeripheral {
     return this.link !== null;
   }
 
-  /** Signal strength wanders a few dBm between advertisements. */
+  inRange(): boolean {
+    return this.radio ? this.radio.inRange() : true;
+  }
+
+  /** Signal strength: the world's, or (alone) wandering a few dBm between advertisements. */
   rssi(): number {
+    if (this.radio) return this.radio.rssi();
     const step = Math.round((this.random() - 0.5) * 8);
     this.rssiNow = Math.max(-98, Math.min(-40, this.rssiNow + step));
     return this.rssiNow;
@@ -151,6 +182,9 @@ export class BikeUnitSimulator implements FakePeripheral {
     const s = upper(service);
     const c = upper(characteristic);
     if (s === UNIT_UUIDS.service_id && c === UNIT_UUIDS.login_characteristic && this.challengeDue) this.sendChallenge();
+    if (s === UNIT_UUIDS.service_id && c === UNIT_UUIDS.command_characteristic && this.strayOnSubscribe) {
+      this.link?.notify(s, c, this.strayOnSubscribe);
+    }
     if (s === UNIT_UUIDS.tool_service_id && c === UNIT_UUIDS.tool_characteristic_id) this.startRideData();
   }
 
@@ -166,17 +200,17 @@ export class BikeUnitSimulator implements FakePeripheral {
     this.challenge = null;
     this.linkKey = null;
     this.challengeDue = false;
+    this.loggedIn = false;
   }
 
-  /** Two 16-byte halves of the app's public key, then (after the challenge) one 16-byte login block. */
+  /** Two 16-byte halves of the app's public key, then (after the challenge) 16-byte login blocks, as many as come. */
   private onLoginWrite(bytes: Uint8Array): void {
     if (bytes.length !== 16) {
-      this.keyHalves = [];
+      if (this.phase === 'key') this.keyHalves = [];
       return;
     }
-    if (this.phase === 'login') {
+    if (this.phase === 'keyed') {
       this.checkLogin(bytes);
-      this.phase = 'key';
       return;
     }
     this.keyHalves.push(bytes);
@@ -192,7 +226,7 @@ export class BikeUnitSimulator implements FakePeripheral {
     }
     this.challenge = this.nextChallenge ?? crypto.getRandomValues(new Uint8Array(16));
     this.nextChallenge = null;
-    this.phase = 'login';
+    this.phase = 'keyed';
     this.challengeDue = true;
     if (this.link?.isSubscribed(UNIT_UUIDS.service_id, UNIT_UUIDS.login_characteristic)) this.sendChallenge();
   }
@@ -201,7 +235,7 @@ export class BikeUnitSimulator implements FakePeripheral {
   private linkKeyFor(appPublic: Uint8Array): Uint8Array {
     const hex = Array.from(appPublic, (b) => b.toString(16).padStart(2, '0')).join('');
     if (this.lastAppKey?.hex !== hex) {
-      this.lastAppKey = { hex, linkKey: get16SharedKeyFrom32SharedKey(x25519.getSharedSecret(this.secret, appPublic)) };
+      this.lastAppKey = { hex, linkKey: foldSharedSecret(x25519.getSharedSecret(this.secret, appPublic)) };
     }
     return this.lastAppKey.linkKey;
   }
@@ -220,6 +254,7 @@ export class BikeUnitSimulator implements FakePeripheral {
     for (let i = 0; i < 16; i++) block[i] ^= this.challenge[i];
     const verdict = this.judge(block);
     this.loginResults.push(verdict === null);
+    this.loggedIn = verdict === null;
     if (this.silentLogin) return;
     let answer: Uint8Array = verdict === null ? Uint8Array.of(this.loginAcceptCode) : Uint8Array.of(0, ...utf8(verdict));
     if (this.nextLoginAnswer) {
@@ -244,21 +279,37 @@ export class BikeUnitSimulator implements FakePeripheral {
     const code = bytes.length > 0 ? bytes[0] : -1;
     this.commandsReceived.push(code);
     if (this.commandMode === 'silent') return;
-    let answer: Uint8Array;
+    // The answer goes out on the link the command came on, even when it is late.
+    const link = this.link;
+    const send = (answer: Uint8Array) => {
+      const out = () => link?.notify(UNIT_UUIDS.service_id, UNIT_UUIDS.command_characteristic, answer);
+      if (this.commandAnswerDelayMs > 0) setTimeout(out, this.commandAnswerDelayMs);
+      else out();
+    };
     if (this.nextCommandAnswer) {
-      answer = this.nextCommandAnswer;
+      const answer = this.nextCommandAnswer;
       this.nextCommandAnswer = null;
-    } else if (this.commandMode === 'refuse' || !this.linkKey) {
-      answer = Uint8Array.of(0);
+      send(answer);
+    } else if (this.commandMode === 'refuse' || !this.loggedIn) {
+      send(Uint8Array.of(0));
+    } else if (code === COMMAND.return && this.reporter) {
+      void this.reportReturn().then(() => send(Uint8Array.of(1)));
     } else {
-      answer = Uint8Array.of(this.execute(code) ? 1 : 0);
+      send(Uint8Array.of(this.execute(code) ? 1 : 0));
     }
-    this.link?.notify(UNIT_UUIDS.service_id, UNIT_UUIDS.command_characteristic, answer);
+  }
+
+  /** A unit that takes a return tells its backend; it answers once the report is out or has taken too long. */
+  private reportReturn(): Promise<void> {
+    this.blocked = true;
+    const report = this.reporter!(this, 'return').catch((e) => console.error(`unit ${this.name} could not report its return`, e));
+    return Promise.race([report, new Promise<void>((resolve) => setTimeout(resolve, REPORT_WAIT_MS))]);
   }
 
   private execute(code: number): boolean {
     switch (code) {
       case COMMAND.return:
+        this.blocked = true;
         return true;
       case COMMAND.block:
         this.blocked = true;
@@ -280,7 +331,9 @@ export class BikeUnitSimulator implements FakePeripheral {
     this.stopRideData();
     this.rideTimer = setInterval(() => {
       if (this.link?.isSubscribed(UNIT_UUIDS.tool_service_id, UNIT_UUIDS.tool_characteristic_id)) {
-        this.link.notify(UNIT_UUIDS.tool_service_id, UNIT_UUIDS.tool_characteristic_id, this.rideFrame());
+        const frame = this.rideFrame();
+        this.lastRideFrame = frame;
+        this.link.notify(UNIT_UUIDS.tool_service_id, UNIT_UUIDS.tool_characteristic_id, frame);
       }
     }, this.rideDataEveryMs);
   }
@@ -326,14 +379,20 @@ export class BikeUnitSimulator implements FakePeripheral {
   }
 }
 
-/** Decimal digits packed two to a byte, up to the first 0xF nibble; null on any other nibble. */
+/** The firmware's own fold of the 32-byte X25519 result into the 16-byte link key. */
+function foldSharedSecret(k: Uint8Array): Uint8Array {
+  return Uint8Array.from({ length: 16 }, (_, i) => k[2 * i] ^ k[2 * i + 1]);
+}
+
+/** Decimal digits packed two to a byte, up to the first 0xF nibble, after which only 0xF may follow; else null. */
 export function unpackDigits(bytes: Uint8Array): string | null {
   let out = '';
+  let ended = false;
   for (const b of bytes) {
     for (const nibble of [b >> 4, b & 0xf]) {
-      if (nibble === 0xf) return out;
-      if (nibble > 9) return null;
-      out += String(nibble);
+      if (nibble === 0xf) ended = true;
+      else if (ended || nibble > 9) return null;
+      else out += String(nibble);
     }
   }
   return out;

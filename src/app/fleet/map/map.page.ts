@@ -33,6 +33,7 @@ import { Area, Bike, Location, WarningKind } from '../fleet.records';
 import type { MarkerImage } from '../marker-icons';
 import { areaHoles, closedRing, isVisibleBike, isVisibleLocation, locationTitle, pointsShort } from './map-rules';
 import { messageOf } from '../../shell/message-of';
+import { timeText } from '../../shell/locale-format';
 import { inSystemZone, zoneNote } from '../../shell/server-time';
 import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
 
@@ -100,7 +101,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   readonly lastDataUpdate = signal<DateTime | null>(null);
   readonly lastUpdateText = computed(() => {
     const at = this.lastDataUpdate();
-    return at ? inSystemZone(at).toFormat('HH:mm:ss') : '?';
+    return at ? timeText(inSystemZone(at)) : '?';
   });
   /** The system's zone when the phone's clock is in another, so the time above is read right. */
   readonly lastUpdateZone = computed(() => {

@@ -17,7 +17,16 @@ const BEACON = 'AA:00:00:00:00:02';
 
 type UsedClient = Pick<
   BleClientInterface,
-  'initialize' | 'isEnabled' | 'requestEnable' | 'requestLEScan' | 'stopLEScan' | 'connect' | 'write' | 'startNotifications' | 'stopNotifications'
+  | 'initialize'
+  | 'isEnabled'
+  | 'requestEnable'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'disconnect'
+  | 'write'
+  | 'startNotifications'
+  | 'stopNotifications'
 >;
 
 /** The plugin as its interface documents it, checking UUIDs as the plugin does (128-bit form only). */
@@ -41,6 +50,12 @@ class FakeBleClient implements UsedClient {
   async connect(deviceId: string, onDisconnect?: (id: string) => void): Promise<void> {
     if (deviceId !== UNIT) throw new Error('Device not found');
     this.disconnectCallback = onDisconnect;
+  }
+  /** The plugin calls the connect's disconnect callback for a link the app ends as well. */
+  async disconnect(deviceId: string): Promise<void> {
+    const callback = this.disconnectCallback;
+    this.disconnectCallback = undefined;
+    callback?.(deviceId);
   }
   async write(_id: string, service: string, characteristic: string, value: DataView): Promise<void> {
     uuid(service);
@@ -179,6 +194,18 @@ const CASES: Case[] = [
       expect(lost).toEqual([UNIT]);
       expect(await side.central.isConnected(UNIT)).toBe(false);
     },
+  },
+  {
+    name: 'a link the app ends is reported once as lost and the device counts as not connected',
+    async run(side) {
+      const lost: string[] = [];
+      await side.central.connect(UNIT, (id) => lost.push(id));
+      await side.central.disconnect(UNIT);
+      await settle();
+      expect(lost).toEqual([UNIT]);
+      expect(await side.central.isConnected(UNIT)).toBe(false);
+    },
+    native: (calls) => expect(calls.filter((c) => c.method === 'disconnect').map((c) => c.args[0])).toEqual([UNIT]),
   },
   {
     name: 'a device that cannot be reached fails with one message text',

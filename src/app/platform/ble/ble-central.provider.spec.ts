@@ -1,12 +1,22 @@
-import { FactoryProvider } from '@angular/core';
+import { FactoryProvider, Injector, runInInjectionContext } from '@angular/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { environment } from '../../../environments/environment';
+import { SimulatedUnitWorld } from '../../bluetooth/simulator/unit-world';
+import { SystemService } from '../../sign-in/system.service';
+import { FakeLocationService, LocationService } from '../location';
 import { provideBleCentral } from './ble-central.provider';
 import { BrowserBleCentral } from './browser-ble-central';
-import { FakeBleCentral } from './fake-ble-central';
 import { NativeBleCentral } from './native-ble-central';
 
-const central = (native: boolean) => (provideBleCentral(native) as FactoryProvider).useFactory();
+function central(native: boolean): unknown {
+  const injector = Injector.create({
+    providers: [
+      { provide: LocationService, useValue: new FakeLocationService() },
+      { provide: SystemService, useValue: { system: { code: 'brn' } } },
+    ],
+  });
+  return runInInjectionContext(injector, () => (provideBleCentral(native) as FactoryProvider).useFactory());
+}
 
 describe('BLE central choice', () => {
   const demo = environment.demo;
@@ -19,10 +29,9 @@ describe('BLE central choice', () => {
     expect(central(true)).toBeInstanceOf(NativeBleCentral);
   });
 
-  it('puts simulated units behind the demo browser build, unless the address asks for the plain browser', () => {
+  it('puts the simulated street of units behind the demo browser build, unless the address asks for the plain browser', () => {
     expect(environment.bluetooth).toBe('simulated');
-    const fake = central(false) as FakeBleCentral;
-    expect(fake).toBeInstanceOf(FakeBleCentral);
+    expect(central(false)).toBeInstanceOf(SimulatedUnitWorld);
     history.replaceState(null, '', '/?bluetooth=browser');
     expect(central(false)).toBeInstanceOf(BrowserBleCentral);
   });
@@ -30,16 +39,5 @@ describe('BLE central choice', () => {
   it('never simulates outside demo builds', () => {
     environment.demo = false;
     expect(central(false)).toBeInstanceOf(BrowserBleCentral);
-  });
-});
-
-describe('demo units', () => {
-  it('advertise as RD-1 to RD-20', async () => {
-    const fake = central(false) as FakeBleCentral;
-    const names: string[] = [];
-    await fake.startScan((r) => names.push(r.name ?? ''));
-    await Promise.resolve();
-    await fake.stopScan();
-    expect(names).toEqual(Array.from({ length: 20 }, (_, i) => `RD-${i + 1}`));
   });
 });

@@ -1,9 +1,10 @@
-import { Provider } from '@angular/core';
+import { Provider, inject } from '@angular/core';
 import { environment } from '../../../environments/environment';
-import { demoBikeUnits } from '../../bluetooth/simulator/demo-units';
+import { demoUnitWorld } from '../../bluetooth/simulator/demo-units';
+import { SystemService } from '../../sign-in/system.service';
+import { LocationService } from '../location';
 import { BleCentral } from './ble-central';
 import { BrowserBleCentral } from './browser-ble-central';
-import { FakeBleCentral } from './fake-ble-central';
 import { NativeBleCentral } from './native-ble-central';
 
 /** Demo builds only: "?bluetooth=browser" in the start address picks the plain browser central. */
@@ -12,9 +13,16 @@ function browserAskedFor(): boolean {
   return new URLSearchParams(location.search).get('bluetooth') === 'browser';
 }
 
-/** Phones: the native central. Demo browser build with simulated Bluetooth: the fake central with demo units. */
+/** Phones: the native central. Demo browser build with simulated Bluetooth: the simulated street of units. */
 export function provideBleCentral(native: boolean): Provider {
   if (native) return { provide: BleCentral, useFactory: () => new NativeBleCentral() };
   const simulated = environment.demo && environment.bluetooth === 'simulated' && !browserAskedFor();
-  return { provide: BleCentral, useFactory: () => (simulated ? new FakeBleCentral(demoBikeUnits()) : new BrowserBleCentral()) };
+  if (!simulated) return { provide: BleCentral, useFactory: () => new BrowserBleCentral() };
+  return {
+    provide: BleCentral,
+    useFactory: () => {
+      const systems = inject(SystemService);
+      return demoUnitWorld(inject(LocationService), () => systems.system?.code);
+    },
+  };
 }

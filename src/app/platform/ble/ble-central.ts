@@ -32,6 +32,8 @@ export abstract class BleCentral {
    * `onDisconnect` is called when an established link is lost later.
    */
   abstract connect(id: string, onDisconnect: (id: string) => void): Promise<void>;
+  /** Ends the link to a device; `onDisconnect` of its connect is called as for a lost link. */
+  abstract disconnect(id: string): Promise<void>;
   /** Whether the device is connected right now. */
   abstract isConnected(id: string): Promise<boolean>;
   /** Write with response: completes when the device has acknowledged the bytes. */

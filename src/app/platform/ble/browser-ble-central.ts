@@ -22,6 +22,9 @@ export class BrowserBleCentral extends BleCentral {
   connect(): Promise<void> {
     return this.fail();
   }
+  disconnect(): Promise<void> {
+    return this.fail();
+  }
   isConnected(): Promise<boolean> {
     return this.fail();
   }

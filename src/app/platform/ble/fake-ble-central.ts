@@ -15,6 +15,8 @@ export interface FakePeripheral {
   readonly id: string;
   /** Advertised name; none for devices that advertise without one. */
   readonly name?: string;
+  /** Whether the phone hears the device at all: it advertises and takes connections only then. */
+  inRange(): boolean;
   /** Signal strength of the next advertisement. */
   rssi(): number;
   onConnect(link: FakeLink): void;
@@ -42,6 +44,7 @@ export function advertisingOnly(id: string, name?: string, rssi = -70): FakePeri
   return {
     id,
     name,
+    inRange: () => true,
     rssi: () => rssi,
     onConnect: () => undefined,
     onDisconnect: () => undefined,
@@ -67,7 +70,8 @@ export class FakeBleCentral extends BleCentral {
   readonly listenerErrors: unknown[] = [];
 
   private readonly peripherals = new Map<string, FakePeripheral>();
-  private readonly connected = new Map<string, (id: string) => void>();
+  /** Per connected device: its onDisconnect and the link object of this connection. */
+  private readonly connected = new Map<string, { onDisconnect: (id: string) => void; link: FakeLink }>();
   private readonly listeners = new Map<string, Listener>();
   private scanTimer: ReturnType<typeof setInterval> | null = null;
   private scanCallback: ((r: BleScanResult) => void) | null = null;
@@ -83,11 +87,19 @@ export class FakeBleCentral extends BleCentral {
     this.peripherals.set(p.id, p);
   }
 
+  /** The device is gone (its link, if any, is lost). */
+  removePeripheral(id: string): void {
+    const p = this.peripherals.get(id);
+    if (!p) return;
+    this.dropLink(p);
+    this.peripherals.delete(id);
+  }
+
   /** Every peripheral advertises once now (when a scan runs). */
   advertiseNow(): void {
     const cb = this.scanCallback;
     if (!cb) return;
-    for (const p of this.peripherals.values()) cb({ id: p.id, name: p.name, rssi: p.rssi() });
+    for (const p of this.peripherals.values()) if (p.inRange()) cb({ id: p.id, name: p.name, rssi: p.rssi() });
   }
 
   get scanning(): boolean {
@@ -124,15 +136,22 @@ export class FakeBleCentral extends BleCentral {
   connect(id: string, onDisconnect: (id: string) => void): Promise<void> {
     if (!this.enabled) return Promise.reject('Bluetooth is off');
     const p = this.peripherals.get(id);
-    if (!p) return Promise.reject('Device not found');
+    if (!p || !p.inRange()) return Promise.reject('Device not found');
     if (this.connected.has(id)) return Promise.resolve();
+    const link = this.linkFor(p);
     try {
-      p.onConnect(this.linkFor(p));
+      p.onConnect(link);
     } catch (e) {
       return Promise.reject(String(e));
     }
-    this.connected.set(id, onDisconnect);
+    this.connected.set(id, { onDisconnect, link });
     this.air.push({ kind: 'connect', id, at: Date.now() });
+    return Promise.resolve();
+  }
+
+  disconnect(id: string): Promise<void> {
+    const p = this.peripherals.get(id);
+    if (p) this.dropLink(p);
     return Promise.resolve();
   }
 
@@ -170,12 +189,15 @@ export class FakeBleCentral extends BleCentral {
     return Promise.resolve();
   }
 
+  /** A link object answers only while its own connection lasts: a later connection has another. */
   private linkFor(p: FakePeripheral): FakeLink {
-    return {
-      isSubscribed: (service, characteristic) => this.listeners.has(key(p.id, service, characteristic)),
+    const current = () => this.connected.get(p.id)?.link === link;
+    const link: FakeLink = {
+      isSubscribed: (service, characteristic) => current() && this.listeners.has(key(p.id, service, characteristic)),
       notify: (service, characteristic, bytes) => {
         const copy = bytes.slice();
         later(() => {
+          if (!current()) return;
           const listener = this.listeners.get(key(p.id, service, characteristic));
           if (!listener) return;
           this.air.push({ kind: 'notify', id: p.id, service, characteristic, bytes: copy, at: Date.now() });
@@ -187,12 +209,15 @@ export class FakeBleCentral extends BleCentral {
           }
         });
       },
-      drop: () => this.dropLink(p),
+      drop: () => {
+        if (current()) this.dropLink(p);
+      },
     };
+    return link;
   }
 
   private dropLink(p: FakePeripheral): void {
-    const onDisconnect = this.connected.get(p.id);
+    const onDisconnect = this.connected.get(p.id)?.onDisconnect;
     if (!onDisconnect) return;
     this.connected.delete(p.id);
     for (const k of [...this.listeners.keys()]) if (k.startsWith(p.id + '|')) this.listeners.delete(k);

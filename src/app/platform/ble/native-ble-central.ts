@@ -55,6 +55,12 @@ export class NativeBleCentral extends BleCentral {
     });
   }
 
+  disconnect(id: string): Promise<void> {
+    return this.call(() => BleClient.disconnect(id)).then(() => {
+      this.connected.delete(id);
+    });
+  }
+
   isConnected(id: string): Promise<boolean> {
     return Promise.resolve(this.connected.has(id));
   }

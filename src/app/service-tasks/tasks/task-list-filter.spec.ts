@@ -55,12 +55,20 @@ describe('filter dates with a system zone other than the phone\'s', () => {
     expect(filterDatePickerValue(undefined)).toBeUndefined();
   });
 
-  it('shows creation times in the phone\'s zone, reading offset-less texts in the system\'s', () => {
+  it('shows creation times in the language\'s form in the zone asked for, reading offset-less texts in the system\'s', () => {
     // 10:00 in Auckland is 21:00 UTC the day before, 13:00 in Los Angeles.
-    const phone = 'America/Los_Angeles';
-    expect(createdTimeText('2019-01-20T10:00:00', phone)).toBe('Jan 19, 2019, 1:00:00 PM');
-    expect(createdTimeText('2019-01-20 10:00:00', phone)).toBe('Jan 19, 2019, 1:00:00 PM');
-    expect(createdTimeText('2019-01-20T10:00:00Z', phone)).toBe('Jan 20, 2019, 2:00:00 AM');
-    expect(createdTimeText('soon', phone)).toBe('soon');
+    const locale = Settings.defaultLocale;
+    Settings.defaultLocale = 'fr-FR';
+    try {
+      const phone = 'America/Los_Angeles';
+      expect(createdTimeText('2019-01-20T10:00:00', phone)).toBe('19/01/2019 13:00:00');
+      expect(createdTimeText('2019-01-20 10:00:00', phone)).toBe('19/01/2019 13:00:00');
+      expect(createdTimeText('2019-01-20T10:00:00Z', phone)).toBe('20/01/2019 02:00:00');
+      // By default in the system's zone.
+      expect(createdTimeText('2019-01-20T10:00:00')).toBe('20/01/2019 10:00:00');
+      expect(createdTimeText('soon', phone)).toBe('soon');
+    } finally {
+      Settings.defaultLocale = locale;
+    }
   });
 });

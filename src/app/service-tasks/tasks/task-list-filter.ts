@@ -1,5 +1,6 @@
-import { DateTime } from 'luxon';
+import { DateTime, Settings } from 'luxon';
 import { TaskFilter } from '../task.records';
+import { dateTimeText } from '../../shell/locale-format';
 import { serverInstant } from '../../shell/server-time';
 
 /** What the pager filters by. */
@@ -70,12 +71,13 @@ export function filterDatePickerValue(value: string | null | undefined): string 
 }
 
 /**
- * A task's creation time in the English medium form ("Jan 20, 2019, 1:45:12 PM") in the phone's
- * zone; a text without an offset is read in the system's zone. Unreadable texts stay as they are.
+ * A task's creation time as the language writes dates and times ("23. 12. 2026 18:51:28" in Czech),
+ * in `zone` (by default the system's); a text without an offset is read in the system's zone.
+ * Unreadable texts stay as they are.
  */
-export function createdTimeText(value: string | null | undefined, phoneZone = 'system'): string {
+export function createdTimeText(value: string | null | undefined, zone: string = Settings.defaultZone.name): string {
   if (!value) return '';
   const time = serverInstant(value);
   if (!time) return value;
-  return time.setZone(phoneZone).setLocale('en-US').toFormat('MMM d, yyyy, h:mm:ss a');
+  return dateTimeText(time.setZone(zone));
 }
