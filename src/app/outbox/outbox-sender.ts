@@ -133,11 +133,18 @@ export class ServerOutboxSender extends OutboxSender {
       const server = (await this.repairsOf(taskId)).find((r) => sameId(r.MaintenanceRecordID, repair.MaintenanceRecordID));
       if (server && repairChanged(intent.base, server)) {
         if (repairHolds(server, repair)) return { kind: 'done' };
-        return { kind: 'conflict', server: repairView(server), ours: repairView({ ...intent.base, ...repair }) };
+        return { kind: 'conflict', server: this.shownRepair(server), ours: this.shownRepair({ ...intent.base, ...repair }) };
       }
     }
     await this.repairs.createUpdate(repair, intent.equipmentId);
     return { kind: 'done' };
+  }
+
+  /** A repair as the serviceman reads it: the state by its name. */
+  private shownRepair(repair: Repair): Record<string, unknown> {
+    const view = repairView(repair);
+    const state = this.repairs.state.find((st) => sameId(st.Id, repair.FK_State));
+    return state ? { ...view, FK_State: state.Description } : view;
   }
 
   /**
