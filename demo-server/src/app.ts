@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { dirname, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { gunzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gunzipSync, gzip as gzipCallback } from 'node:zlib';
 import { registerAppFiles } from './app-files';
 import { createContext, type DemoContext, type DemoOptions, type DemoSize } from './context';
 import { registerDemoSwitches } from './demo-switches';
@@ -42,6 +43,20 @@ function originOf(req: FastifyRequest, ctx: DemoContext): string {
   const host = req.headers.host;
   const safeHost = host && /^[A-Za-z0-9.\-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host) ? host : `${ctx.options.host}:${ctx.options.port}`;
   return `${req.protocol}://${safeHost}`;
+}
+
+const gzip = promisify(gzipCallback);
+/** JSON answers from this size on travel gzipped to clients that accept it, as behind a real server's front end. */
+export const COMPRESS_FROM_BYTES = 16 * 1024;
+
+function acceptsGzip(req: FastifyRequest): boolean {
+  return String(req.headers['accept-encoding'] ?? '')
+    .split(',')
+    .some((entry) => {
+      const [name, ...params] = entry.split(';').map((p) => p.trim().toLowerCase());
+      const q = params.find((p) => p.startsWith('q='));
+      return (name === 'gzip' || name === '*') && (q === undefined || Number(q.slice(2)) > 0);
+    });
 }
 
 function parseJson(text: string): unknown {
@@ -87,6 +102,16 @@ export async function buildServer(opts: Partial<DemoOptions> = {}): Promise<Fast
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) console.error(`demo server error on ${req.method} ${req.url.split('?')[0]}:`, error.message);
     return sendApiError(reply, req.url, status, status >= 500 ? 'An error has occurred.' : error.message);
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload; // files stream as they are
+    if (reply.hasHeader('content-encoding') || !/json/i.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    if (Buffer.byteLength(payload) < COMPRESS_FROM_BYTES || !acceptsGzip(req)) return payload;
+    reply.header('content-encoding', 'gzip');
+    reply.header('vary', 'accept-encoding');
+    reply.removeHeader('content-length');
+    return gzip(payload, { level: 6 });
   });
 
   registerDemoSwitches(app, ctx);

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
-import { inflateSync } from 'node:zlib';
+import { gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DataAnswer, FrontendAuthAnswer, FrontendSettings } from '../src/modules/core';
+import { allBikes, allBikesJson } from '../src/modules/fleet';
 import type { AreaAnswer, BikeAnswer, BikeStateAnswer, EBikeProfileAnswer, LocationMapAnswer, RentalTypeAnswer, ServicePositionsAnswer } from '../src/modules/fleet';
 import { USER_SERVICEMAN } from '../src/seed-ids';
 import { backend, backendToken, bearer, demoServer, frontend, PRAHA } from './helpers';
@@ -200,5 +201,34 @@ describe('fleet of the large demo', () => {
     await app.close();
     expect(bikes).toHaveLength(5000);
     expect(map.Locations).toHaveLength(2000);
+  });
+});
+
+describe('fleet answers at city size', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await demoServer();
+  });
+  afterAll(() => app.close());
+
+  it('AllBikes written from the rows is the same text as the records serialised', () => {
+    const db = app.demo.db('prg');
+    // Nulls and both boolean values must survive the hand-written form.
+    db.prepare('UPDATE bikes SET Battery = NULL, LastGPSTime = NULL, IsEBike = 1 WHERE BikeID = (SELECT MIN(BikeID) FROM bikes)').run();
+    expect(allBikesJson(db)).toBe(JSON.stringify(allBikes(db)));
+  });
+
+  it('large answers travel gzipped to clients that accept it, and plain to others', async () => {
+    const token = await backendToken(app);
+    const plain = await app.inject({ method: 'GET', url: backend('prg', 'AllBikes'), headers: bearer(token) });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const accept of ['gzip, deflate, br', 'br;q=1, gzip;q=0.5']) {
+      const res = await app.inject({ method: 'GET', url: backend('prg', 'AllBikes'), headers: { ...bearer(token), 'accept-encoding': accept } });
+      expect(res.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(res.rawPayload).toString()).toBe(plain.body);
+    }
+    const refused = await app.inject({ method: 'GET', url: backend('prg', 'AllBikes'), headers: { ...bearer(token), 'accept-encoding': 'gzip;q=0, br' } });
+    expect(refused.headers['content-encoding']).toBeUndefined();
+    expect(refused.body).toBe(plain.body);
   });
 });

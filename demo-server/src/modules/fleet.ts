@@ -581,6 +581,31 @@ export function allBikes(db: SqliteDb): BikeAnswer[] {
   return (db.prepare('SELECT * FROM bikes ORDER BY BikeID').all() as BikeRow[]).map(bikeAnswer);
 }
 
+/** The fields of a `BikeAnswer`, in answer order, and which of them are booleans stored as 0 and 1. */
+const BIKE_FIELDS = Object.keys(bikeAnswer({} as BikeRow)) as (keyof BikeAnswer)[];
+const BOOLEAN_FIELDS = new Set<keyof BikeAnswer>(['IsEBike', 'IsSmartLock']);
+
+/**
+ * The "AllBikes" answer as JSON text, the same text as `allBikes` serialised, written straight
+ * from the rows: a 20,000-bike city makes no record per bike and no generic serialiser walk.
+ */
+export function allBikesJson(db: SqliteDb): string {
+  const rows = db.prepare(`SELECT ${BIKE_FIELDS.join(', ')} FROM bikes ORDER BY BikeID`).raw(true).all() as unknown[][];
+  const names = BIKE_FIELDS.map((f) => JSON.stringify(f) + ':');
+  const parts: string[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    let text = '{';
+    for (let f = 0; f < names.length; f++) {
+      const v = row[f];
+      const value = BOOLEAN_FIELDS.has(BIKE_FIELDS[f]) ? String(v === 1) : typeof v === 'string' ? JSON.stringify(v) : v === null || v === undefined ? 'null' : JSON.stringify(v);
+      text += (f ? ',' : '') + names[f] + value;
+    }
+    parts[r] = text + '}';
+  }
+  return '[' + parts.join(',') + ']';
+}
+
 export function locationMap(db: SqliteDb): LocationMapAnswer {
   const locations = db.prepare('SELECT * FROM locations ORDER BY LocationID').all() as LocationRow[];
   const stations = db.prepare('SELECT * FROM stations ORDER BY LocationID, Seq').all() as StationRow[];
@@ -731,7 +756,7 @@ export const fleet: DemoModule = {
 
     app.get(backendRoute('AllBikes'), async (req, reply) => {
       if (!ctx.backendUser(req, reply)) return reply;
-      return allBikes(ctx.db(codeOf(req)));
+      return reply.type('application/json; charset=utf-8').send(allBikesJson(ctx.db(codeOf(req))));
     });
 
     app.get(backendRoute('Location/Map/Extended'), async (req, reply) => {

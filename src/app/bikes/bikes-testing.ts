@@ -2,7 +2,7 @@
 // and small stand-ins for the fleet service, the Bluetooth link and the loading overlay.
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { TEST_SYSTEM, tokenAnswer } from '../api/api-testing';
 import { ApiService } from '../api/api.service';

@@ -18,6 +18,7 @@ import {
 } from './fleet.records';
 import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE } from './marker-icons';
 import { messageOf } from '../shell/message-of';
+import { WorkSlices, yieldToMain } from '../shell/main-thread';
 
 /** One battery colour step: bikes above `level` percent get `color`. */
 export interface BatteryColorStep {
@@ -47,6 +48,8 @@ export interface FleetDataOptions {
   holds?: (bike: Bike) => boolean;
 }
 
+/** Fleet answers with more elements than this are worked through in slices. */
+const LARGE_ANSWER = 1000;
 /** Metres per radian on the sphere of the distance rule (radius 6371 km). */
 const EARTH_METRES_PER_RADIAN = 6_371_000;
 
@@ -133,6 +136,11 @@ export class FleetData {
   /** Loads in flight; `updating` stays on until the last of overlapping loads ends. */
   private readonly running = signal(0);
   private loadCount = 0;
+  /**
+   * Epoch milliseconds of the timestamps read since the last fleet answer: the icons, the filter
+   * and the counters all ask the rules again, and each text is parsed only once per load.
+   */
+  private readonly instants = new Map<string, number | undefined>();
   /** Per list, the load whose answer it holds, so an older answer arriving late never replaces a newer one. */
   private readonly appliedBy: Record<'rentalTypes' | 'bike_states' | 'eBikeProfiles' | 'locations' | 'bikes', number> = {
     rentalTypes: 0,
@@ -260,16 +268,19 @@ export class FleetData {
   }
 
   private async loadBikes(load: number): Promise<void> {
-    const answer = await this.api.backend.get('AllBikes', undefined, false);
-    if (!this.fresher('bikes', load)) return;
+    const answer = listOf<Bike>(await this.api.backend.get('AllBikes', undefined, false));
+    // A large answer has just been parsed in this task: let the screen answer touch first.
+    if (answer.length > LARGE_ANSWER) await yieldToMain();
     const warehouse = this.warehouse();
     const bikes: Bike[] = [];
     const hidden: Bike[] = [];
-    for (const bike of listOf<Bike>(answer)) {
-      if (!bike || typeof bike !== 'object') continue;
+    await new WorkSlices().each(answer, (bike) => {
+      if (!bike || typeof bike !== 'object') return;
       if (isEmptyCoordinate(bike.Latitude) && isEmptyCoordinate(bike.Longitude)) this.place(bike, warehouse);
       (HIDDEN_BIKE_STATES.has(Number(bike.StateId)) ? hidden : bikes).push(bike);
-    }
+    });
+    if (!this.fresher('bikes', load)) return;
+    this.instants.clear();
     this.bikes = bikes;
     this.hiddenBikes = hidden;
   }
@@ -442,7 +453,13 @@ export class FleetData {
 
   /** Timestamp + hours lies strictly before now; a missing timestamp never is. */
   private olderThan(timestamp: Timestamp, hours: number): boolean {
-    const t = utcMillisOf(timestamp);
+    if (typeof timestamp !== 'string') return false;
+    let t = this.instants.get(timestamp);
+    if (t === undefined && !this.instants.has(timestamp)) {
+      t = utcMillisOf(timestamp);
+      if (this.instants.size >= 200_000) this.instants.clear();
+      this.instants.set(timestamp, t);
+    }
     return t !== undefined && t + hours * 3_600_000 < Settings.now();
   }
 

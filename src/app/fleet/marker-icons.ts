@@ -1,5 +1,5 @@
 import type { OsKind } from '../platform/app-platform';
-import type { RasterOverlay, RasterPicture, Rasteriser } from '../platform/rasteriser';
+import type { RasterImage, RasterOverlay, RasterPicture, Rasteriser } from '../platform/rasteriser';
 import type { BatteryColorStep, FleetData } from './fleet-data';
 import { Bike, Location, WarningKind } from './fleet.records';
 
@@ -22,6 +22,19 @@ export interface MarkerImage {
   width: number;
   height: number;
   warning?: WarningKind;
+}
+
+/** A marker image over a raster; its PNG address is encoded only when someone reads it. */
+function markerImage(raster: RasterImage, size: IconSize, warning?: WarningKind): MarkerImage {
+  return {
+    image: raster.image,
+    width: size.width,
+    height: size.height,
+    warning,
+    get url(): string {
+      return raster.url;
+    },
+  };
 }
 
 export interface WarningColors {
@@ -296,13 +309,13 @@ export class MarkerIcons {
     const svg = this.bikeSvg(bike, size, badge ? disc : undefined);
     const overlays = badge ? this.badgeOverlay(badge[0]) : [];
     const raster = await this.rasteriser.rasterise(svg, size.width * this.dpi, size.height * this.dpi, overlays);
-    return { url: raster.url, image: raster.image, width: size.width, height: size.height, warning: badge?.[1] };
+    return markerImage(raster, size, badge?.[1]);
   }
 
   private async composeLocation(location: Location): Promise<MarkerImage> {
     const size = this.stationIconSize;
     const raster = await this.rasteriser.rasterise(this.locationSvg(location), 22 * this.dpi, 22 * this.dpi);
-    return { url: raster.url, image: raster.image, width: size.width, height: size.height };
+    return markerImage(raster, size);
   }
 
   /** The bike marker's PNG data address and its warning kind (undefined without warning). */

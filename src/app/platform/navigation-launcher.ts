@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
-import { ActionSheetController, AlertController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { KeyValueStore } from './key-value-store';
 
 export type TransportMode = 'walking' | 'driving' | 'bicycling' | 'transit';

@@ -12,7 +12,7 @@ import { BrowserSecureStore, NativeSecureStore, SecureStore } from './secure-sto
 import { provideBleCentral } from './ble/ble-central.provider';
 import { provideCameraScanner } from './camera-scan/camera-scanner.provider';
 import { environment } from '../../environments/environment';
-import { LeafletMapView, NativeMapView } from './map-view/leaflet-map-view';
+import { LazyMapView } from './map-view/lazy-map-view';
 import { MapView } from './map-view/map-view';
 import { LocationService, NativeLocationService, WebLocationService } from './location';
 import { NativeNavigationLauncher, NavigationLauncher, WebNavigationLauncher } from './navigation-launcher';
@@ -30,7 +30,7 @@ export function providePlatform(): Provider[] {
     { provide: DeviceInfo, useFactory: () => (native ? new NativeDeviceInfo() : new WebDeviceInfo(APP_VERSION)) },
     { provide: HttpPort, useClass: native ? NativeHttp : WebHttp },
     provideBleCentral(native),
-    { provide: MapView, useFactory: () => (native ? new NativeMapView(environment) : new LeafletMapView(environment)) },
+    { provide: MapView, useFactory: () => new LazyMapView(native, environment) },
     { provide: LocationService, useClass: native ? NativeLocationService : WebLocationService },
     { provide: NavigationLauncher, useClass: native ? NativeNavigationLauncher : WebNavigationLauncher },
     { provide: Rasteriser, useClass: WebRasteriser },

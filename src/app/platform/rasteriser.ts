@@ -81,7 +81,6 @@ export class WebRasteriser extends Rasteriser {
     if (!g) throw 'no canvas for icons';
     g.drawImage(img, 0, 0);
     for (const o of overlays) g.drawImage(o.picture.source, o.x, o.y);
-    const url = canvas.toDataURL('image/png');
     let image: CanvasImageSource = canvas;
     if (typeof createImageBitmap === 'function') {
       try {
@@ -90,7 +89,14 @@ export class WebRasteriser extends Rasteriser {
         // The canvas itself draws just as well, only a little slower.
       }
     }
-    return { url, image };
+    // Encoding a PNG is costly and the canvas marker layer never needs it: only on first read.
+    let url: string | undefined;
+    return {
+      image,
+      get url(): string {
+        return (url ??= canvas.toDataURL('image/png'));
+      },
+    };
   }
 }
 

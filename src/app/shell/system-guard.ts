@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { CanActivate } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { SystemService } from '../sign-in/system.service';
 
 /** Opens a route only while a system is chosen; otherwise sign-in becomes the root. */

@@ -1,9 +1,22 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import {
-  ActionSheetController, AlertController, IonCol, IonContent, IonFab, IonFabButton, IonFooter, IonGrid,
-  IonIcon, IonRange, IonRow, IonToolbar, LoadingController, MenuController, ModalController, PopoverController, ViewDidEnter,
-} from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ViewDidEnter } from '@ionic/angular/common';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRange } from '@ionic/angular/ion-range';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { bicycle, funnel, help, qrCode, search, warning } from 'ionicons/icons';
@@ -33,6 +46,7 @@ import { Area, Bike, Location, WarningKind } from '../fleet.records';
 import type { MarkerImage } from '../marker-icons';
 import { areaHoles, closedRing, isVisibleBike, isVisibleLocation, locationTitle, pointsShort } from './map-rules';
 import { messageOf } from '../../shell/message-of';
+import { WorkSlices } from '../../shell/main-thread';
 import { timeText } from '../../shell/locale-format';
 import { inSystemZone, zoneNote } from '../../shell/server-time';
 import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
@@ -304,7 +318,8 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     if (this.naive) {
       for (const m of [...this.bikeMarkers, ...this.locationMarkers]) (m as { remove?: () => void }).remove?.();
     }
-    this.markerSet?.clear();
+    // The canvas set is emptied by the assembly itself, in the same task as its new markers are
+    // added, so the map never shows an empty frame while a reload is worked through in slices.
     this.bikeMarkers = [];
     this.locationMarkers = [];
   }
@@ -371,8 +386,11 @@ export class MapPage implements ViewDidEnter, OnDestroy {
       if (!pending.has(key)) pending.set(key, this.gmex.iconFor(key, sample));
       return key;
     };
+    // A city's worth of rules and icon keys runs in slices, so the map answers touch meanwhile.
+    const slices = new WorkSlices();
     const locationKeys = locations.map((l) => keyOf(this.gmex.locationIconKey(l), l));
-    const bikeKeys = bikes.map((b) => keyOf(this.gmex.bikeIconKey(b), b));
+    const bikeKeys: string[] = [];
+    await slices.each(bikes, (b) => bikeKeys.push(keyOf(this.gmex.bikeIconKey(b), b)));
     const icons = new Map<string, MarkerImage | null>();
     await Promise.all(
       [...pending].map(([key, icon]) =>
@@ -388,8 +406,6 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     spanEnd('map:icons', iconsStart);
     if (generation !== this.assembly || this.gmex.map !== map || this.destroyed) return;
 
-    const set = this.fleetMarkerSet(map);
-    set.clear();
     const specs: BulkMarkerSpec[] = [];
     const kinds: MarkerKind[] = [];
     locations.forEach((location, i) => {
@@ -404,7 +420,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
       });
       kinds.push('location');
     });
-    bikes.forEach((bike, i) => {
+    await slices.each(bikes, (bike, i) => {
       const image = icons.get(bikeKeys[i]);
       if (!image) return;
       specs.push({
@@ -417,6 +433,9 @@ export class MapPage implements ViewDidEnter, OnDestroy {
       });
       kinds.push('bike');
     });
+    if (generation !== this.assembly || this.gmex.map !== map || this.destroyed) return;
+    const set = this.fleetMarkerSet(map);
+    set.clear();
     const markers = set.add(specs);
     this.locationMarkers = markers.filter((_, i) => kinds[i] === 'location');
     this.bikeMarkers = markers.filter((_, i) => kinds[i] === 'bike');

@@ -14,6 +14,15 @@ function asText(data: unknown): string {
   return typeof data === 'string' ? data : JSON.stringify(data);
 }
 
+/**
+ * The phone's HTTP stack asks for gzip by itself and inflates the answer only when the caller has
+ * not named encodings of its own; one named by the caller would hand the app compressed bytes (or
+ * an encoding the stack cannot read), so that header is left to the stack.
+ */
+function withoutAcceptEncoding(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'accept-encoding'));
+}
+
 /** Phones: the native HTTP stack (platform trust store, no CORS). Addresses are absolute. */
 @Injectable()
 export class NativeHttp extends HttpWithDefaults {
@@ -24,7 +33,7 @@ export class NativeHttp extends HttpWithDefaults {
     const options: HttpOptions = {
       url,
       method: req.method,
-      headers: this.headersFor(url, req),
+      headers: withoutAcceptEncoding(this.headersFor(url, req)),
       data: pluginData(req.body),
       responseType: 'text',
       connectTimeout: this.timeoutMs,

@@ -219,4 +219,6 @@ export abstract class MapView {
   abstract create(element: HTMLElement, options: MapOptions): Promise<MapHandle>;
   /** Whether the point lies inside the polygon through the given corners. */
   abstract containsLocation(point: MapLatLng, polygon: MapLatLng[]): boolean;
+  /** Fetches what the first map needs ahead of time, when the view loads it lazily; never fails. */
+  prefetch(): void {}
 }
