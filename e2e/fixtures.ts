@@ -46,6 +46,10 @@ export class Demo {
   clearFaults(): Promise<Response> {
     return this.call('DELETE', '/__demo/faults');
   }
+  /** Forgets every token the servers issued, as their restart would. */
+  forgetTokens(): Promise<Response> {
+    return this.call('DELETE', '/__demo/tokens');
+  }
   config(c: { tokenTtl?: number }): Promise<Response> {
     return this.call('POST', '/__demo/config', c);
   }

@@ -96,7 +96,7 @@ test('refusals: wrong PIN, a customer account, servers out of reach', async ({ p
   await page.locator('[data-test="card-number"] input').fill('12345678');
   await page.locator('[data-test="pin"] input').fill('1234');
   await page.locator('[data-test="submit"]').click();
-  await expect(page.locator('app-message').filter({ hasText: 'Could not connect to the internet.' })).toBeVisible();
+  await expect(page.locator('app-message').filter({ hasText: 'The server did not answer. Please try again in a moment.' })).toBeVisible();
 });
 
 test('no card number, PIN or token is stored in the clear or logged', async ({ page, demo }) => {

@@ -64,9 +64,18 @@ function parseJson(text: string): unknown {
   return text.trim() === '' ? undefined : JSON.parse(text);
 }
 
+/** Largest request body, as sent and after decompression. */
+export const BODY_LIMIT = 5 * 1024 * 1024;
+
+function tooLarge(): Error & { statusCode: number } {
+  const err = new Error('The request body is too large.') as Error & { statusCode: number };
+  err.statusCode = 413;
+  return err;
+}
+
 export async function buildServer(opts: Partial<DemoOptions> = {}): Promise<FastifyInstance> {
   const options: DemoOptions = { ...defaultOptions(), ...opts };
-  const app = Fastify({ logger: false, bodyLimit: 5 * 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
   const ctx = createContext(options, DEMO_SYSTEMS, MODULES);
   app.decorate('demo', ctx);
 
@@ -90,9 +99,23 @@ export async function buildServer(opts: Partial<DemoOptions> = {}): Promise<Fast
     const encoding = req.headers['content-encoding'];
     if (!encoding || !/gzip/i.test(encoding)) return payload;
     const chunks: Buffer[] = [];
-    for await (const chunk of payload) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string));
+    let size = 0;
+    for await (const chunk of payload) {
+      const buffer = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
+      size += buffer.length;
+      if (size > BODY_LIMIT) throw tooLarge();
+      chunks.push(buffer);
+    }
     let body = Buffer.concat(chunks);
-    if (body.length >= 2 && body[0] === 0x1f && body[1] === 0x8b) body = gunzipSync(body);
+    if (body.length >= 2 && body[0] === 0x1f && body[1] === 0x8b) {
+      // The limit holds for what the body inflates to, or a small bomb fills the memory.
+      try {
+        body = gunzipSync(body, { maxOutputLength: BODY_LIMIT });
+      } catch (err) {
+        if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge();
+        throw Object.assign(new Error('The request body is not valid gzip.'), { statusCode: 400 });
+      }
+    }
     delete req.headers['content-encoding'];
     req.headers['content-length'] = String(body.length);
     return Readable.from([body]);
@@ -102,6 +125,12 @@ export async function buildServer(opts: Partial<DemoOptions> = {}): Promise<Fast
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) console.error(`demo server error on ${req.method} ${req.url.split('?')[0]}:`, error.message);
     return sendApiError(reply, req.url, status, status >= 500 ? 'An error has occurred.' : error.message);
+  });
+
+  // No answer may be taken for another type than the one it names (an error text read as a page).
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
   });
 
   app.addHook('onSend', async (req, reply, payload) => {

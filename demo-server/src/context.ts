@@ -55,6 +55,8 @@ export interface DemoContext {
   issueToken(kind: TokenKind, code: string, userId: number): IssuedToken;
   /** Drops and re-seeds every system database; restores the start options. */
   resetData(): void;
+  /** Forgets every issued token, as a restart of the servers does. */
+  clearTokens(): void;
 }
 
 /** The `:code` parameter of a request. */
@@ -111,6 +113,9 @@ export function createContext(startOptions: DemoOptions, systems: readonly DemoS
     },
     issueToken(kind, code, userId) {
       return tokens.issue(kind, code, userId, options.tokenTtl, ctx.now());
+    },
+    clearTokens() {
+      tokens.clear();
     },
     resetData() {
       Object.assign(options, startOptions);

@@ -175,7 +175,8 @@ export function registerDemoSwitches(app: FastifyInstance, ctx: DemoContext): vo
     if (rule.status !== undefined) {
       reply.code(rule.status);
       if (rule.body === undefined) return reply.send();
-      reply.type(looksLikeJson(rule.body) ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8');
+      const type = looksLikeJson(rule.body) ? 'application/json' : /^\s*</.test(rule.body) ? 'text/html' : 'text/plain';
+      reply.type(`${type}; charset=utf-8`);
       return reply.send(rule.body);
     }
     return undefined;
@@ -227,6 +228,12 @@ export function registerDemoSwitches(app: FastifyInstance, ctx: DemoContext): vo
     ctx.resetData();
     faults = [];
     log = [];
+    return { ok: true };
+  });
+
+  // A restart of the servers, as the app sees it: every token it holds is unknown from now on.
+  app.delete('/__demo/tokens', async () => {
+    ctx.clearTokens();
     return { ok: true };
   });
 

@@ -21,6 +21,8 @@ export class ApiService {
     Tools.loginData = null;
     this.frontend.logout();
     this.backend.logout();
+    // The customers server is shared by every city: its token must not wait for the next sign-in.
+    this.customers.logout();
     const code = this.system.system?.code;
     await Promise.all([
       this.dataKeeper.setValue(DataKeeper.keyLastSystem, null),

@@ -59,8 +59,8 @@ describe('BackendApi', () => {
     });
 
     it('keeps nothing when the token answer is not JSON', async () => {
-      http.on('POST', 'Token', { body: '<html>' });
-      await expect(backend.login(LOGIN)).rejects.toMatch(/^Unknown error: \{"name":"SyntaxError"/);
+      http.on('POST', 'Token', { body: '<html><body>Gateway</body></html>' });
+      await expect(backend.login(LOGIN)).rejects.toBe("The server's answer could not be read. Please try again.");
       expect(Tools.loginData).toBeNull();
       expect(backend.token).toBeUndefined();
     });
@@ -78,17 +78,19 @@ describe('BackendApi', () => {
 
   describe('token check', () => {
     it.each([
-      ['1 minute ahead is renewed first', 1 * MINUTE, 2],
-      ['3 minutes ahead is used unchanged', 3 * MINUTE, 1],
-    ])('a token expiring %s', async (_case, expiresIn, tokenRequests) => {
-      await signIn(expiresIn);
+      ['1 minute ahead is renewed first', 59 * MINUTE, 2],
+      ['3 minutes ahead is used unchanged', 57 * MINUTE, 1],
+    ])('a token expiring %s', async (_case, age, tokenRequests) => {
+      vi.useFakeTimers();
+      await signIn(60 * MINUTE);
+      vi.advanceTimersByTime(age);
       http.on('GET', 'Task/Priority', { body: [] });
       await backend.get('Task/Priority');
       expect(http.sent('Token')).toHaveLength(tokenRequests);
       expect(http.requests.at(-1)!.path).toMatch(/Task\/Priority$/);
     });
 
-    it('five calls at once renew once; the others go out after it, in 4 s steps', async () => {
+    it('five calls at once renew once and all go out the moment the renewal ends', async () => {
       vi.useFakeTimers();
       Tools.loginData = { ...LOGIN, client_id: 'android-id', client_secret: 'android-secret', grant_type: 'password' };
       http.on('POST', 'Token', () => new Promise((resolve) => setTimeout(() => resolve({ body: tokenAnswer(60 * MINUTE) }), 1000)));
@@ -99,30 +101,34 @@ describe('BackendApi', () => {
       expect(backend.isRefreshingToken).toBe(true);
       expect(http.sent('Token')).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1000);
-      expect(http.sent('User')).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(2999);
-      expect(http.sent('User')).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(1);
       expect(http.sent('User')).toHaveLength(5);
       await Promise.all(calls);
+      expect(backend.isRefreshingToken).toBe(false);
       expect(http.sent('Token')).toHaveLength(1);
       expect(http.sent('User').every((r) => r.headers['Authorization'] === 'Bearer tok')).toBe(true);
     });
 
-    it('a waiting call renews again itself when the running renewal failed', async () => {
+    it('a token that lives shorter than the margin is used, not renewed over and over', async () => {
       vi.useFakeTimers();
+      await signIn(4000);
+      http.on('GET', 'User', { body: {} });
+      await Promise.all(Array.from({ length: 10 }, () => backend.get('User')));
+      vi.advanceTimersByTime(1000);
+      await backend.get('User');
+      expect(http.sent('Token')).toHaveLength(1);
+      vi.advanceTimersByTime(1500);
+      await backend.get('User');
+      expect(http.sent('Token')).toHaveLength(2);
+    });
+
+    it('a failed renewal fails every call waiting on it with its text; the next call renews again', async () => {
       Tools.loginData = { ...LOGIN, client_id: 'a', client_secret: 'b', grant_type: 'password' };
       let answers = 0;
-      http.on('POST', 'Token', () =>
-        new Promise((resolve) => setTimeout(() => resolve(++answers === 1 ? { status: 500 } : { body: tokenAnswer(60 * MINUTE) }), 100)),
-      );
+      http.on('POST', 'Token', () => (++answers === 1 ? { status: 500 } : { body: tokenAnswer(60 * MINUTE) }));
       http.on('GET', 'User', { body: {} });
-      const first = backend.get('User');
-      const second = backend.get('User');
-      await expect(Promise.all([first.catch((t) => t), vi.advanceTimersByTimeAsync(5000)])).resolves.toContain(
-        'Could not complete your request, please repeat it in a few seconds.',
-      );
-      await expect(second).resolves.toEqual({});
+      const texts = await Promise.all([backend.get('User'), backend.get('User')].map((c) => c.catch((t: unknown) => t)));
+      expect(texts).toEqual(Array(2).fill('Could not complete your request, please repeat it in a few seconds.'));
+      await expect(backend.get('User')).resolves.toEqual({});
       expect(http.sent('Token')).toHaveLength(2);
     });
 
@@ -140,34 +146,28 @@ describe('BackendApi', () => {
   });
 
   describe('failure texts', () => {
+    const HTML = '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>';
     it.each([
-      ['no answer (negative status)', { status: -1 }, 'Could not connect to the internet.'],
+      ['no network', { status: -1, reason: 'offline' as const }, 'Could not connect to the internet.'],
+      ['no answer in time', { status: -1, reason: 'timeout' as const }, 'The server did not answer. Please try again in a moment.'],
+      ['a reset connection', { status: -1, reason: 'unreachable' as const }, 'The server did not answer. Please try again in a moment.'],
       ['500 without a body', { status: 500 }, 'Could not complete your request, please repeat it in a few seconds.'],
+      ['an empty 502', { status: 502 }, 'Could not complete your request, please repeat it in a few seconds.'],
+      ['an HTML error page', { status: 503, body: HTML }, 'Could not complete your request, please repeat it in a few seconds.'],
       ['500 with a Message', { status: 500, body: { Message: 'Bike is rented' } }, 'Bike is rented'],
+      ['a Message that is markup', { status: 500, body: { Message: '<b>boom</b>' } }, 'Could not complete your request, please repeat it in a few seconds.'],
       ['invalid_grant', { status: 400, body: { error: 'invalid_grant', error_description: 'bad' } }, 'Wrong login or PIN'],
       ['an error_description', { status: 400, body: { error: 'x', error_description: 'Card blocked', Message: 'm' } }, 'Card blocked'],
       ['an empty description, then Message', { status: 400, body: { error_description: '', Message: 'No such bike' } }, 'No such bike'],
-      ['a record with neither', { status: 409, body: { code: 7 } }, 'Missing error description or message: {"code":7}'],
-      ['a body that is not JSON', { status: 502, body: 'Bad gateway' }, 'Bad gateway'],
-      ['a JSON body that is not a record', { status: 400, body: '"just text"' }, '"just text"'],
+      ['a record with neither', { status: 409, body: { code: 7 } }, 'The server could not complete the request (status 409).'],
+      ['a body that is not JSON', { status: 404, body: 'Not here' }, 'The server could not complete the request (status 404).'],
+      ['a 431 without a body', { status: 431 }, 'The server could not complete the request (status 431).'],
+      ['status 0', { status: 0 }, 'The server did not answer. Please try again in a moment.'],
+      ['a success page of HTML', { body: HTML }, "The server's answer could not be read. Please try again."],
+      ['a success body that is not JSON', { body: '{"Bikes": [' }, "The server's answer could not be read. Please try again."],
     ])('%s', async (_case, answer, text) => {
       http.on('GET', 'Bike', answer);
       await expect(backend.get('Bike', {}, false)).rejects.toBe(text);
-    });
-
-    it.each([
-      ['status 0', 0],
-      ['404 without a body', 404],
-    ])('%s gives "Unknown error: " and the failure as JSON', async (_case, status) => {
-      http.on('GET', 'Bike', { status });
-      const text = await backend.get<string>('Bike', {}, false).catch((t: string) => t);
-      expect(text.startsWith('Unknown error: ')).toBe(true);
-      expect(JSON.parse(text.slice('Unknown error: '.length))).toMatchObject({ status, url: expect.stringContaining('/Bike') });
-    });
-
-    it('a success body that is not JSON fails the call', async () => {
-      http.on('GET', 'Bike', { body: 'not json' });
-      await expect(backend.get('Bike', {}, false)).rejects.toMatch(/^Unknown error: \{"name":"SyntaxError","message":/);
     });
 
     it('an empty success body completes with no value', async () => {
@@ -187,20 +187,40 @@ describe('BackendApi', () => {
     describe('401', () => {
       beforeEach(() => signIn());
 
+      it('renews once and sends the call again with the new token', async () => {
+        http.on('POST', 'Token', { body: tokenAnswer(60 * MINUTE, 'new') });
+        http.on('PUT', 'Task/Update', (req) => (req.headers['Authorization'] === 'Bearer new' ? { body: { Id: 5 } } : { status: 401 }));
+        await expect(backend.put('Task/Update', { Id: 5 })).resolves.toEqual({ Id: 5 });
+        expect(http.sent('Token')).toHaveLength(2);
+        expect(http.sent('Task/Update')).toHaveLength(2);
+      });
+
+      it('six calls refused with the same token make one renewal and all go through', async () => {
+        let renewals = 0;
+        http.on('POST', 'Token', () => ({ body: tokenAnswer(60 * MINUTE, `new${++renewals}`) }));
+        http.on('GET', /Api\/(AllBikes|Area|Rental\/Type|EBikeProfiles|Service\/BikeStates|User\/Rentals)/, (req) =>
+          req.headers['Authorization'] === 'Bearer tok' ? { status: 401 } : { body: [] },
+        );
+        const names = ['AllBikes', 'Area', 'Rental/Type', 'EBikeProfiles', 'Service/BikeStates', 'User/Rentals'];
+        await expect(Promise.all(names.map((n) => backend.get(n)))).resolves.toEqual(names.map(() => []));
+        expect(renewals).toBe(1);
+      });
+
       it.each([
-        ['succeeds: the call fails with an empty text', { body: tokenAnswer(60 * MINUTE, 'new') }, ''],
-        ['fails: the call fails with "Error"', { status: 400, body: { error: 'invalid_grant' } }, 'Error'],
-      ])('renews once; when the renewal %s', async (_case, renewal, text) => {
+        ['the renewed token is refused too', { body: tokenAnswer(60 * MINUTE, 'new') }, 'Please sign in again.'],
+        ['the renewal is refused', { status: 400, body: { error: 'invalid_grant' } }, 'Wrong login or PIN'],
+      ])('fails with a clear text when %s', async (_case, renewal, text) => {
         http.on('POST', 'Token', renewal);
         http.on('GET', 'User/Rentals', { status: 401 });
         await expect(backend.get('User/Rentals')).rejects.toBe(text);
         expect(http.sent('Token')).toHaveLength(2);
+        expect(http.sent('User/Rentals').length).toBeLessThanOrEqual(2);
         expect(backend.isRefreshingToken).toBe(false);
       });
 
       it('on the token request itself starts no renewal', async () => {
         http.on('POST', 'Token', { status: 401 });
-        await expect(backend.login(LOGIN)).rejects.toMatch(/^Unknown error: \{"status":401/);
+        await expect(backend.login(LOGIN)).rejects.toBe('The server could not complete the request (status 401).');
         expect(http.sent('Token')).toHaveLength(2);
       });
     });
@@ -262,7 +282,7 @@ describe('BackendApi', () => {
 
     it('fails with the first failure', async () => {
       http.on('GET', 'Setting', { body: [] });
-      http.on('GET', 'Setting/Timezone', { status: -1 });
+      http.on('GET', 'Setting/Timezone', { status: -1, reason: 'offline' });
       await expect(backend.init()).rejects.toBe('Could not connect to the internet.');
     });
 

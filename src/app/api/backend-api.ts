@@ -7,22 +7,22 @@ import { Tools } from '../shell/tools';
 import { LoginData } from '../sign-in/sign-in.records';
 import { SystemService } from '../sign-in/system.service';
 import { BackendSettingRecord, BackendSettings, BackendToken, Timezone } from './api.records';
+import { failureText, notUnderstoodText, plainText } from './failure-text';
+import { SharedRenewal } from './shared-renewal';
 import {
   Params,
   buildQuery,
   convertParamsToString,
   isRecord,
-  jsonOf,
   logFailure,
   paramText,
   paramTexts,
   parseJson,
+  withoutQuery,
 } from './request-params';
 
 /** Renew when less than this is left of the token. */
 const EXPIRY_MARGIN_MS = 2 * 60 * 1000;
-/** How often a call waiting for someone else's renewal looks again. */
-const RENEWAL_POLL_MS = 4000;
 
 /** Default headers of the backend server, set before every token request. */
 const TOKEN_REQUEST_HEADERS: Record<string, string> = {
@@ -46,7 +46,13 @@ function asNumber(value: unknown): number {
   return typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Where the backend puts its own message: OAuth fields on the token endpoint, Message elsewhere. */
+function backendMessage(wrongPin: () => string) {
+  return (b: Record<string, unknown>): string | undefined => {
+    if (b['error'] === 'invalid_grant') return wrongPin();
+    return plainText(b['error_description']) ?? plainText(b['Message']);
+  };
+}
 
 /** The system's backend REST API: token, addresses, language, encodings and error texts. */
 @Injectable({ providedIn: 'root' })
@@ -56,9 +62,16 @@ export class BackendApi {
   private readonly translate = inject(TranslateService);
 
   token?: BackendToken;
-  isRefreshingToken = false;
+  private readonly renewal = new SharedRenewal();
+  /** Margin before expiry at which the token counts as old: short-lived tokens get half their life. */
+  private tokenMargin = EXPIRY_MARGIN_MS;
   BackendSettings: BackendSettings = {};
   private timezone?: Timezone;
+
+  /** True while a token renewal runs. */
+  get isRefreshingToken(): boolean {
+    return this.renewal.active;
+  }
 
   get Timezone(): Timezone | undefined {
     return this.timezone;
@@ -116,9 +129,9 @@ export class BackendApi {
       throw await this.handleError(failure, true);
     }
     const parsed = parseJson(answer.data);
-    if (!parsed.ok) throw `Unknown error: ${jsonOf(parsed.error)}`;
-    if (!isRecord(parsed.value) || typeof parsed.value['access_token'] !== 'string') {
-      throw 'Unknown error: the token answer holds no access_token';
+    if (!parsed.ok || !isRecord(parsed.value) || typeof parsed.value['access_token'] !== 'string') {
+      console.error('backend: the token answer is not a token', parsed.ok ? typeof parsed.value : 'not JSON');
+      throw notUnderstoodText(this.t);
     }
     Tools.loginData = data;
     this.setToken(parsed.value as unknown as BackendToken);
@@ -126,6 +139,8 @@ export class BackendApi {
 
   setToken(token: BackendToken): void {
     this.token = token;
+    const lifetime = expiryMillis(token['.expires']) - Date.now();
+    this.tokenMargin = Number.isFinite(lifetime) ? Math.max(0, Math.min(EXPIRY_MARGIN_MS, lifetime / 2)) : EXPIRY_MARGIN_MS;
     this.http.setHeader(this.serverKey, 'Authorization', `Bearer ${token.access_token}`);
   }
 
@@ -147,26 +162,20 @@ export class BackendApi {
   }
 
   private tokenFresh(): boolean {
-    return !!this.token && expiryMillis(this.token['.expires']) - EXPIRY_MARGIN_MS >= Date.now();
+    return !!this.token && expiryMillis(this.token['.expires']) - this.tokenMargin >= Date.now();
   }
 
-  /** Completes once a fresh token is held; at most one renewal of this kind runs at a time. */
+  /** Completes once a fresh token is held; every call that finds it old waits on one renewal. */
   async validateToken(check = true): Promise<void> {
-    if (check === false) return;
-    while (!this.tokenFresh()) {
-      if (!this.isRefreshingToken) {
-        const loginData = Tools.loginData;
-        if (!loginData) throw this.text('general.sign-in-required');
-        this.isRefreshingToken = true;
-        try {
-          await this.login(loginData);
-        } finally {
-          this.isRefreshingToken = false;
-        }
-        return;
-      }
-      await delay(RENEWAL_POLL_MS);
-    }
+    if (check === false || this.tokenFresh()) return;
+    await this.renew();
+  }
+
+  /** The one running renewal, or a new one with the stored sign-in. */
+  private renew(): Promise<void> {
+    const loginData = Tools.loginData;
+    if (!loginData) return Promise.reject(this.text('general.sign-in-required'));
+    return this.renewal.run(() => this.login(loginData));
   }
 
   /** GET; the HTTP port encodes the parameters. */
@@ -208,46 +217,45 @@ export class BackendApi {
     return { method, url: withLang, body: { kind: 'form', data } };
   }
 
+  /**
+   * Sends once; a refused token is renewed (one renewal shared by every call refused with the
+   * same token) and the call sent once more. A second refusal asks for a new sign-in.
+   */
   private async send<T>(req: HttpRequest): Promise<T> {
     let answer: HttpResponse;
+    const used = this.token?.access_token;
     try {
       answer = await this.http.request(req);
     } catch (failure) {
-      throw await this.handleError(failure);
+      if (!isHttpFailure(failure) || failure.status !== 401 || !Tools.loginData) throw await this.handleError(failure);
+      logFailure('backend', failure);
+      // A call refused with a token that has already been replaced goes again without a renewal.
+      if (this.token?.access_token === used || !this.token) await this.renew();
+      try {
+        answer = await this.http.request(req);
+      } catch (again) {
+        throw await this.handleError(again);
+      }
     }
     if (answer.data === '') return undefined as T;
     const parsed = parseJson(answer.data);
-    if (!parsed.ok) throw `Unknown error: ${jsonOf(parsed.error)}`;
+    if (!parsed.ok) {
+      console.error('backend: the answer is not JSON', answer.status, withoutQuery(answer.url));
+      throw notUnderstoodText(this.t);
+    }
     return parsed.value as T;
   }
 
-  /** The one message text of a failed request; a 401 first renews the token once. */
+  /** The one message text of a failed request (the token renewal after a 401 happens in send). */
   async handleError(failure: unknown, tokenRequest = false): Promise<string> {
     logFailure('backend', failure);
-    const status = isHttpFailure(failure) ? failure.status : undefined;
-    if (status !== undefined && status < 0) return this.text('general.offline');
-    if (status === 401 && !tokenRequest && Tools.loginData) {
-      try {
-        await this.login(Tools.loginData);
-        return '';
-      } catch {
-        return this.text('general.error');
-      }
-    }
-    const body = isHttpFailure(failure) ? failure.error : undefined;
-    if (body === undefined || body === '') {
-      return status === 500 ? this.text('general.server-error.500') : `Unknown error: ${jsonOf(failure)}`;
-    }
-    const parsed = parseJson(body);
-    if (!parsed.ok || !isRecord(parsed.value)) return body;
-    const b = parsed.value;
-    if (b['error'] === 'invalid_grant') return this.text('bike.error.WRONG_PIN');
-    if (typeof b['error_description'] === 'string' && b['error_description'] !== '') return b['error_description'];
-    if (typeof b['Message'] === 'string' && b['Message'] !== '') return b['Message'];
-    return `Missing error description or message: ${JSON.stringify(b)}`;
+    return failureText(failure, { serverMessage: this.serverMessage, refusedToken: !tokenRequest }, this.t);
   }
 
+  private readonly serverMessage = backendMessage(() => this.text('bike.error.WRONG_PIN'));
+  private readonly t = (key: string, params?: Record<string, unknown>) => String(this.translate.instant(key, params));
+
   private text(key: string): string {
-    return String(this.translate.instant(key));
+    return this.t(key);
   }
 }

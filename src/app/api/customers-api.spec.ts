@@ -86,10 +86,10 @@ describe('CustomersApi', () => {
   it.each([
     ['no failure at all', undefined, 'frontend error'],
     ['an error field', { status: 400, url: 'u', error: '{"error":"invalid_grant"}' }, 'invalid_grant'],
-    ['a body that is not JSON', { status: 502, url: 'u', error: 'Bad gateway' }, 'Bad gateway'],
+    ['an HTML page', { status: 502, url: 'u', error: '<html><body>Bad gateway</body></html>' }, 'Could not complete your request, please repeat it in a few seconds.'],
     ['a JSON body without error', { status: 404, url: 'u', error: '{"message":"x"}' }, 'The server could not complete the request (status 404).'],
-    ['no answer', { status: -1, url: 'u' }, 'Could not connect to the internet.'],
-    ['an errors list and no body', { errors: [{ title: 'T', detail: 'D' }] }, 'T, D'],
+    ['no answer', { status: -1, url: 'u', reason: 'timeout' }, 'The server did not answer. Please try again in a moment.'],
+    ['an errors list', { status: 400, url: 'u', error: '{"errors":[{"title":"T","detail":"D"}]}' }, 'T, D'],
   ])('handleError: %s', (_case, failure, text) => {
     expect(customers.handleError(failure)).toBe(text);
   });

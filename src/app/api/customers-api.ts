@@ -1,10 +1,11 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
-import { isHttpFailure } from '../platform/http/http-port';
+import { Tools } from '../shell/tools';
 import { LoginData } from '../sign-in/sign-in.records';
 import { CustomersToken, CustomersTokenAnswer, SparePartBatch } from './api.records';
-import { Params, buildQuery, convertParamsToString, isRecord, parseJson } from './request-params';
-import { ServiceApiClient } from './service-api-client';
+import { plainText } from './failure-text';
+import { Params, buildQuery, convertParamsToString, isRecord } from './request-params';
+import { ServiceApiClient, errorsText } from './service-api-client';
 
 /** The customers API, one base for all systems: spare-part batches and copies of tasks and repairs. */
 @Injectable({ providedIn: 'root' })
@@ -23,6 +24,11 @@ export class CustomersApi extends ServiceApiClient<CustomersToken> {
     return [this.base.replace(/\/$/, ''), 'api', 'service', this.system.system?.code ?? '', name].join('/');
   }
 
+  /** Every city shares this server: a token goes only to its own city's addresses. */
+  protected override get authKey(): string {
+    return Tools.hostname(this.path(''));
+  }
+
   /** Drops the token and authenticates in the background; callers do not wait. */
   init(): void {
     this.logout();
@@ -30,20 +36,17 @@ export class CustomersApi extends ServiceApiClient<CustomersToken> {
   }
 
   async get<R = unknown>(name: string, params: Params = {}, withAuth = false): Promise<R> {
-    await this.authorize(withAuth);
-    return this.send<R>({ method: 'GET', url: `${this.path(name)}?${this.query(params)}` });
+    return this.call<R>({ method: 'GET', url: `${this.path(name)}?${this.query(params)}` }, withAuth);
   }
 
   async post<R = unknown>(name: string, params: Params = {}, withAuth = false): Promise<R> {
-    await this.authorize(withAuth);
     const data = convertParamsToString({ ...params, Lang: this.lang, Platform: this.platform });
-    return this.send<R>({ method: 'POST', url: this.path(name), body: { kind: 'json', data }, headers: { 'Content-Type': 'application/json' } });
+    return this.call<R>({ method: 'POST', url: this.path(name), body: { kind: 'json', data }, headers: { 'Content-Type': 'application/json' } }, withAuth);
   }
 
   async delete<R = unknown>(name: string, params: Params = {}, withAuth = false): Promise<R> {
-    await this.authorize(withAuth);
     const query = buildQuery(convertParamsToString({ ...params, Lang: this.lang, Platform: this.platform }));
-    return this.send<R>({ method: 'DELETE', url: `${this.path(name)}?${query}` });
+    return this.call<R>({ method: 'DELETE', url: `${this.path(name)}?${query}` }, withAuth);
   }
 
   async loadCustomerBatch(): Promise<void> {
@@ -68,16 +71,9 @@ export class CustomersApi extends ServiceApiClient<CustomersToken> {
     });
   }
 
-  /** The `error` field of an error body, or the body itself when it is not JSON. */
+  /** The `error` field of an error body when it is words; otherwise the kind of failure. */
   handleError(failure: unknown): string {
-    if (isHttpFailure(failure) && failure.error) {
-      const parsed = parseJson(failure.error);
-      if (!parsed.ok) return failure.error;
-      const error = isRecord(parsed.value) ? parsed.value['error'] : undefined;
-      const text = error === undefined || error === null ? '' : typeof error === 'string' ? error : JSON.stringify(error);
-      return text || this.fallbackText(failure);
-    }
-    return this.errorListText(failure);
+    return this.describe(failure, (body) => plainText(body['error']) ?? errorsText(body));
   }
 
   protected emptyAnswer(): unknown {

@@ -62,7 +62,7 @@ describe('FrontendApi', () => {
 
   it('a success answer that is not JSON fails with a clear text', async () => {
     http.on('GET', 'api/setting', { body: '<html>maintenance</html>' });
-    await expect(frontend.get('setting')).rejects.toBe("The server's answer could not be read (frontend API).");
+    await expect(frontend.get('setting')).rejects.toBe("The server's answer could not be read. Please try again.");
   });
 
   describe('token', () => {
@@ -100,10 +100,11 @@ describe('FrontendApi', () => {
     it.each([
       ['the server refuses', () => http.on('POST', 'api/auth', { status: 401, body: { errors: [{ title: 'Unauthorized' }] } })],
       ['the answer holds no token', () => http.on('POST', 'api/auth', { body: { data: { nope: 1 } } })],
-      ['no one is signed in', () => (Tools.loginData = null)],
-    ])('fails with "Could not get auht token" when %s, without sending the call', async (_case, arrange) => {
+      ['no one is signed in', () => (Tools.loginData = null), 'Please sign in again.'],
+      ['the server does not answer', () => http.on('POST', 'api/auth', { status: -1, reason: 'timeout' }), 'The server did not answer. Please try again in a moment.'],
+    ])('fails when %s, without sending the call', async (_case, arrange, text = 'Could not get auht token') => {
       arrange();
-      await expect(frontend.get('service-position', {}, true)).rejects.toBe('Could not get auht token');
+      await expect(frontend.get('service-position', {}, true)).rejects.toBe(text);
       expect(http.sent('api/service-position')).toHaveLength(0);
     });
   });
@@ -137,7 +138,8 @@ describe('FrontendApi', () => {
     ['no failure at all', undefined, 'frontend error'],
     ['title and detail', { status: 400, url: 'u', error: '{"errors":[{"title":"Bad","detail":"no bike"}]}' }, 'Bad, no bike'],
     ['a title only', { status: 400, url: 'u', error: '{"errors":[{"title":"Bad","detail":""}]}' }, 'Bad'],
-    ['no answer', { status: -1, url: 'u' }, 'Could not connect to the internet.'],
+    ['no network', { status: -1, url: 'u', reason: 'offline' }, 'Could not connect to the internet.'],
+    ['a title that is markup', { status: 502, url: 'u', error: '{"errors":[{"title":"<h1>Bad Gateway</h1>"}]}' }, 'Could not complete your request, please repeat it in a few seconds.'],
     ['500 without a list', { status: 500, url: 'u', error: 'oops' }, 'Could not complete your request, please repeat it in a few seconds.'],
     ['404 without a list', { status: 404, url: 'u' }, 'The server could not complete the request (status 404).'],
   ])('handleError: %s', (_case, failure, text) => {

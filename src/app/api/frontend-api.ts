@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { LoginData } from '../sign-in/sign-in.records';
 import { FE_Settings, FrontendAuthAnswer, FrontendToken } from './api.records';
 import { Params, isRecord } from './request-params';
-import { ServiceApiClient } from './service-api-client';
+import { ServiceApiClient, errorsText } from './service-api-client';
 
 /** The system's frontend API: service settings, servicemen's positions, customers' bug reports. */
 @Injectable({ providedIn: 'root' })
@@ -31,19 +31,16 @@ export class FrontendApi extends ServiceApiClient<FrontendToken> {
   }
 
   async get<R = unknown>(name: string, params: Params = {}, withAuth = false): Promise<R> {
-    await this.authorize(withAuth);
-    return this.send<R>({ method: 'GET', url: `${this.path(name)}?${this.query(params)}` });
+    return this.call<R>({ method: 'GET', url: `${this.path(name)}?${this.query(params)}` }, withAuth);
   }
 
   async post<R = unknown>(name: string, body: Params = {}, withAuth = false): Promise<R> {
-    await this.authorize(withAuth);
     const data = { ...body, Lang: this.lang, Platform: this.platform };
-    return this.send<R>({ method: 'POST', url: this.path(name), body: { kind: 'json', data }, headers: { 'Content-Type': 'application/json' } }, true);
+    return this.call<R>({ method: 'POST', url: this.path(name), body: { kind: 'json', data }, headers: { 'Content-Type': 'application/json' } }, withAuth, true);
   }
 
   async put<R = unknown>(name: string, body: Params = {}, withAuth = false): Promise<R> {
-    await this.authorize(withAuth);
-    return this.send<R>({ method: 'PUT', url: this.path(name), body: { kind: 'json', data: { ...body, Lang: this.lang } } }, true);
+    return this.call<R>({ method: 'PUT', url: this.path(name), body: { kind: 'json', data: { ...body, Lang: this.lang } } }, withAuth, true);
   }
 
   async auth(credentials: { CardNumber: string; Pin: string }): Promise<FrontendToken> {
@@ -57,7 +54,7 @@ export class FrontendApi extends ServiceApiClient<FrontendToken> {
   }
 
   handleError(failure: unknown): string {
-    return this.errorListText(failure);
+    return this.describe(failure, errorsText);
   }
 
   protected emptyAnswer(): unknown {

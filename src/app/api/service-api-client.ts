@@ -5,18 +5,22 @@ import { HttpPort, HttpRequest, HttpResponse, isHttpFailure } from '../platform/
 import { Tools } from '../shell/tools';
 import { LoginData } from '../sign-in/sign-in.records';
 import { SystemService } from '../sign-in/system.service';
+import { ServerMessage, failureText, notUnderstoodText, plainText } from './failure-text';
 import { Params, buildQuery, isRecord, logFailure, parseJson, truthyParams } from './request-params';
+import { SharedRenewal } from './shared-renewal';
 
 /** A body field `data` replaces the whole answer unless it is null, false, zero or "". */
 export function unwrapData(body: unknown): unknown {
   return isRecord(body) && body['data'] ? body['data'] : body;
 }
 
-/** Text of a JSON:API-like error list: title and detail of its first entry. */
-function errorsText(source: unknown): string {
-  const first = isRecord(source) && Array.isArray(source['errors']) ? (source['errors'][0] as unknown) : undefined;
-  if (!isRecord(first)) return '';
-  return [first['title'], first['detail']].filter((part) => part !== undefined && part !== null && part !== '').join(', ');
+/** Text of a JSON:API-like error list: title and detail of its first entry, when they are words. */
+export function errorsText(source: Record<string, unknown>): string | undefined {
+  const first = Array.isArray(source['errors']) ? (source['errors'][0] as unknown) : undefined;
+  if (!isRecord(first)) return undefined;
+  const parts = [first['title'], first['detail']].filter((part) => part !== undefined && part !== null && part !== '');
+  if (parts.some((part) => plainText(part) === undefined)) return undefined;
+  return parts.length ? parts.join(', ') : undefined;
 }
 
 export interface BearerToken {
@@ -32,6 +36,11 @@ export abstract class ServiceApiClient<T extends BearerToken> {
   private readonly appPlatform = inject(AppPlatform);
 
   token?: T;
+  private readonly renewal = new SharedRenewal();
+  /** Server keys the Authorization header was set for, so sign-out takes it off them all. */
+  private readonly authorizedKeys = new Set<string>();
+  /** The addresses the held token was issued for. */
+  private tokenKey?: string;
   /** "ios" on an iPhone, "android" everywhere else. */
   platform: 'ios' | 'android' = 'android';
 
@@ -62,29 +71,47 @@ export abstract class ServiceApiClient<T extends BearerToken> {
     return Tools.hostname(this.base);
   }
 
+  /** The addresses the token belongs to: those of the current system on this server. */
+  protected get authKey(): string {
+    return this.serverKey;
+  }
+
+  /** Drops the token and takes it off every address it was set for. */
   logout(): void {
     this.token = undefined;
+    for (const key of this.authorizedKeys) this.http.removeHeader(key, 'Authorization');
+    this.authorizedKeys.clear();
   }
 
-  /** Valid until its expiry, no margin. */
+  /** Valid until its expiry, no margin, and only for the system it was issued in. */
   protected tokenValid(): boolean {
-    return !!this.token && this.token.expires.getTime() > Date.now();
+    return !!this.token && this.token.expires.getTime() > Date.now() && this.tokenKey === this.authKey;
   }
 
-  /** Completes once a valid token is held, obtaining one if needed. */
+  /** Completes once a valid token is held; calls that find none wait on one shared request. */
   async doAuth(): Promise<void> {
     if (this.tokenValid()) return;
     const loginData = Tools.loginData;
     if (!loginData) {
       console.error(`${this.clientName}: no sign-in to authenticate with`);
-      throw this.authFailText;
+      throw this.text('general.sign-in-required');
     }
-    try {
-      this.token = await this.authWith(loginData);
-    } catch (failure) {
-      console.error(`${this.clientName} authentication failed`, typeof failure === 'string' ? failure : '');
-      throw this.authFailText;
-    }
+    await this.renewal.run(async () => {
+      try {
+        const key = this.authKey;
+        this.token = await this.authWith(loginData);
+        this.tokenKey = key;
+      } catch (failure) {
+        console.error(`${this.clientName} authentication failed`, typeof failure === 'string' ? failure : '');
+        throw this.unreached(failure) ? failure : this.authFailText;
+      }
+    });
+  }
+
+  /** True when a failure text says the server was not reached or did not answer, not that it refused. */
+  private unreached(failure: unknown): boolean {
+    const texts = ['general.offline', 'general.no-answer', 'general.server-error.500', 'general.not-understood'].map((k) => this.text(k));
+    return typeof failure === 'string' && texts.includes(failure);
   }
 
   /** The query of a GET: present, non-empty parameters in order, then Lang and Platform. */
@@ -92,47 +119,65 @@ export abstract class ServiceApiClient<T extends BearerToken> {
     return buildQuery({ ...truthyParams(params), Lang: this.lang, Platform: this.platform });
   }
 
-  /** Obtains the token when asked to and makes it the server's default Authorization. */
+  /** Obtains the token when asked to and makes it the default Authorization of this system's addresses only. */
   protected async authorize(withAuth: boolean): Promise<void> {
     if (!withAuth) return;
     await this.doAuth();
-    this.http.setHeader(this.serverKey, 'Authorization', `Bearer ${this.token!.access_token}`);
+    const key = this.authKey;
+    this.authorizedKeys.add(key);
+    this.http.setHeader(key, 'Authorization', `Bearer ${this.token!.access_token}`);
   }
 
-  protected async send<R>(req: HttpRequest, logFailures = false): Promise<R> {
-    let answer: HttpResponse;
+  /**
+   * Sends a request, with the token when asked to. A refused token is renewed once (one request
+   * shared by every call refused with the same token) and the call sent again; a second refusal
+   * asks for a new sign-in.
+   */
+  protected async call<R>(req: HttpRequest, withAuth: boolean, logFailures = false): Promise<R> {
+    await this.authorize(withAuth);
+    const used = this.token?.access_token;
     try {
-      answer = await this.http.request(req);
+      return await this.send<R>(req);
     } catch (failure) {
-      if (logFailures) logFailure(this.clientName, failure);
-      throw this.handleError(failure);
+      if (!withAuth || !isHttpFailure(failure) || failure.status !== 401) throw this.failed(failure, logFailures);
+      logFailure(this.clientName, failure);
+      if (this.token?.access_token === used) this.token = undefined;
+      await this.authorize(true);
+      try {
+        return await this.send<R>(req);
+      } catch (again) {
+        throw this.failed(again, logFailures);
+      }
     }
+  }
+
+  private failed(failure: unknown, log: boolean): string {
+    if (typeof failure === 'string') return failure;
+    if (log) logFailure(this.clientName, failure);
+    return this.handleError(failure);
+  }
+
+  /** Sends once; rejects with the HTTP failure, or with a text when a success answer cannot be read. */
+  private async send<R>(req: HttpRequest): Promise<R> {
+    const answer: HttpResponse = await this.http.request(req);
     if (answer.data.trim() === '') return this.emptyAnswer() as R;
     const parsed = parseJson(answer.data);
     if (!parsed.ok) {
       console.error(`${this.clientName}: answer is not JSON`, answer.status, answer.url.split('?')[0]);
-      throw `The server's answer could not be read (${this.clientName} API).`;
+      throw notUnderstoodText(this.t);
     }
     return unwrapData(parsed.value) as R;
   }
 
-  /** "frontend error" without a failure; otherwise the first entry of an error list, or a fallback. */
-  protected errorListText(failure: unknown): string {
+  /** "frontend error" without a failure; otherwise the server's own words or the kind of failure. */
+  protected describe(failure: unknown, serverMessage: ServerMessage): string {
     if (failure === undefined || failure === null) return 'frontend error';
-    const body = isHttpFailure(failure) && failure.error ? parseJson(failure.error) : undefined;
-    return errorsText(body?.ok ? body.value : failure) || this.fallbackText(failure);
+    return failureText(failure, { serverMessage, refusedToken: true }, this.t);
   }
 
-  /** A failure that says nothing of itself still tells the serviceman what happened. */
-  protected fallbackText(failure: unknown): string {
-    const status = isHttpFailure(failure) ? failure.status : undefined;
-    if (status !== undefined && status < 0) return this.text('general.offline');
-    if (status === 500) return this.text('general.server-error.500');
-    if (typeof failure === 'string' && failure !== '') return failure;
-    return this.text('general.request-failed', { status: status ?? '?' });
-  }
+  protected readonly t = (key: string, params?: Record<string, unknown>) => String(this.translate.instant(key, params));
 
   protected text(key: string, params?: Record<string, unknown>): string {
-    return String(this.translate.instant(key, params));
+    return this.t(key, params);
   }
 }

@@ -1,17 +1,18 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, viewChild } from '@angular/core';
 import { FlashMessage, FlashService } from './flash.service';
 
 /**
- * One banner: full width, centred upper-case text; a tap hides it.
+ * One banner: full width, centred upper-case text, at most a few lines. A tap on a cut text shows
+ * it whole; a tap on a whole text hides the banner.
  * Checked with the strip: a banner reused by its code keeps its object but gets a new text.
  */
 @Component({
   selector: 'app-message',
-  template: `{{ message.message }}`,
+  template: `<span #text class="flash-text">{{ message.message }}</span>`,
   host: {
-    '[class]': '"flash-message messageState " + message.config.style',
+    '[class]': '"flash-message messageState " + message.config.style + (message.expanded ? " expanded" : "")',
     'role': 'status',
-    '(click)': 'flash.hide(message)',
+    '(click)': 'tapped()',
     'animate.enter': 'messageState-enter',
     'animate.leave': 'messageState-leave',
   },
@@ -20,6 +21,13 @@ import { FlashMessage, FlashService } from './flash.service';
 export class MessageComponent {
   message!: FlashMessage;
   readonly flash = inject(FlashService);
+  private readonly text = viewChild.required<ElementRef<HTMLElement>>('text');
+
+  tapped(): void {
+    const el = this.text().nativeElement;
+    if (!this.message.expanded && el.scrollHeight > el.clientHeight + 1) this.flash.expand(this.message);
+    else this.flash.hide(this.message);
+  }
 }
 
 /** The banner strip above all content. */

@@ -42,6 +42,16 @@ describe('FlashService', () => {
     expect(flash.messages[1].active).toBe(true);
   });
 
+  it('a banner opened to its whole text waits for the tap that hides it', () => {
+    flash.show('long text');
+    flash.expand(flash.messages[0]);
+    vi.advanceTimersByTime(60_000);
+    expect(flash.messages[0]).toMatchObject({ active: true, expanded: true });
+    flash.hide(flash.messages[0]);
+    flash.show('again', { code: '' });
+    expect(flash.messages[0]).toMatchObject({ active: false, expanded: false });
+  });
+
   it('delays a banner by its timeout, then hides it 5 s later', () => {
     flash.show('late', { timeout: 2000 });
     expect(flash.messages).toHaveLength(0);

@@ -15,6 +15,8 @@ export interface FlashMessage {
   message: string;
   config: Required<FlashConfig>;
   active: boolean;
+  /** Shown whole after a tap on its cut text; it then waits for a tap to hide. */
+  expanded?: boolean;
 }
 
 const HIDE_AFTER: Record<string, number> = { short: 5000, long: 10000 };
@@ -47,6 +49,7 @@ export class FlashService {
         existing.message = asText(text);
         existing.config = full;
         existing.active = true;
+        existing.expanded = false;
         this.changed();
         return;
       }
@@ -55,7 +58,7 @@ export class FlashService {
     const add = () => {
       this.messages.push(message);
       const hideAfter = HIDE_AFTER[full.duration];
-      if (hideAfter !== undefined) setTimeout(() => this.hide(message), hideAfter);
+      if (hideAfter !== undefined) setTimeout(() => !message.expanded && this.hide(message), hideAfter);
       this.changed();
     };
     if (full.timeout > 0) setTimeout(add, full.timeout);
@@ -72,6 +75,13 @@ export class FlashService {
 
   hide(message: FlashMessage): void {
     message.active = false;
+    message.expanded = false;
+    this.changed();
+  }
+
+  /** Shows a cut banner text whole. */
+  expand(message: FlashMessage): void {
+    message.expanded = true;
     this.changed();
   }
 

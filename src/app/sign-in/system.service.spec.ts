@@ -17,6 +17,7 @@ class CatalogueHttp extends HttpPort {
     super();
   }
   setHeader(): void {}
+  removeHeader(): void {}
   async request(req: HttpRequest): Promise<HttpResponse> {
     return { status: 200, data: this.body, headers: {}, url: req.url };
   }

@@ -4,7 +4,8 @@ import { Settings } from 'luxon';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { AppPlatform } from '../platform/app-platform';
-import { HttpPort } from '../platform/http/http-port';
+import { failureText, notUnderstoodText } from '../api/failure-text';
+import { HttpPort, isHttpFailure } from '../platform/http/http-port';
 import { DataKeeper } from '../shell/data-keeper.service';
 import { FlashService } from '../shell/flash.service';
 import { LanguageRecord, SystemRecord } from './sign-in.records';
@@ -94,8 +95,9 @@ export class SystemService {
       for (const s of systems) if (!this.countries.includes(s.country)) this.countries.push(s.country);
       this.changes.update((v) => v + 1);
     } catch (err) {
-      console.error('could not load the systems catalogue', err);
-      throw err instanceof Error ? err.message : typeof err === 'string' ? err : 'could not load the systems catalogue';
+      console.error('could not load the systems catalogue', err instanceof Error ? err.message : err);
+      const t = (key: string, params?: Record<string, unknown>) => String(this.translate.instant(key, params));
+      throw isHttpFailure(err) ? failureText(err, { serverMessage: () => undefined, refusedToken: false }, t) : notUnderstoodText(t);
     }
   }
 }

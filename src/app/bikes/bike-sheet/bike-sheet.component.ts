@@ -103,6 +103,8 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
     { code: 'LastRentalStart', icon: 'zzz' },
   ];
 
+  /** Text of a failed detail load; what the card shows is then from an earlier opening, or nothing. */
+  readonly detailFailure = signal<string | null>(null);
   readonly btConnecting = signal(false);
   readonly btCanReconnect = signal(false);
   /** The unit being joined in this card's attempt, and whether the attempt has reached the login. */
@@ -196,6 +198,12 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
     return this.bike.StateId;
   }
 
+  /** True when a detail record of an earlier opening is shown. */
+  hasDetail(): boolean {
+    this.changes();
+    return Object.keys(this.bike.ExtendedBike ?? {}).length > 0;
+  }
+
   extended(): ExtendedBike {
     this.changes();
     return this.bike.ExtendedBike ?? {};
@@ -247,16 +255,26 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
 
   // ---- opening ----
 
-  /** The detail record; its state is the one the servers hold now, so it replaces the fleet's older one. */
-  private async loadDetail(fresh = true): Promise<void> {
-    if (fresh) this.bike.ExtendedBike = {};
+  /**
+   * The detail record; its state is the one the servers hold now, so it replaces the fleet's older one.
+   * A failure says so and keeps the record of an earlier opening, marked as old.
+   */
+  async loadDetail(): Promise<void> {
+    this.detailFailure.set(null);
     let detail: ExtendedBike;
     try {
       detail = (await this.api.backend.get<ExtendedBike>('Bike', { bikeId: this.bike.BikeID })) ?? {};
     } catch (failure) {
       console.error('bike detail could not be loaded', messageOf(failure));
+      if (this.destroyed) return;
+      const text = messageOf(failure) || String(this.translate.instant('general.error'));
+      this.bike.ExtendedBike ??= {};
+      this.detailFailure.set(text);
+      this.flash.error(text, { code: 'bike-detail' });
+      this.changed();
       return;
     }
+    this.flash.hideByCode('bike-detail');
     this.bike.ExtendedBike = detail;
     if (typeof detail.StateId === 'number') this.bike.StateId = detail.StateId;
     this.changed();
@@ -429,7 +447,7 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
       }
       this.flash.show('OK');
       // State and current serviceman as the servers hold them now, not as the last fleet load had them.
-      if (!this.destroyed) await this.loadDetail(false);
+      if (!this.destroyed) await this.loadDetail();
     } catch (failure) {
       this.flash.error(messageOf(failure));
     }

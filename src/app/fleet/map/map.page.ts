@@ -17,7 +17,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { bicycle, funnel, help, qrCode, search, warning } from 'ionicons/icons';
 import { DateTime } from 'luxon';
@@ -76,7 +76,7 @@ const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 @Component({
   selector: 'app-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonIcon, IonRange, IonFab, IonFabButton, IonFooter, IonToolbar, IonGrid, IonRow, IonCol, WarningListComponent, OutboxBadgeComponent],
+  imports: [TranslatePipe, IonContent, IonIcon, IonRange, IonFab, IonFabButton, IonFooter, IonToolbar, IonGrid, IonRow, IonCol, WarningListComponent, OutboxBadgeComponent],
   templateUrl: './map.page.html',
   styleUrl: './map.page.css',
 })
@@ -122,6 +122,10 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     const at = this.lastDataUpdate();
     return at ? zoneNote(at) : '';
   });
+  /** Text of the last failed fleet load; the markers shown are then older than the countdown says. */
+  readonly fleetFailure = signal<string | null>(null);
+  /** Whether a fleet load ever succeeded, so that markers are there to be old. */
+  readonly fleetShown = signal(false);
   /** The filter fields this screen shows, mirrored for redraws. */
   readonly battery = signal(this.gmex.mapFilter.battery);
   readonly warningFilter = signal(this.gmex.mapFilter.warning);
@@ -216,8 +220,10 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failure) {
       console.error('the map could not start', messageOf(failure.reason));
+      if (results[2].status === 'rejected') this.fleetLoadFailed(results[2].reason);
       return;
     }
+    this.fleetLoaded();
     await delay(100);
     if (this.destroyed) return;
     const reload = spanStart('map:reload');
@@ -302,9 +308,11 @@ export class MapPage implements ViewDidEnter, OnDestroy {
       await this.gmex.loadData();
     } catch (err) {
       console.warn('the fleet could not be loaded', messageOf(err));
+      this.fleetLoadFailed(err);
       return;
     }
     if (this.destroyed) return;
+    this.fleetLoaded();
     const reload = spanStart('map:reload');
     this.lastDataUpdate.set(DateTime.now());
     // After a failed start the areas come with the first load that succeeds.
@@ -312,6 +320,21 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     this.clearFleetMarkers();
     await this.assembleMap();
     spanEnd('map:reload', reload);
+  }
+
+  /** A failed load says so: a banner, and the old markers stay, marked as old, with a retry. */
+  private fleetLoadFailed(failure: unknown): void {
+    if (this.destroyed) return;
+    const text = messageOf(failure) || String(this.translate.instant('general.error'));
+    this.fleetFailure.set(text);
+    this.flash.error(text, { code: 'fleet-load', duration: 'long' });
+  }
+
+  private fleetLoaded(): void {
+    this.fleetShown.set(true);
+    if (this.fleetFailure() === null) return;
+    this.fleetFailure.set(null);
+    this.flash.hideByCode('fleet-load');
   }
 
   private clearFleetMarkers(): void {

@@ -18,6 +18,8 @@ export interface FakeAnswer {
   status?: number;
   body?: unknown;
   headers?: Record<string, string>;
+  /** Why no answer came, with a status below zero. */
+  reason?: HttpFailure['reason'];
 }
 
 /** Relative addresses resolve against the page, as in the browser build. */
@@ -70,7 +72,7 @@ export class FakeHttp extends HttpWithDefaults {
     const status = answer.status ?? 200;
     const data = answer.body === undefined ? '' : typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
     const headers = answer.headers ?? {};
-    if (status < 0) throw { status, url } satisfies HttpFailure;
+    if (status < 0) throw (answer.reason ? { status, url, reason: answer.reason } : { status, url }) satisfies HttpFailure;
     if (status < 200 || status > 299) {
       const failure: HttpFailure = { status, url, headers };
       if (data !== '') failure.error = data;

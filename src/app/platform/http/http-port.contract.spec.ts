@@ -39,7 +39,7 @@ function fakeSide(): Side {
   const http = new FakeHttp();
   let answer: Answer = { status: 200, body: '' };
   for (const method of ['GET', 'POST', 'PUT', 'DELETE'] as const) {
-    http.on(method, /./, () => (answer === 'no answer' ? { status: -1 } : { status: answer.status, body: answer.body }));
+    http.on(method, /./, () => (answer === 'no answer' ? { status: -1, reason: 'offline' } : { status: answer.status, body: answer.body }));
   }
   return {
     http,
@@ -133,7 +133,7 @@ const CASES: Case[] = [
     name: 'no answer at all fails with a negative status',
     request: { method: 'GET', url: `${BASE}/Setting` },
     answer: 'no answer',
-    result: { failed: { status: -1, url: `${BASE}/Setting` } },
+    result: { failed: { status: -1, url: `${BASE}/Setting`, reason: 'offline' } },
   },
 ];
 

@@ -33,6 +33,8 @@ export interface HttpFailure {
   error?: string;
   url: string;
   headers?: Record<string, string>;
+  /** Why no answer came (status below zero): the phone is offline, the wait ran out, or the server was not reached. */
+  reason?: 'offline' | 'timeout' | 'unreachable';
 }
 
 export function isHttpFailure(value: unknown): value is HttpFailure {
@@ -43,6 +45,8 @@ export function isHttpFailure(value: unknown): value is HttpFailure {
 export abstract class HttpPort {
   /** Sets a default header for every request to the server with this key; " " is a value too. */
   abstract setHeader(serverKey: string, name: string, value: string): void;
+  /** Forgets a default header of the server with this key. */
+  abstract removeHeader(serverKey: string, name: string): void;
   /** Completes with the answer for 2xx; rejects with an HttpFailure otherwise. */
   abstract request(req: HttpRequest): Promise<HttpResponse>;
 }

@@ -6,6 +6,16 @@ const CONTENT_TYPES: Record<HttpBody['kind'], string | undefined> = {
   none: undefined,
 };
 
+/** How long a request waits for the server to begin its answer. */
+export const ANSWER_TIMEOUT_MS = 15_000;
+/** How long reading an answer that has begun may take. */
+export const BODY_TIMEOUT_MS = 60_000;
+
+/** True when the platform knows the phone has no network at all. */
+export function offline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 /** The address without its leading scheme, as server keys are written. */
 export function withoutScheme(url: string): string {
   return url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
@@ -46,6 +56,10 @@ export abstract class HttpWithDefaults extends HttpPort {
     let headers = this.defaults.get(serverKey);
     if (!headers) this.defaults.set(serverKey, (headers = new Map()));
     headers.set(name.toLowerCase(), [name, value]);
+  }
+
+  removeHeader(serverKey: string, name: string): void {
+    this.defaults.get(serverKey)?.delete(name.toLowerCase());
   }
 
   /**

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { CapacitorHttp, HttpOptions } from '@capacitor/core';
 import { HttpBody, HttpFailure, HttpRequest, HttpResponse } from './http-port';
-import { HttpWithDefaults, withQuery } from './http-with-defaults';
+import { ANSWER_TIMEOUT_MS, HttpWithDefaults, offline, withQuery } from './http-with-defaults';
 
 /** The plugin encodes a form from a record and JSON from any value, by the Content-Type. */
 function pluginData(body: HttpBody | undefined): unknown {
@@ -23,10 +23,19 @@ function withoutAcceptEncoding(headers: Record<string, string>): Record<string, 
   return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'accept-encoding'));
 }
 
+/** What the native stacks say when no answer came (iOS and Android word it differently). */
+function noAnswerReason(message: string): NonNullable<HttpFailure['reason']> {
+  if (/time.?out|timed out/i.test(message)) return 'timeout';
+  if (offline() || /offline|not connected|network is unreachable|no internet|unable to resolve host/i.test(message)) return 'offline';
+  return 'unreachable';
+}
+
 /** Phones: the native HTTP stack (platform trust store, no CORS). Addresses are absolute. */
 @Injectable()
 export class NativeHttp extends HttpWithDefaults {
-  timeoutMs = 60_000;
+  /** Connecting and each wait for data; the native stack has no separate limit for the first answer. */
+  connectTimeoutMs = ANSWER_TIMEOUT_MS;
+  readTimeoutMs = ANSWER_TIMEOUT_MS;
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     const url = withQuery(req.url, req.params);
@@ -36,14 +45,14 @@ export class NativeHttp extends HttpWithDefaults {
       headers: withoutAcceptEncoding(this.headersFor(url, req)),
       data: pluginData(req.body),
       responseType: 'text',
-      connectTimeout: this.timeoutMs,
-      readTimeout: this.timeoutMs,
+      connectTimeout: this.connectTimeoutMs,
+      readTimeout: this.readTimeoutMs,
     };
     let answer;
     try {
       answer = await CapacitorHttp.request(options);
-    } catch {
-      throw { status: -1, url } satisfies HttpFailure;
+    } catch (err) {
+      throw { status: -1, url, reason: noAnswerReason(err instanceof Error ? err.message : String(err)) } satisfies HttpFailure;
     }
     const text = asText(answer.data);
     if (answer.status < 200 || answer.status > 299) {

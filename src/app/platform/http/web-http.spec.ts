@@ -65,19 +65,21 @@ describe('WebHttp', () => {
   it.each([
     ['an error answer with a body', () => new Response('{"Message":"m"}', { status: 500, headers: JSON_TYPE }), { status: 500, error: '{"Message":"m"}', headers: JSON_LOWER }],
     ['an error answer without a body', () => new Response(null, { status: 404, headers: JSON_TYPE }), { status: 404, headers: JSON_LOWER }],
-    ['a network error', () => Promise.reject(new TypeError('Failed to fetch')), { status: -1 }],
+    ['a network error', () => Promise.reject(new TypeError('Failed to fetch')), { status: -1, reason: 'unreachable' }],
   ])('rejects %s', async (_case, make, failure) => {
     answer = async () => make();
     await expect(http.request({ method: 'GET', url: 'https://b.test/z' })).rejects.toEqual({ ...failure, url: 'https://b.test/z' });
   });
 
-  it('gives up after the time-out with a negative status', async () => {
+  it('gives up when the answer does not begin in time, with a negative status and the reason', async () => {
     vi.useFakeTimers();
     answer = () =>
       new Promise((_resolve, reject) => sent.at(-1)!.init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
     const pending = http.request({ method: 'GET', url: 'https://b.test/slow' });
-    const outcome = expect(pending).rejects.toEqual({ status: -1, url: 'https://b.test/slow' });
-    await vi.advanceTimersByTimeAsync(http.timeoutMs);
+    const outcome = expect(pending).rejects.toEqual({ status: -1, url: 'https://b.test/slow', reason: 'timeout' });
+    await vi.advanceTimersByTimeAsync(http.answerTimeoutMs - 1);
+    expect(sent.at(-1)!.init.signal!.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await outcome;
     vi.useRealTimers();
   });

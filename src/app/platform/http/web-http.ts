@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { HttpFailure, HttpRequest, HttpResponse } from './http-port';
-import { HttpWithDefaults, bodyText, withQuery } from './http-with-defaults';
+import { ANSWER_TIMEOUT_MS, BODY_TIMEOUT_MS, HttpWithDefaults, bodyText, offline, withQuery } from './http-with-defaults';
 
 /** Names a page may not set; the browser owns them (Chromium also keeps User-Agent). */
 const FORBIDDEN = new Set([
@@ -17,21 +17,32 @@ function allowed(name: string): boolean {
 /** Browser build: fetch; relative addresses resolve against the page. */
 @Injectable()
 export class WebHttp extends HttpWithDefaults {
-  /** No answer within this time counts as no answer at all. */
-  timeoutMs = 60_000;
+  /** No answer (status and headers) within this time counts as no answer at all: a screen is waiting. */
+  answerTimeoutMs = ANSWER_TIMEOUT_MS;
+  /** Time allowed to read the body once the answer has begun (large fleets on slow networks). */
+  timeoutMs = BODY_TIMEOUT_MS;
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     const url = new URL(withQuery(req.url, req.params), document.baseURI).href;
     const headers = Object.fromEntries(Object.entries(this.headersFor(url, req)).filter(([name]) => allowed(name)));
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    let timedOut = false;
+    const giveUpAfter = (ms: number) =>
+      setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, ms);
+    const noAnswer = (): HttpFailure => ({ status: -1, url, reason: timedOut ? 'timeout' : offline() ? 'offline' : 'unreachable' });
     let answer: Response;
     let text: string;
+    let timer = giveUpAfter(this.answerTimeoutMs);
     try {
       answer = await fetch(url, { method: req.method, headers, body: bodyText(req.body), signal: abort.signal });
+      clearTimeout(timer);
+      timer = giveUpAfter(this.timeoutMs);
       text = await answer.text();
     } catch {
-      throw { status: -1, url } satisfies HttpFailure;
+      throw noAnswer();
     } finally {
       clearTimeout(timer);
     }

@@ -72,6 +72,12 @@ interface ServicemanOption {
 }
 
 /** Creates or edits a service task and, once it exists, shows its repairs. */
+/**
+ * The save sends the note in the address: 1,000 characters stay within what servers take for an
+ * address (16 KiB of headers) even when every character is encoded as nine.
+ */
+const TASK_NOTE_MAX_LENGTH = 1000;
+
 @Component({
   selector: 'app-task',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -230,7 +236,7 @@ interface ServicemanOption {
               </ion-item>
             }
             <ion-item>
-              <ion-textarea formControlName="note" rows="5" placeholder="Note for service" data-test="task-note" [label]="'task.note' | translate" labelPlacement="stacked"></ion-textarea>
+              <ion-textarea formControlName="note" rows="5" placeholder="Note for service" data-test="task-note" [label]="'task.note' | translate" labelPlacement="stacked" [maxlength]="noteMaxLength" [counter]="true"></ion-textarea>
             </ion-item>
           </ion-list>
         </form>
@@ -263,6 +269,7 @@ interface ServicemanOption {
   `,
 })
 export class TaskPage implements OnInit {
+  readonly noteMaxLength = TASK_NOTE_MAX_LENGTH;
   protected readonly tasks = inject(TaskService);
   private readonly api = inject(ApiService);
   private readonly gmex = inject(FleetMapService);
@@ -307,7 +314,7 @@ export class TaskPage implements OnInit {
     assignedtoId: new FormControl<FormValue>(''),
     locationId: new FormControl<FormValue>(''),
     confirmBugReport: new FormControl<boolean>(false),
-    note: new FormControl<string | null>(''),
+    note: new FormControl<string | null>('', Validators.maxLength(TASK_NOTE_MAX_LENGTH)),
     additionalinfo: new FormControl<string | null>(''),
   });
 

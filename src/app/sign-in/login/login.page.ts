@@ -25,8 +25,10 @@ import { SystemAlert } from '../../platform/system-alert';
 import { DataKeeper } from '../../shell/data-keeper.service';
 import { FlashService } from '../../shell/flash.service';
 import { showLoading } from '../../shell/loading-overlay';
+import { messageOf } from '../../shell/message-of';
 import { orderBy } from '../../shell/order-by.pipe';
 import { ChangeLangComponent } from '../change-lang/change-lang.component';
+import { forgetSignIn, rememberSignIn } from '../remembered-sign-in';
 import { StoredCredentials, SystemRecord } from '../sign-in.records';
 import { SystemService } from '../system.service';
 import { UserService } from '../user.service';
@@ -63,6 +65,8 @@ export class LoginPage implements OnDestroy {
   });
 
   readonly keyboardVisible = signal(false);
+  /** Why the list of cities is missing; the screen then offers to load it again. */
+  readonly catalogueFailure = signal<string | null>(null);
   private readonly formValue = toSignal(this.form.valueChanges, { initialValue: this.form.value });
   private readonly stopKeyboard = inject(DeviceInfo).onKeyboard((visible) => this.keyboardVisible.set(visible));
 
@@ -102,23 +106,42 @@ export class LoginPage implements OnDestroy {
   async ionViewWillEnter(): Promise<void> {
     await this.platform.ready();
     const closeLoading = await showLoading(this.loading);
+    let signingIn = false;
     const stored = Promise.all([
       this.dataKeeper.getValue<SystemRecord>(DataKeeper.keyLastSystem),
       this.dataKeeper.getValue<StoredCredentials>(DataKeeper.keyCredentials),
     ]).then(([lastSystem, credentials]) => {
       const saved = lastSystem && credentials?.[lastSystem.code];
       if (lastSystem && saved) {
+        signingIn = true;
         this.systemService.system = lastSystem;
         this.form.patchValue({ username: saved.username, password: saved.password }, { emitEvent: true });
         void this.submit();
       }
     });
-    const catalogue = this.systemService
-      .loadSystems()
-      .then(() => this.showCurrentSystem())
-      .catch((err) => console.error('catalogue failed', err));
-    await Promise.all([stored, catalogue]);
+    const catalogue = this.systemService.loadSystems().then(
+      () => (this.showCurrentSystem(), null),
+      (text: unknown) => messageOf(text),
+    );
+    const [, failure] = await Promise.all([stored, catalogue]);
     await closeLoading();
+    // A sign-in of its own already says what the network does; the list is not needed for it.
+    if (failure !== null) this.catalogueFailed(failure, !signingIn);
+  }
+
+  /** Loads the list of cities again after it failed. */
+  async retryCatalogue(): Promise<void> {
+    const closeLoading = await showLoading(this.loading);
+    let failure: string | null = null;
+    await this.systemService.loadSystems().catch((text: unknown) => (failure = messageOf(text)));
+    await closeLoading();
+    if (failure !== null) this.catalogueFailed(failure, true);
+    else this.catalogueFailure.set(null);
+  }
+
+  private catalogueFailed(text: string, show: boolean): void {
+    this.catalogueFailure.set(text);
+    if (show) this.flash.error(text, { code: 'catalogue' });
   }
 
   /**
@@ -159,7 +182,7 @@ export class LoginPage implements OnDestroy {
       if (this.gc.refused) await remembered.then(() => this.forget());
       await closeLoading();
       this.showCurrentSystem();
-      await this.alert.alert(typeof message === 'string' ? message : JSON.stringify(message));
+      await this.alert.alert(messageOf(message));
       return;
     }
     try {
@@ -171,27 +194,11 @@ export class LoginPage implements OnDestroy {
   }
 
   /** Drops "LastSystem" and the current system's remembered credentials. */
-  private async forget(): Promise<void> {
-    const system = this.systemService.system;
-    const credentials = (await this.dataKeeper.getValue<StoredCredentials>(DataKeeper.keyCredentials)) ?? {};
-    if (system) delete credentials[system.code];
-    await Promise.all([
-      this.dataKeeper.setValue(DataKeeper.keyLastSystem, null),
-      this.dataKeeper.setValue(DataKeeper.keyCredentials, credentials),
-    ]);
+  private forget(): Promise<void> {
+    return forgetSignIn(this.dataKeeper, this.systemService.system);
   }
 
-  private async remember(keepLogged: boolean, username: string, password: string): Promise<void> {
-    const system = this.systemService.system;
-    if (!keepLogged || !system) {
-      await this.dataKeeper.setValue(DataKeeper.keyLastSystem, null);
-      return;
-    }
-    const credentials = (await this.dataKeeper.getValue<StoredCredentials>(DataKeeper.keyCredentials)) ?? {};
-    credentials[system.code] = { username, password };
-    await Promise.all([
-      this.dataKeeper.setValue(DataKeeper.keyCredentials, credentials),
-      this.dataKeeper.setValue(DataKeeper.keyLastSystem, system),
-    ]);
+  private remember(keepLogged: boolean, username: string, password: string): Promise<void> {
+    return rememberSignIn(this.dataKeeper, this.systemService.system, keepLogged, { username, password });
   }
 }
