@@ -133,7 +133,14 @@ test.describe('saves kept while offline', () => {
     await demo.fault({ match: 'Task/Repair/Create', method: 'POST', applyThenDrop: true, times: 1 });
     await demo.fault({ match: '/spare-part/', method: 'POST', applyThenDrop: true, times: 1 });
 
-    await saveNewRepair(page);
+    await page.locator('[data-test="segment-repair"]').click();
+    await page.locator('[data-test="repair-add"]').click();
+    await editor(page).locator('[data-test="repair-save"]').click();
+    // The answer was lost: the editor stays with its choices and says that the save is kept.
+    await expect(page.locator('app-message').last()).toContainText('Je uloženo v telefonu');
+    await expect(editor(page)).toBeVisible();
+    await editor(page).locator('[data-test="repair-save"]').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0, { timeout: 30_000 });
 
     expectOneNewRepairWithItsParts(before, await stock.snapshot(TASK));

@@ -62,7 +62,7 @@ export class ServerOutboxSender extends OutboxSender {
     } catch (failure) {
       if (failure instanceof Unresolved) return { kind: 'refused', message: failure.message };
       const message = messageOf(failure);
-      return (await this.isNetworkFailure(message)) ? { kind: 'offline' } : { kind: 'refused', message };
+      return (await this.isNetworkFailure(message)) ? { kind: 'offline', message } : { kind: 'refused', message };
     }
   }
 
@@ -84,12 +84,12 @@ export class ServerOutboxSender extends OutboxSender {
         const found = findCreatedTask(held, prepared, ctx.entry.sentAt, ctx.claimed);
         if (found) {
           this.api.customers.post(`service-task/${found.Id}`, { ...taskReport(prepared, found) }, true).catch((m: unknown) => this.flash.error(m));
-          return { kind: 'done', createdId: found.Id };
+          return { kind: 'done', createdId: found.Id, record: found };
         }
       }
       await ctx.save({ sentAt: ctx.entry.sentAt ?? new Date().toISOString() });
       const saved = await this.tasks.createUpdateTask({ ...request });
-      return { kind: 'done', createdId: saved.Id };
+      return { kind: 'done', createdId: saved.Id, record: saved };
     }
     if (intent.base && !ctx.entry.overwrite) {
       const server = (await this.tasksOf(intent.base.EquipmentId)).find((t) => sameId(t.Id, request.id));
@@ -98,8 +98,7 @@ export class ServerOutboxSender extends OutboxSender {
         return { kind: 'conflict', server: taskView(server), ours: this.taskRequestView(intent) };
       }
     }
-    await this.tasks.createUpdateTask({ ...request });
-    return { kind: 'done' };
+    return { kind: 'done', record: await this.tasks.createUpdateTask({ ...request }) };
   }
 
   private taskRequestView(intent: TaskIntent): Record<string, unknown> {

@@ -85,8 +85,8 @@ export interface OutboxEntry {
 
 /** What one send of an entry came to. */
 export type SendOutcome =
-  | { kind: 'done'; createdId?: number }
-  | { kind: 'offline' }
+  | { kind: 'done'; createdId?: number; record?: unknown }
+  | { kind: 'offline'; message?: string }
   | { kind: 'refused'; message: string }
   | { kind: 'conflict'; server: Record<string, unknown>; ours: Record<string, unknown> };
 

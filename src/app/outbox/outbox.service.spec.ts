@@ -177,4 +177,31 @@ describe('OutboxService', () => {
     await outbox.flush();
     expect(stored().entries[0]).toMatchObject({ sentAt: '2026-01-01T10:00:00.000Z', progress: { partsBefore: 0, backendDone: true } });
   });
+
+  it('an entry its open form holds is sent only by that form, which gets its outcome; released, the outbox sends it', async () => {
+    const sender = new ScriptedSender();
+    const outbox = start(sender);
+    await outbox.flush();
+    const held = await outbox.add(taskIntent(), true);
+    await outbox.add(bikeState(3));
+    outbox.own(held.id);
+    await outbox.flush();
+    expect(sender.sent.map((i) => i.kind)).toEqual(['bike-state']);
+
+    sender.script = [() => ({ kind: 'refused', message: 'Bike 12 is in the workshop.' })];
+    expect(await outbox.sendAndWait(held.id)).toEqual({ kind: 'refused', message: 'Bike 12 is in the workshop.' });
+    sender.script = [() => ({ kind: 'done', createdId: 77, record: { Id: 77 } })];
+    const outcome = await outbox.sendAndWait(held.id, (i) => (i.kind === 'task' ? { ...i, request: { ...i.request, note: 'typed again' } } : i));
+    expect(outcome).toMatchObject({ kind: 'done', record: { Id: 77 } });
+    expect(sender.sent.at(-1)).toMatchObject({ kind: 'task', request: { note: 'typed again' } });
+    expect(outbox.count()).toBe(0);
+
+    const later = await outbox.add(taskIntent(), true);
+    outbox.own(later.id);
+    await outbox.flush();
+    expect(outbox.count()).toBe(1);
+    outbox.disown(later.id);
+    await outbox.flush();
+    expect(outbox.count()).toBe(0);
+  });
 });

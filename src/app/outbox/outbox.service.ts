@@ -50,6 +50,11 @@ export class OutboxService {
   private running: Promise<void> | null = null;
   private again = false;
   private retries = 0;
+  /** What sent entries came to, for a screen that waits for its own save. */
+  private readonly results = new Map<string, SendOutcome>();
+  /** Entries an open form holds: only its own save sends them, so a background send never races the form. */
+  private readonly owned = new Set<string>();
+  private forced: string | null = null;
   private retryTimer?: ReturnType<typeof setTimeout>;
 
   readonly entries = computed(() => this.doc().entries);
@@ -160,6 +165,43 @@ export class OutboxService {
     await this.flush();
   }
 
+  /**
+   * Sends an entry (with its intent changed as given) and what may go before it, and completes
+   * with what came of it: done, still waiting (offline), or stopped (refused, conflict).
+   */
+  async sendAndWait(id: string, change?: (intent: OutboxIntent) => OutboxIntent): Promise<SendOutcome | undefined> {
+    if (this.running) await this.running;
+    this.results.delete(id);
+    await this.update(id, (e) => ({ ...e, intent: change ? change(e.intent) : e.intent, status: 'waiting', message: undefined, conflict: undefined }));
+    this.forced = id;
+    try {
+      await this.flush();
+    } finally {
+      this.forced = null;
+    }
+    const outcome = this.results.get(id);
+    this.results.delete(id);
+    return outcome;
+  }
+
+  /** Changes a kept intent (a form saved again before its entry went out); its progress stays. */
+  async change(id: string, change: (intent: OutboxIntent) => OutboxIntent): Promise<void> {
+    await this.update(id, (e) => ({ ...e, intent: change(e.intent) }));
+  }
+
+  /** An open form holds its kept save; `disown` hands it to the background sends. */
+  own(id: string): void {
+    this.owned.add(id);
+  }
+
+  disown(id: string): void {
+    this.owned.delete(id);
+  }
+
+  has(id: string | null | undefined): boolean {
+    return !!id && this.doc().entries.some((e) => e.id === id);
+  }
+
   /** Sends what may be sent, one entry at a time; a call during a run makes the run go round once more. */
   flush(): Promise<void> {
     if (this.running) {
@@ -183,7 +225,9 @@ export class OutboxService {
   private async run(): Promise<void> {
     const key = this.key;
     while (key !== null && this.key === key) {
-      const next = sendable(this.doc().entries)[0];
+      const view = this.doc().entries.map((e) => (this.owned.has(e.id) && e.id !== this.forced ? { ...e, status: 'refused' as const } : e));
+      const free = sendable(view)[0];
+      const next = free && this.doc().entries.find((e) => e.id === free.id);
       if (!next) return;
       this.sendingId.set(next.id);
       let outcome: SendOutcome;
@@ -197,9 +241,11 @@ export class OutboxService {
       }
       if (this.key !== key) return;
       if (outcome.kind === 'offline') {
+        this.results.set(next.id, outcome);
         await this.retryLater();
         return;
       }
+      this.results.set(next.id, outcome);
       this.retries = 0;
       if (outcome.kind === 'done') await this.finish(next.id, outcome.createdId);
       else if (outcome.kind === 'refused') await this.update(next.id, (e) => ({ ...e, status: 'refused', message: outcome.message }));

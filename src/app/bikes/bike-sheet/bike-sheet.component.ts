@@ -530,7 +530,10 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
     try {
       task = await this.quickCreateTask(value);
     } catch (failure) {
-      if (await this.offlineSaves.keepTask(failure, this.quickTaskRequest(value), null, `${this.bike.BikeIdentifier}`)) {
+      const kept = await this.offlineSaves.keepTask(failure, this.quickTaskRequest(value), null, `${this.bike.BikeIdentifier}`);
+      if (kept) {
+        // No form stays open for a quick task: the outbox sends it on its own.
+        this.offlineSaves.release(kept.entryId);
         this.flash.info(this.offlineSaves.keptText);
       } else {
         this.flash.error(messageOf(failure));

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -207,6 +207,8 @@ export class RepairComponent implements OnInit {
   protected readonly spareParts = inject(SparePartService);
   private readonly saves = inject(RepairSaveService);
   private readonly offline = inject(OfflineSavesService);
+  /** The outbox entry of this editor's save after a lost answer; its next save sends that entry. */
+  private keptEntry: string | null = null;
   private readonly api = inject(ApiService);
   private readonly flash = inject(FlashService);
   private readonly modalCtrl = inject(ModalController);
@@ -255,6 +257,8 @@ export class RepairComponent implements OnInit {
 
   constructor() {
     addIcons({ trash, save, close, closeCircle });
+    // A save kept after a lost answer goes on without the editor.
+    inject(DestroyRef).onDestroy(() => this.offline.release(this.keptEntry));
   }
 
   ngOnInit(): void {
@@ -351,6 +355,21 @@ export class RepairComponent implements OnInit {
       }
       const task = this.taskData;
       this.form.controls.FK_Task.setValue(task?.Id ?? null);
+      if (this.keptEntry) {
+        let partsLeft: string | null;
+        try {
+          partsLeft = await this.offline.resendRepair(this.keptEntry, this.form.getRawValue());
+        } catch (message) {
+          if (!(await this.keepOffline(message))) this.flash.error(message);
+          return;
+        }
+        // The repair is on the servers; parts still in the outbox go on from there.
+        this.keptEntry = null;
+        if (partsLeft) this.flash.info(partsLeft);
+        else this.flash.show('OK');
+        await this.close();
+        return;
+      }
       let result;
       try {
         result = await this.saves.save({
@@ -445,8 +464,16 @@ export class RepairComponent implements OnInit {
       ticks: this.ticks(),
       label: [operation, fault ? `(${fault})` : ''].filter((t) => t).join(' '),
       nameOf: (id) => sparePartName(id, this.spareParts.data, this.repairs.usedSparePartsInRepairs),
-    });
+    }, this.keptEntry);
     if (!kept) return false;
+    if (!kept.offline) {
+      // The answer was lost: the editor stays with its choices, and its next save sends the kept entry.
+      this.keptEntry = kept.entryId;
+      this.flash.error(messageOf(failure));
+      this.flash.info(this.offline.keptAfterLostAnswer, { code: 'outbox-kept' });
+      return true;
+    }
+    this.keptEntry = null;
     this.flash.info(this.offline.keptText);
     await this.close();
     return true;

@@ -58,6 +58,7 @@ import { askToConfirm } from '../confirm-dialog';
 import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
 import { OfflineSavesService } from '../../outbox/offline-saves.service';
 import { OutboxService } from '../../outbox/outbox.service';
+import { messageOf } from '../../shell/message-of';
 
 type Display = 'task' | 'repair';
 type FormValue = string | number | null;
@@ -290,6 +291,8 @@ export class TaskPage implements OnInit {
   readonly data = signal<Task | null>(null);
   private readonly offline = inject(OfflineSavesService);
   private readonly outbox = inject(OutboxService);
+  /** The outbox entry of this form's save after a lost answer; its next save sends that entry. */
+  private keptEntry: string | null = null;
   /** A save of this task waits on the phone for the network. */
   protected readonly pending = computed(() => {
     const id = this.data()?.Id;
@@ -376,6 +379,8 @@ export class TaskPage implements OnInit {
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       clearTimeout(this.repairWait);
+      // A save kept after a lost answer goes on without the form.
+      this.offline.release(this.keptEntry);
     });
   }
 
@@ -543,7 +548,10 @@ export class TaskPage implements OnInit {
     // The field holds a bike number as typed; the service turns it into the bike's id.
     if (this.isBike() && request.equipmentId !== null) request.equipmentId = String(request.equipmentId);
     try {
-      const saved = await this.tasks.createUpdateTask(request);
+      const saved = this.keptEntry
+        ? await this.offline.resendTask(this.keptEntry, request)
+        : await this.tasks.createUpdateTask(request);
+      this.keptEntry = null;
       if (saved) {
         this.data.set(saved);
         c.id.setValue(saved.Id);
@@ -554,13 +562,24 @@ export class TaskPage implements OnInit {
       if (finish) this.back();
       this.display.set('repair');
     } catch (message) {
-      if (await this.offline.keepTask(message, request, task ?? null, this.taskLabel(request))) {
+      const kept = await this.offline.keepTask(message, request, task ?? null, this.taskLabel(request), this.keptEntry);
+      if (kept?.offline) {
+        this.keptEntry = null;
         this.markClean();
         await closeLoading();
         await this.toast(this.offline.keptText);
         // A new task has no id to go on with; a kept change of a task goes on as a saved one would.
         if (finish || !task) this.back();
         else this.display.set('repair');
+        return;
+      }
+      if (kept) {
+        // The answer was lost: the form stays as typed, and its next save goes through the kept entry.
+        this.keptEntry = kept.entryId;
+        this.form.setValue(before);
+        this.markClean();
+        await closeLoading();
+        await this.toast(`${messageOf(message)} ${this.offline.keptAfterLostAnswer}`);
         return;
       }
       this.form.setValue(before);
