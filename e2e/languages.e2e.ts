@@ -66,7 +66,8 @@ for (const c of CASES) {
 
     await page.locator('[data-test="search"]').click();
     await page.locator('ion-alert input').fill(SHOWCASE_BIKE);
-    await page.locator('ion-alert input').press('Enter');
+    // The prompt's confirming button is its last one, whatever the language calls it.
+    await page.locator('ion-alert .alert-button').last().click();
     const card = page.locator('app-bike-sheet');
     await expect(card.locator('[data-test="bike-number"]')).toHaveText(SHOWCASE_BIKE);
     const state = await bikeStateName(demo, c, c.lang);

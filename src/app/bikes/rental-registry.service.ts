@@ -38,6 +38,8 @@ export class RentalRegistry {
   data: Rental[] = [];
   /** Bumped whenever `data` changes, so zoneless screens redraw. */
   readonly version = signal(0);
+  /** Bumped when a load has listed every rental (not at its start, not for a superseded load). */
+  readonly loaded = signal(0);
   private generation = 0;
   private latest: Promise<void> = Promise.resolve();
 
@@ -46,10 +48,12 @@ export class RentalRegistry {
     const generation = ++this.generation;
     this.data = [];
     this.version.update((v) => v + 1);
-    const run: Promise<void> = Promise.all(STATUS_CODES.map((code) => this.chain(code, 1, generation))).then((done) =>
+    const run: Promise<void> = Promise.all(STATUS_CODES.map((code) => this.chain(code, 1, generation))).then((done) => {
       // A superseded load completes with the load that replaced it, so its caller sees a full list.
-      done.every(Boolean) ? undefined : this.latest,
-    );
+      if (!done.every(Boolean)) return this.latest;
+      this.loaded.update((n) => n + 1);
+      return undefined;
+    });
     this.latest = run;
     return run;
   }

@@ -303,7 +303,7 @@ export class FleetData {
   }
 
   /** The frontend setting `Map.ServiceWarehouse` as a point, when it holds exactly two numbers. */
-  private warehouse(): LatLng | undefined {
+  warehouse(): LatLng | undefined {
     const setting = this.api.frontend.FE_Settings?.Map?.ServiceWarehouse;
     if (typeof setting !== 'string' || setting.trim() === '') return undefined;
     const parts = setting.split(',');

@@ -6,7 +6,7 @@ import { ApiService } from '../api/api.service';
 import { AppPlatform } from '../platform/app-platform';
 import { LocationService, PositionFix, isLocationError } from '../platform/location';
 import { MapCircle, MapHandle, MapMarker, MapOptions, MapStyle, MapView, MarkerOptions } from '../platform/map-view/map-view';
-import { NavigationLauncher } from '../platform/navigation-launcher';
+import { NavigationLauncher, type NavigationOptions } from '../platform/navigation-launcher';
 import { FlashService } from '../shell/flash.service';
 import { dateTimeText } from '../shell/locale-format';
 import { LatLng, Tools } from '../shell/tools';
@@ -379,11 +379,12 @@ export class FleetMapView {
   }
 
   /** Opens an outside navigation app; the outcome only goes to the console. */
-  navigate(name: string, destination: [number, number]): void {
+  navigate(name: string, destination: [number, number], more: Pick<NavigationOptions, 'onward' | 'transportMode'> = {}): void {
     this.launcher
       .navigate(destination, {
         destinationName: name,
-        transportMode: 'walking',
+        transportMode: more.transportMode ?? 'walking',
+        onward: more.onward,
         appSelection: {
           dialogHeaderText: `${this.text('navigate.header')} (${name})`,
           cancelButtonText: this.text('general.back'),

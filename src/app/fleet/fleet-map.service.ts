@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ApiService } from '../api/api.service';
 import { AppPlatform } from '../platform/app-platform';
 import type { MapCircle, MapHandle, MapMarker, MarkerOptions } from '../platform/map-view/map-view';
+import type { NavigationOptions } from '../platform/navigation-launcher';
 import type { RasterPicture } from '../platform/rasteriser';
 import { Rasteriser } from '../platform/rasteriser';
 import { FlashService } from '../shell/flash.service';
@@ -131,6 +132,10 @@ export class FleetMapService {
   }
   loadData(): Promise<void> {
     return this.data.loadData();
+  }
+  /** The service warehouse of the frontend settings, when they give one. */
+  serviceWarehouse(): LatLng | undefined {
+    return this.data.warehouse();
   }
   loadRentalTypes(): Promise<void> {
     return this.data.loadRentalTypes();
@@ -338,8 +343,8 @@ export class FleetMapService {
   addMarkerToMap(options: MarkerOptions): Promise<MapMarker> {
     return this.view.addMarkerToMap(options);
   }
-  navigate(name: string, destination: [number, number]): void {
-    this.view.navigate(name, destination);
+  navigate(name: string, destination: [number, number], more?: Pick<NavigationOptions, 'onward' | 'transportMode'>): void {
+    this.view.navigate(name, destination, more);
   }
   removeMap(): Promise<void> {
     return this.view.removeMap();

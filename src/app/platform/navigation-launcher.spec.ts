@@ -5,6 +5,7 @@ import {
   NavigationApp,
   NavigationDialogs,
   NavigationOptions,
+  MULTI_STOP_DIRECTIONS,
   directionsAddress,
 } from './navigation-launcher';
 
@@ -104,5 +105,19 @@ describe('navigation launcher', () => {
   it('fills the iOS travel mode letter', () => {
     const app: NavigationApp = { id: 'maps', name: 'Maps', template: 'maps://?daddr={lat},{lng}&dirflg={mode}' };
     expect(directionsAddress(app, [49.1, 16.2], { transportMode: 'walking' })).toBe('maps://?daddr=49.1,16.2&dirflg=w');
+  });
+
+  it('routes through the onward stops where the app takes waypoints, and to the first stop elsewhere', () => {
+    const onward: [number, number][] = [
+      [2, 2],
+      [3, 3],
+      [4, 4],
+    ];
+    const multi: NavigationApp = { ...MULTI_STOP_DIRECTIONS, waypoints: { max: 2, item: '{lat},{lng}', separator: '%7C' } };
+    expect(directionsAddress(multi, [1, 1], { transportMode: 'bicycling', onward })).toBe(
+      'https://www.google.com/maps/dir/?api=1&destination=3,3&travelmode=bicycling&waypoints=1,1%7C2,2',
+    );
+    expect(directionsAddress(multi, [1, 1], {})).toBe('https://www.google.com/maps/dir/?api=1&destination=1,1&travelmode=walking&waypoints=');
+    expect(directionsAddress(APPS[1], [1, 1], { onward })).toBe('https://b.test/?to=1,1');
   });
 });

@@ -10,6 +10,8 @@ export type TransportMode = 'walking' | 'driving' | 'bicycling' | 'transit';
 export interface NavigationOptions {
   destinationName?: string;
   transportMode?: TransportMode;
+  /** Further stops after the destination, in order; apps that take waypoints route through them too. */
+  onward?: [number, number][];
   appSelection?: {
     dialogHeaderText: string;
     cancelButtonText: string;
@@ -26,6 +28,11 @@ export interface NavigationApp {
   name: string;
   /** Directions address; {lat}, {lng}, {name} and {mode} are filled in. */
   template: string;
+  /**
+   * Apps that take stops on the way: {waypoints} in the template gets up to `max` of them, each
+   * written as `item` ({lat}, {lng}) and joined by `separator`; the last stop becomes {lat}, {lng}.
+   */
+  waypoints?: { max: number; item: string; separator: string };
 }
 
 /** Hands a destination over to an outside navigation app. Failures reject with a message text. */
@@ -53,8 +60,16 @@ export const WEB_NAVIGATION_APPS: readonly NavigationApp[] = [
 ];
 
 /** Phones: the platform's map app, and the same web page as the browser build. */
+/** Directions through several stops, opened by the map app on phones that have it (waypoints up to 9). */
+export const MULTI_STOP_DIRECTIONS: NavigationApp = {
+  id: 'gmaps-dir',
+  name: 'Maps (all stops)',
+  template: 'https://www.google.com/maps/dir/?api=1&destination={lat},{lng}&travelmode={mode}&waypoints={waypoints}',
+  waypoints: { max: 9, item: '{lat},{lng}', separator: '%7C' },
+};
+
 export const NATIVE_NAVIGATION_APPS: Readonly<Record<'ios' | 'android', readonly NavigationApp[]>> = {
-  android: [{ id: 'geo', name: 'Maps', template: 'geo:{lat},{lng}?q={lat},{lng}({name})' }, WEB_NAVIGATION_APPS[0]],
+  android: [{ id: 'geo', name: 'Maps', template: 'geo:{lat},{lng}?q={lat},{lng}({name})' }, MULTI_STOP_DIRECTIONS, WEB_NAVIGATION_APPS[0]],
   ios: [{ id: 'maps', name: 'Maps', template: 'maps://?daddr={lat},{lng}&dirflg={mode}' }, WEB_NAVIGATION_APPS[0]],
 };
 
@@ -62,9 +77,20 @@ const IOS_MODE: Record<TransportMode, string> = { walking: 'w', driving: 'd', bi
 
 export function directionsAddress(app: NavigationApp, destination: [number, number], options: NavigationOptions): string {
   const mode = options.transportMode ?? 'walking';
+  let target = destination;
+  let waypoints = '';
+  if (app.waypoints && options.onward?.length) {
+    const stops = [destination, ...options.onward].slice(0, app.waypoints.max + 1);
+    target = stops[stops.length - 1];
+    waypoints = stops
+      .slice(0, -1)
+      .map(([lat, lng]) => app.waypoints!.item.split('{lat}').join(String(lat)).split('{lng}').join(String(lng)))
+      .join(app.waypoints.separator);
+  }
   return app.template
-    .split('{lat}').join(String(destination[0]))
-    .split('{lng}').join(String(destination[1]))
+    .split('{waypoints}').join(waypoints)
+    .split('{lat}').join(String(target[0]))
+    .split('{lng}').join(String(target[1]))
     .split('{name}').join(encodeURIComponent(options.destinationName ?? ''))
     .split('{mode}').join(app.id === 'maps' ? IOS_MODE[mode] : mode);
 }
@@ -124,7 +150,8 @@ export abstract class ChoosingNavigationLauncher extends NavigationLauncher {
   }
 
   async navigate(destination: [number, number], options: NavigationOptions): Promise<void> {
-    const apps = await this.apps();
+    // An app for several stops is offered only when there are stops after the destination.
+    const apps = (await this.apps()).filter((app) => !app.waypoints || !!options.onward?.length);
     if (!apps.length) throw 'No navigation app available';
     let app = await this.remembered(apps);
     if (!app) {

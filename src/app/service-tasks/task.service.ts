@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { Subject } from 'rxjs';
 import { ApiService } from '../api/api.service';
 import { Params } from '../api/request-params';
 import { FlashService } from '../shell/flash.service';
@@ -140,6 +141,8 @@ export class TaskService {
   private readonly users = inject(UserListService);
 
   readonly equipmentTypeBike = EQUIPMENT_TYPE_BIKE;
+  /** Every task the backend has saved, with the request it was saved from. */
+  readonly saved = new Subject<{ task: Task; request: TaskRequest }>();
 
   private readonly equipmentTypeSignal = signal<EquipmentType[]>([]);
   private readonly prioritySignal = signal<Priority[]>([]);
@@ -327,6 +330,7 @@ export class TaskService {
     this.api.customers
       .post(`service-task/${saved.Id}`, { ...taskReport(prepared, saved) }, true)
       .catch((message: unknown) => this.flash.error(message));
+    this.saved.next({ task: saved, request: prepared });
     return saved;
   }
 

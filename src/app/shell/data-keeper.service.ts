@@ -16,6 +16,8 @@ export class DataKeeper {
   readonly keyAutoRefreshInterval = 'autoRefreshInterval';
   readonly keyDefaultBatteryLevel = 'defaultBatteryLevel';
   readonly keyAutoBTConnect = 'autoBTConnect';
+  /** The service rounds under way, by system code and user id. */
+  readonly keyServiceRounds = 'serviceRounds';
 
   private readonly platform = inject(AppPlatform);
   private readonly store = inject(KeyValueStore);

@@ -46,6 +46,8 @@ import { Area, Bike, Location, WarningKind } from '../fleet.records';
 import type { MarkerImage } from '../marker-icons';
 import { areaHoles, closedRing, isVisibleBike, isVisibleLocation, locationTitle, pointsShort } from './map-rules';
 import { messageOf } from '../../shell/message-of';
+import { RoundBarComponent } from '../../rounds/round-bar/round-bar.component';
+import { RoundService } from '../../rounds/round.service';
 import { WorkSlices } from '../../shell/main-thread';
 import { timeText } from '../../shell/locale-format';
 import { inSystemZone, zoneNote } from '../../shell/server-time';
@@ -76,7 +78,7 @@ const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 @Component({
   selector: 'app-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe, IonContent, IonIcon, IonRange, IonFab, IonFabButton, IonFooter, IonToolbar, IonGrid, IonRow, IonCol, WarningListComponent, OutboxBadgeComponent],
+  imports: [TranslatePipe, IonContent, IonIcon, IonRange, IonFab, IonFabButton, IonFooter, IonToolbar, IonGrid, IonRow, IonCol, WarningListComponent, RoundBarComponent, OutboxBadgeComponent],
   templateUrl: './map.page.html',
   styleUrl: './map.page.css',
 })
@@ -101,6 +103,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private readonly modalCtrl = inject(ModalController);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
+  private readonly rounds = inject(RoundService);
 
   bikeMarkers: MarkerLike[] = [];
   locationMarkers: MarkerLike[] = [];
@@ -148,6 +151,10 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     if (bike) void this.showBikePopover(bike);
   }
   readonly bikeActive = computed(() => this.active() !== null);
+  /** The round bar takes the bottom of the map; the floating buttons move above it. */
+  readonly roundShown = computed(() => this.rounds.round() !== null || this.rounds.picking() !== null);
+  /** What "Plan a round" takes: the bikes the filter shows now. */
+  readonly visibleBikes = (): Bike[] => this.bikeMarkers.filter((m) => m.isVisible()).map((m) => m.get<Bike>('markerObject'));
 
   readonly naive = naiveMarkers();
   /** Counts finished marker builds (tests and the benchmark wait on it). */
@@ -521,7 +528,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
           .then((marker) => {
             if (stale()) return marker.remove();
             marker.setDisableAutoPan(true);
-            marker.on('click', () => (this.activeBike = bike));
+            marker.on('click', () => this.bikeTapped(bike));
             this.bikeMarkers.push(marker);
           })
           .catch((err) => console.warn('bike marker not added', messageOf(err))),
@@ -536,10 +543,16 @@ export class MapPage implements ViewDidEnter, OnDestroy {
 
   private onMarkerTap(marker: BulkMarker): void {
     if (marker.get<MarkerKind>('kind') === 'bike') {
-      this.activeBike = marker.get<Bike>('markerObject');
+      this.bikeTapped(marker.get<Bike>('markerObject'));
     } else {
       this.openStation(marker.getTitle(), marker.get<Location>('markerObject'));
     }
+  }
+
+  /** A bike tap opens its card, or, while a round's bikes are being picked, picks it. */
+  private bikeTapped(bike: Bike): void {
+    if (this.rounds.picking()) this.rounds.togglePick(bike);
+    else this.activeBike = bike;
   }
 
   private async openStation(title: string, location: Location): Promise<void> {

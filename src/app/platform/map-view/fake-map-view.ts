@@ -11,6 +11,7 @@ import {
   MapHandle,
   MapLatLng,
   MapMarker,
+  MapNumberedPolyline,
   MapOptions,
   MapPolygon,
   MapPolyline,
@@ -18,6 +19,7 @@ import {
   MapView,
   MarkerOptions,
   MarkerSet,
+  NumberedPolylineOptions,
   PolygonOptions,
   PolylineOptions,
   TileOverlayOptions,
@@ -108,6 +110,29 @@ export class FakeMarkerSet implements MarkerSet {
   }
 }
 
+/** What a numbered line shows now. */
+export class FakeNumberedPolyline implements MapNumberedPolyline {
+  points: MapLatLng[];
+  labels: string[];
+  line: boolean;
+  paints = 1;
+  removed = false;
+  constructor(readonly options: NumberedPolylineOptions) {
+    this.points = options.points;
+    this.labels = options.labels ?? [];
+    this.line = options.line ?? true;
+  }
+  setPath(points: MapLatLng[], labels: string[] = [], line = true): void {
+    this.points = points;
+    this.labels = labels;
+    this.line = line;
+    this.paints++;
+  }
+  remove(): void {
+    this.removed = true;
+  }
+}
+
 interface Recorded<T> {
   options: T;
   removed: boolean;
@@ -120,6 +145,7 @@ export class FakeMapHandle implements MapHandle {
   readonly polygons: Recorded<PolygonOptions>[] = [];
   readonly polylines: Recorded<PolylineOptions>[] = [];
   readonly overlays: Recorded<TileOverlayOptions>[] = [];
+  readonly numberedLines: FakeNumberedPolyline[] = [];
   readonly listeners = new Map<MapEvent, Set<() => void>>();
   readonly animations: CameraAnimation[] = [];
   target: MapLatLng;
@@ -178,6 +204,12 @@ export class FakeMapHandle implements MapHandle {
   }
   async addPolyline(options: PolylineOptions): Promise<MapPolyline> {
     return this.record(this.polylines, options);
+  }
+  addNumberedPolyline(options: NumberedPolylineOptions): MapNumberedPolyline {
+    this.check();
+    const line = new FakeNumberedPolyline(options);
+    this.numberedLines.push(line);
+    return line;
   }
   async addTileOverlay(options: TileOverlayOptions): Promise<MapTileOverlay> {
     return this.record(this.overlays, options);

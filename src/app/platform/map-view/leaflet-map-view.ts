@@ -2,6 +2,7 @@ import * as L from 'leaflet';
 import { Geolocation } from '@capacitor/geolocation';
 import { containsLocation } from './geometry';
 import { LeafletMarkerSet } from './leaflet-marker-set';
+import { LeafletNumberedPolyline } from './leaflet-numbered-polyline';
 import {
   CameraAnimation,
   CircleOptions,
@@ -12,6 +13,7 @@ import {
   MapIcon,
   MapLatLng,
   MapMarker,
+  MapNumberedPolyline,
   MapOptions,
   MapPolygon,
   MapPolyline,
@@ -19,6 +21,7 @@ import {
   MapView,
   MarkerOptions,
   MarkerSet,
+  NumberedPolylineOptions,
   PolygonOptions,
   PolylineOptions,
   TileOverlayOptions,
@@ -226,6 +229,11 @@ class LeafletMapHandle implements MapHandle {
       interactive: false,
     });
     return this.addShape(line, options.zIndex ?? 0);
+  }
+
+  addNumberedPolyline(options: NumberedPolylineOptions): MapNumberedPolyline {
+    this.checkAlive();
+    return new LeafletNumberedPolyline(this.map, options);
   }
 
   async addTileOverlay(options: TileOverlayOptions): Promise<MapTileOverlay> {

@@ -118,6 +118,24 @@ export interface MapPolyline {
   remove(): void;
 }
 
+/** A line through points with a numbered disc at each: a route drawn on one canvas however long it is. */
+export interface NumberedPolylineOptions {
+  points: MapLatLng[];
+  /** Text of the disc at each point; an empty text draws no disc there (the start, for example). */
+  labels?: string[];
+  /** False draws the discs without the line. */
+  line?: boolean;
+  color?: string;
+  /** Line width in points. */
+  width?: number;
+}
+
+export interface MapNumberedPolyline {
+  /** Replaces points, labels and the line switch; repaints once. */
+  setPath(points: MapLatLng[], labels?: string[], line?: boolean): void;
+  remove(): void;
+}
+
 export interface TileOverlayOptions {
   /** Address of the tile at column x, row y and zoom z. */
   getTile(x: number, y: number, zoom: number): string;
@@ -198,6 +216,8 @@ export interface MapHandle {
   addCircle(options: CircleOptions): Promise<MapCircle>;
   addPolygon(options: PolygonOptions): Promise<MapPolygon>;
   addPolyline(options: PolylineOptions): Promise<MapPolyline>;
+  /** Drawn above the markers and never takes taps, so bikes under it stay tappable. */
+  addNumberedPolyline(options: NumberedPolylineOptions): MapNumberedPolyline;
   addTileOverlay(options: TileOverlayOptions): Promise<MapTileOverlay>;
   /** Fails with a message text. */
   getMyLocation(options: { enableHighAccuracy: boolean }): Promise<DevicePosition>;
