@@ -23,7 +23,8 @@ import { EventBus } from '../../platform/event-bus';
 import { DataKeeper } from '../../shell/data-keeper.service';
 import { FlashService } from '../../shell/flash.service';
 import { UserService } from '../../sign-in/user.service';
-import type { Task } from '../../service-tasks/task.records';
+import type { Task, TaskRequest } from '../../service-tasks/task.records';
+import { OfflineSavesService } from '../../outbox/offline-saves.service';
 import { TaskService } from '../../service-tasks/task.service';
 import { BatteryScaleComponent } from '../battery-scale/battery-scale.component';
 import { ProximityFinderComponent } from './proximity-finder.component';
@@ -76,6 +77,7 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   private readonly taskService = inject(TaskService);
   private readonly gc = inject(UserService);
   private readonly flash = inject(FlashService);
+  private readonly offlineSaves = inject(OfflineSavesService);
   private readonly dataKeeper = inject(DataKeeper);
   private readonly events = inject(EventBus);
   private readonly translate = inject(TranslateService);
@@ -453,11 +455,13 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   }
 
   async switchError(): Promise<void> {
+    const stateId = this.bikeService.toggledState(this.bike);
     try {
-      await this.bikeService.toggleError(this.bike);
+      await this.bikeService.setState(this.bike, stateId);
       this.flash.show('OK');
     } catch (failure) {
-      this.flash.error(messageOf(failure));
+      if (await this.offlineSaves.keepBikeState(failure, this.bike, stateId)) this.flash.info(this.offlineSaves.keptText);
+      else this.flash.error(messageOf(failure));
     }
     this.changed();
   }
@@ -468,23 +472,27 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   async quickCreateTask(taskTypeId: string | number): Promise<Task> {
     const done = await showLoading(this.loadingCtrl);
     try {
-      return await this.taskService.createUpdateTask({
-        id: '',
-        tasktypeId: taskTypeId,
-        stateId: QUICK_TASK_STATE,
-        priorityId: QUICK_TASK_PRIORITY,
-        equipmenttypeId: this.taskService.equipmentTypeBike,
-        equipmentId: this.bike.BikeID,
-        assignedtoId: this.gc.data?.CustomerID ?? '',
-        locationId: '',
-        note: '',
-        additionalinfo: '',
-      });
+      return await this.taskService.createUpdateTask(this.quickTaskRequest(taskTypeId));
     } catch (failure) {
       throw messageOf(failure);
     } finally {
       await done();
     }
+  }
+
+  private quickTaskRequest(taskTypeId: string | number): TaskRequest {
+    return {
+      id: '',
+      tasktypeId: taskTypeId,
+      stateId: QUICK_TASK_STATE,
+      priorityId: QUICK_TASK_PRIORITY,
+      equipmenttypeId: this.taskService.equipmentTypeBike,
+      equipmentId: this.bike.BikeID,
+      assignedtoId: this.gc.data?.CustomerID ?? '',
+      locationId: '',
+      note: '',
+      additionalinfo: '',
+    };
   }
 
   /** Offers the quick tasks of the service settings, or opens the editor for a new bike task. */
@@ -522,7 +530,14 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
     try {
       task = await this.quickCreateTask(value);
     } catch (failure) {
-      this.flash.error(messageOf(failure));
+      const kept = await this.offlineSaves.keepTask(failure, this.quickTaskRequest(value), null, `${this.bike.BikeIdentifier}`);
+      if (kept) {
+        // No form stays open for a quick task: the outbox sends it on its own.
+        this.offlineSaves.release(kept.entryId);
+        this.flash.info(this.offlineSaves.keptText);
+      } else {
+        this.flash.error(messageOf(failure));
+      }
       return;
     }
     const type = quickTaskFollowUp(service, value);

@@ -51,6 +51,7 @@ import { RoundService } from '../../rounds/round.service';
 import { WorkSlices } from '../../shell/main-thread';
 import { timeText } from '../../shell/locale-format';
 import { inSystemZone, zoneNote } from '../../shell/server-time';
+import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
 
 const STALE_AFTER_MS = 5 * 60 * 1000;
 const DEFAULT_REFRESH_S = 60;
@@ -77,7 +78,7 @@ const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 @Component({
   selector: 'app-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe, IonContent, IonIcon, IonRange, IonFab, IonFabButton, IonFooter, IonToolbar, IonGrid, IonRow, IonCol, WarningListComponent, RoundBarComponent],
+  imports: [TranslatePipe, IonContent, IonIcon, IonRange, IonFab, IonFabButton, IonFooter, IonToolbar, IonGrid, IonRow, IonCol, WarningListComponent, RoundBarComponent, OutboxBadgeComponent],
   templateUrl: './map.page.html',
   styleUrl: './map.page.css',
 })
