@@ -1,4 +1,4 @@
-import { expect } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { DemoBackend } from './demo-backend';
 import type { Demo } from './fixtures';
 
@@ -78,3 +78,13 @@ export function expectNoDrift(before: StockSnapshot, after: StockSnapshot): void
 }
 
 export const stockOf = (demo: Demo): Promise<DemoStock> => DemoStock.signIn(demo);
+
+/** From the menu to a task's repairs segment. */
+export async function openTaskRepairs(page: Page, taskId: number): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
+  await page.locator('[data-test="menu-/tasks"]').click();
+  await page.locator(`[data-test="task-row"][data-task-id="${taskId}"]`).click();
+  await page.waitForURL(new RegExp(`/task/detail/${taskId}`));
+  await page.locator('[data-test="segment-repair"]').click();
+  await expect(page.locator('app-repair-list [data-test="repair-list"]')).toBeVisible();
+}

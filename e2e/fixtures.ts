@@ -13,6 +13,8 @@ export interface Fault {
   status?: number;
   body?: string;
   drop?: boolean;
+  /** Let the request do its work, then drop the connection before the answer. */
+  applyThenDrop?: boolean;
   times?: number;
 }
 

@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test';
-import { DemoStock, expectNoDrift, stockOf } from './demo-stock';
+import { DemoStock, expectNoDrift, openTaskRepairs, stockOf } from './demo-stock';
 import { cs, expect, noAnimations, signIn, test, type Demo } from './fixtures';
 
 // Every test reads the stock and the task's repairs back from the servers: no tap may make them drift.
@@ -13,15 +13,6 @@ const BELL = 7;
 const editor = (page: Page) => page.locator('ion-modal app-repair');
 const checkbox = (page: Page, part: number) => editor(page).locator(`[data-test="repair-part-${part}"] ion-checkbox`).first();
 const saveButton = (page: Page) => editor(page).locator('[data-test="repair-save"]');
-
-async function openRepairs(page: Page): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
-  await page.locator('[data-test="menu-/tasks"]').click();
-  await page.locator(`[data-test="task-row"][data-task-id="${TASK}"]`).click();
-  await page.waitForURL(new RegExp(`/task/detail/${TASK}`));
-  await page.locator('[data-test="segment-repair"]').click();
-  await expect(page.locator('app-repair-list [data-test="repair-list"]')).toBeVisible();
-}
 
 async function openRepair(page: Page, name: string): Promise<void> {
   await page.locator('[data-test="repair-row"]').filter({ hasText: name }).click();
@@ -49,7 +40,7 @@ test.describe('stock stays exact', () => {
   test.beforeEach(async ({ page, demo }) => {
     await noAnimations(page);
     await signIn(page);
-    await openRepairs(page);
+    await openTaskRepairs(page, TASK);
     stock = await stockOf(demo);
   });
 

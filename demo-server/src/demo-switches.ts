@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import type { DemoContext } from './context';
 
 /** Test switches under /__demo: injected faults, the request log, data reset and runtime config. */
@@ -17,6 +18,8 @@ export interface FaultRule {
   body?: string;
   /** Destroy the connection without an answer. */
   drop?: boolean;
+  /** Let the request do its work, then destroy the connection before the answer: a lost answer. */
+  applyThenDrop?: boolean;
   /** How many requests the rule still applies to; unlimited when absent. */
   times?: number;
 }
@@ -94,12 +97,19 @@ function parseFault(input: unknown, id: number): FaultRule | Problem {
     if (typeof r.drop !== 'boolean') return 'drop must be true or false';
     rule.drop = r.drop;
   }
+  if (r.applyThenDrop !== undefined) {
+    if (typeof r.applyThenDrop !== 'boolean') return 'applyThenDrop must be true or false';
+    rule.applyThenDrop = r.applyThenDrop;
+  }
   if (r.times !== undefined) {
     if (!Number.isInteger(r.times) || (r.times as number) < 1) return 'times must be a positive whole number';
     rule.times = r.times as number;
   }
   if (rule.body !== undefined && rule.status === undefined) rule.status = 200;
-  if (rule.delay === undefined && rule.status === undefined && !rule.drop) return 'a fault needs delay, status, body or drop';
+  if (rule.applyThenDrop && (rule.drop || rule.status !== undefined)) return 'applyThenDrop goes with neither drop nor status';
+  if (rule.delay === undefined && rule.status === undefined && !rule.drop && !rule.applyThenDrop) {
+    return 'a fault needs delay, status, body, drop or applyThenDrop';
+  }
   return rule;
 }
 
@@ -120,6 +130,7 @@ export function registerDemoSwitches(app: FastifyInstance, ctx: DemoContext): vo
   let log: LoggedRequest[] = [];
   let seq = 0;
   const entries = new WeakMap<FastifyRequest, LoggedRequest>();
+  const dropAfter = new WeakSet<FastifyRequest>();
 
   app.addHook('onRequest', async (req) => {
     if (isDemoSwitch(req.url)) return;
@@ -151,6 +162,10 @@ export function registerDemoSwitches(app: FastifyInstance, ctx: DemoContext): vo
     }
     if (entry) entry.fault = rule.id;
     if (rule.delay) await sleep(rule.delay);
+    if (rule.applyThenDrop) {
+      dropAfter.add(req);
+      return undefined;
+    }
     if (rule.drop) {
       reply.hijack();
       req.raw.socket?.destroy();
@@ -165,6 +180,21 @@ export function registerDemoSwitches(app: FastifyInstance, ctx: DemoContext): vo
       return reply.send(rule.body);
     }
     return undefined;
+  });
+
+  // The handler has done its work; the answer is cut off halfway. The status line and part of the
+  // body go out first, so the client has had bytes and no browser resends the request by itself
+  // (a connection closed before any byte may be retried silently, which would hide the fault).
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!dropAfter.has(req)) return payload;
+    const entry = entries.get(req);
+    if (entry) entry.status = reply.statusCode;
+    const body = Buffer.from(typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : '');
+    reply.header('content-length', String(body.length + 16));
+    const cut = new Readable({ read() {} });
+    cut.push(body.subarray(0, Math.floor(body.length / 2)));
+    setTimeout(() => req.raw.socket?.destroy(), 50);
+    return cut;
   });
 
   app.addHook('onResponse', async (req, reply) => {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LoggedRequest } from '../src/demo-switches';
 import type { DataAnswer, SparePartBatch } from '../src/modules/core.records';
+import { bikeIdOf } from '../src/modules/fleet-seed';
 import { BATCH_MAIN } from '../src/seed-ids';
 import { backend, backendToken, bearer, customers, customersToken, demoServer, frontend } from './helpers';
 
@@ -54,6 +55,21 @@ describe('fault switches, request log and reset', () => {
     await expect(fetch(`${base}${backend('prg', 'Setting')}`, { headers: bearer(token) })).rejects.toThrow();
     // Other addresses are untouched.
     expect((await fetch(`${base}${backend('prg', 'User')}`, { headers: bearer(token) })).status).toBe(200);
+  });
+
+  it('applies a request and then drops the connection before its answer', async () => {
+    const token = await backendToken(app);
+    const list = async () =>
+      ((await (await fetch(`${base}${backend('prg', 'Task')}?EquipmentID=${bikeIdOf(12)}&pageNumber=1`, { headers: bearer(token) })).json()) as {
+        ServiceTasks: unknown[];
+      }).ServiceTasks.length;
+    const before = await list();
+    await fault({ match: 'Task/Create', applyThenDrop: true, times: 1 });
+    const create = `${base}${backend('prg', 'Task/Create')}?id=&tasktypeId=1&stateId=2&priorityId=2&equipmenttypeId=3&equipmentId=${bikeIdOf(12)}&assignedtoId=1001&locationId=&note=x&additionalinfo=`;
+    // The head of the answer comes, its body never does.
+    await expect(fetch(create, { method: 'POST', headers: bearer(token) }).then((res) => res.text())).rejects.toThrow();
+    expect(await list()).toBe(before + 1);
+    expect((await app.inject({ method: 'POST', url: '/__demo/faults', payload: { match: 'x', applyThenDrop: true, drop: true } })).statusCode).toBe(400);
   });
 
   it('logs requests with body keys and hides secrets', async () => {

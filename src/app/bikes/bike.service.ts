@@ -34,7 +34,16 @@ export class BikeService {
 
   /** Error ↔ Free; the new state is written to the shared bike only once the backend took it. */
   async toggleError(bike: Bike): Promise<void> {
-    const stateId = Number(bike.StateId) === this.errorState ? FREE_STATE : this.errorState;
+    await this.setState(bike, this.toggledState(bike));
+  }
+
+  /** The state the Error switch sets for this bike. */
+  toggledState(bike: Pick<Bike, 'StateId'>): number {
+    return Number(bike.StateId) === this.errorState ? FREE_STATE : this.errorState;
+  }
+
+  /** Sets a bike's state; the shared bike record takes it once the backend has. */
+  async setState(bike: Pick<Bike, 'BikeID' | 'StateId'>, stateId: number): Promise<void> {
     try {
       await this.api.backend.put('Service/Bike/State/', { bikeId: bike.BikeID, stateId });
     } catch (failure) {

@@ -31,6 +31,7 @@ import { UserService } from '../sign-in/user.service';
 import { DataKeeper } from './data-keeper.service';
 import { FlashComponent } from './flash.component';
 import { showLoading } from './loading-overlay';
+import { OutboxService } from '../outbox/outbox.service';
 
 export interface AppPage {
   title: string;
@@ -62,6 +63,8 @@ export class AppComponent {
   private readonly loading = inject(LoadingController);
   private readonly connectivity = inject(ConnectivityService);
   private readonly alertCtrl = inject(AlertController);
+  /** Created at start so it sends what waits as soon as someone signs in or the network returns. */
+  private readonly outbox = inject(OutboxService);
 
   readonly appPages: AppPage[] = [
     { title: 'map.title', url: '/map', icon: 'map' },
@@ -119,6 +122,11 @@ export class AppComponent {
 
   /** Sign-out drops the remembered credentials, so a stray tap must not do it: ask first. */
   async askLogout(): Promise<void> {
+    // With saves not sent yet, the outbox's question (stay, keep them, drop them) is the one asked.
+    if (this.outbox.count() > 0) {
+      if (await this.outbox.confirmSignOut()) await this.logout();
+      return;
+    }
     const t = (key: string, params?: Record<string, string>): string => String(this.translate.instant(key, params));
     const city = this.systemService.system?.city ?? '';
     const alert = await this.alertCtrl.create({

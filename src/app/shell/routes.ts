@@ -12,5 +12,6 @@ export const routes: Routes = [
   { path: 'bike-diagnostic', canActivate: [SystemGuard], loadChildren: () => import('../bluetooth/bike-diagnostic/bike-diagnostic.routes').then((m) => m.BikeDiagnosticPageModule) },
   { path: 'task', canActivate: [SystemGuard], loadChildren: () => import('../service-tasks/task/task.routes').then((m) => m.TaskPageModule) },
   { path: 'my-spare-parts', canActivate: [SystemGuard], loadChildren: () => import('../service-tasks/my-spare-parts/my-spare-parts.routes').then((m) => m.MySparePartsPageModule) },
+  { path: 'outbox', canActivate: [SystemGuard], loadChildren: () => import('../outbox/outbox-list/outbox.routes').then((m) => m.OutboxPageModule) },
   { path: '**', redirectTo: 'login' },
 ];

@@ -5,7 +5,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../api/api.service';
 import type { Bike } from '../../fleet/fleet.records';
-import type { Task } from '../../service-tasks/task.records';
+import { OfflineSavesService } from '../../outbox/offline-saves.service';
+import type { Task, TaskRequest } from '../../service-tasks/task.records';
 import { TaskService } from '../../service-tasks/task.service';
 import { FlashService } from '../../shell/flash.service';
 import { showLoading } from '../../shell/loading-overlay';
@@ -25,12 +26,16 @@ export interface QuickTaskCard {
   leave(): void;
 }
 
-/** The bike card's new tasks: a finished quick task of the service settings, or the task editor. Made in the card's injection context. */
+/**
+ * The bike card's new tasks: a finished quick task of the service settings (kept on the phone when
+ * the network fails), or the task editor. Made in the card's injection context.
+ */
 export class BikeQuickTasks {
   private readonly api = inject(ApiService);
   private readonly taskService = inject(TaskService);
   private readonly gc = inject(UserService);
   private readonly flash = inject(FlashService);
+  private readonly offlineSaves = inject(OfflineSavesService);
   private readonly translate = inject(TranslateService);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
@@ -45,23 +50,27 @@ export class BikeQuickTasks {
   async create(taskTypeId: string | number): Promise<Task> {
     const done = await showLoading(this.loadingCtrl);
     try {
-      return await this.taskService.createUpdateTask({
-        id: '',
-        tasktypeId: taskTypeId,
-        stateId: QUICK_TASK_STATE,
-        priorityId: QUICK_TASK_PRIORITY,
-        equipmenttypeId: this.taskService.equipmentTypeBike,
-        equipmentId: this.bike().BikeID,
-        assignedtoId: this.gc.data?.CustomerID ?? '',
-        locationId: '',
-        note: '',
-        additionalinfo: '',
-      });
+      return await this.taskService.createUpdateTask(this.request(taskTypeId));
     } catch (failure) {
       throw messageOf(failure);
     } finally {
       await done();
     }
+  }
+
+  private request(taskTypeId: string | number): TaskRequest {
+    return {
+      id: '',
+      tasktypeId: taskTypeId,
+      stateId: QUICK_TASK_STATE,
+      priorityId: QUICK_TASK_PRIORITY,
+      equipmenttypeId: this.taskService.equipmentTypeBike,
+      equipmentId: this.bike().BikeID,
+      assignedtoId: this.gc.data?.CustomerID ?? '',
+      locationId: '',
+      note: '',
+      additionalinfo: '',
+    };
   }
 
   /** Offers the quick tasks of the service settings, or opens the editor for a new bike task. */
@@ -99,7 +108,14 @@ export class BikeQuickTasks {
     try {
       task = await this.create(value);
     } catch (failure) {
-      this.flash.error(messageOf(failure));
+      const kept = await this.offlineSaves.keepTask(failure, this.request(value), null, `${this.bike().BikeIdentifier}`);
+      if (kept) {
+        // No form stays open for a quick task: the outbox sends it on its own.
+        this.offlineSaves.release(kept.entryId);
+        this.flash.info(this.offlineSaves.keptText);
+      } else {
+        this.flash.error(messageOf(failure));
+      }
       return;
     }
     const type = quickTaskFollowUp(service, value);

@@ -7,7 +7,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { NavigationEnd, NavigationError, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { bicycle, bluetooth, checkmark, compass, hammer, list, settings, warning } from 'ionicons/icons';
@@ -19,6 +19,7 @@ import type { Bike, ExtendedBike } from '../../fleet/fleet.records';
 import { EventBus } from '../../platform/event-bus';
 import { FlashService } from '../../shell/flash.service';
 import type { Task } from '../../service-tasks/task.records';
+import { OfflineSavesService } from '../../outbox/offline-saves.service';
 import { TaskService } from '../../service-tasks/task.service';
 import { BatteryScaleComponent } from '../battery-scale/battery-scale.component';
 import { ProximityFinderComponent } from './proximity-finder.component';
@@ -33,12 +34,11 @@ import { RentReturnBike } from '../rent-return-bike.service';
 import { RentalRegistry } from '../rental-registry.service';
 import { HealthCode, HealthRow, hoursSince, locateBatteryFilter, slotLit } from './bike-card.rules';
 import { BikeQuickTasks } from './bike-quick-tasks';
+import { reachMap } from './map-arrival';
 import { BikeUnitConnection, UNIT_STEPS, type UnitStep } from './bike-unit-connection';
 
 const RENTED = 2;
 const PAUSED = 10;
-/** How long locate waits for the map's own follow-up navigation. */
-const MAP_SETTLE_MS = 2000;
 
 /** The sheet over the map (or a list) with everything that can be done with one bike. */
 @Component({
@@ -59,6 +59,7 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   private readonly rentReturnBike = inject(RentReturnBike);
   private readonly taskService = inject(TaskService);
   private readonly flash = inject(FlashService);
+  private readonly offlineSaves = inject(OfflineSavesService);
   private readonly events = inject(EventBus);
   private readonly translate = inject(TranslateService);
   private readonly loadingCtrl = inject(LoadingController);
@@ -292,11 +293,13 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   }
 
   async switchError(): Promise<void> {
+    const stateId = this.bikeService.toggledState(this.bike);
     try {
-      await this.bikeService.toggleError(this.bike);
+      await this.bikeService.setState(this.bike, stateId);
       this.flash.show('OK');
     } catch (failure) {
-      this.flash.error(messageOf(failure));
+      if (await this.offlineSaves.keepBikeState(failure, this.bike, stateId)) this.flash.info(this.offlineSaves.keptText);
+      else this.flash.error(messageOf(failure));
     }
     this.changed();
   }
@@ -337,40 +340,13 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   async locate(): Promise<void> {
     const done = await showLoading(this.loadingCtrl);
     this.dismiss();
-    const arrived = await this.reachMap({ bikeIdentifier: this.bike.BikeIdentifier, locateOnly: 'true' });
+    const arrived = await reachMap(this.router, this.nav, { bikeIdentifier: this.bike.BikeIdentifier, locateOnly: 'true' });
     if (arrived) {
       const filter = this.gmex.mapFilter;
       filter.battery = locateBatteryFilter(filter.battery, this.bike.Battery);
       this.events.publish('filter:changed');
     }
     await done();
-  }
-
-  /**
-   * Navigates forward to the map; true once the map is shown. The map takes the bike from the
-   * query and then drops the query with a navigation of its own, which supersedes this one.
-   */
-  private async reachMap(queryParams: Record<string, string>): Promise<boolean> {
-    let reached = false;
-    let settle!: () => void;
-    const settled = new Promise<void>((resolve) => (settle = resolve));
-    const watch = this.router.events.subscribe((event) => {
-      if (event instanceof NavigationEnd) {
-        if (event.urlAfterRedirects.split('?')[0] === '/map') reached = true;
-        settle();
-      } else if (event instanceof NavigationError) {
-        settle();
-      }
-    });
-    try {
-      const ok = await this.nav
-        .navigateForward('map', { queryParams })
-        .catch((failure) => (console.error('could not open the map', messageOf(failure)), false));
-      if (!ok && !reached) await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, MAP_SETTLE_MS))]);
-      return ok || reached;
-    } finally {
-      watch.unsubscribe();
-    }
   }
 
   navigate(): void {

@@ -44,6 +44,7 @@ import { RoundBarComponent } from '../../rounds/round-bar/round-bar.component';
 import { RoundService } from '../../rounds/round.service';
 import { timeText } from '../../shell/locale-format';
 import { inSystemZone, zoneNote } from '../../shell/server-time';
+import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
 
 const STALE_AFTER_MS = 5 * 60 * 1000;
 
@@ -66,7 +67,7 @@ const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 @Component({
   selector: 'app-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe, IonContent, IonIcon, IonRange, IonFab, IonFabButton, IonFooter, IonToolbar, IonGrid, IonRow, IonCol, WarningListComponent, RoundBarComponent],
+  imports: [TranslatePipe, IonContent, IonIcon, IonRange, IonFab, IonFabButton, IonFooter, IonToolbar, IonGrid, IonRow, IonCol, WarningListComponent, RoundBarComponent, OutboxBadgeComponent],
   templateUrl: './map.page.html',
   styleUrl: './map.page.css',
 })

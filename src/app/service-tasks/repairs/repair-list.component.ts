@@ -20,6 +20,9 @@ import { NEW_REPAIR_STATE, Repair, RepairState, RepairTask } from '../repair.rec
 import { RepairService, sameId } from '../repair.service';
 import { RepairComponent } from './repair.component';
 import { showLoading } from '../../shell/loading-overlay';
+import { OutboxService } from '../../outbox/outbox.service';
+import type { OutboxEntry } from '../../outbox/outbox.records';
+import { entryDetail } from '../../outbox/outbox-labels';
 
 interface RepairGroup {
   state: RepairState;
@@ -70,7 +73,11 @@ export function maintenanceRepair(task: RepairTask, faultTypeId: number, operati
             </ion-item-divider>
             @for (repair of group.repairs; track $index) {
               <ion-item button data-test="repair-row" [attr.data-repair-id]="repair.MaintenanceRecordID" (click)="openRepair(repair)">
-                <ion-label class="ion-text-wrap">{{ repair.MaintenanceOperationDescription }} ({{ repair.FaultTypeDescription }})</ion-label>
+                <ion-label class="ion-text-wrap">{{ repair.MaintenanceOperationDescription }} ({{ repair.FaultTypeDescription }})
+                  @if (pendingRepair(repair)) {
+                    <p class="pending" data-test="repair-pending">{{ 'outbox.pending' | translate }}</p>
+                  }
+                </ion-label>
                 <ion-badge slot="end">{{ repair.CreatedBy }}</ion-badge>
               </ion-item>
             }
@@ -78,7 +85,17 @@ export function maintenanceRepair(task: RepairTask, faultTypeId: number, operati
         }
       </ion-list>
     }
+    @if (keptRepairs().length > 0) {
+      <ion-list data-test="repair-kept-list">
+        @for (entry of keptRepairs(); track entry.id) {
+          <ion-item data-test="repair-kept">
+            <ion-label class="ion-text-wrap">{{ label(entry) }}<p class="pending">{{ 'outbox.pending' | translate }}</p></ion-label>
+          </ion-item>
+        }
+      </ion-list>
+    }
   `,
+  styles: `.pending { color: var(--ion-color-warning-shade); font-size: 13px; }`,
 })
 export class RepairListComponent {
   readonly task = input<RepairTask | null | undefined>();
@@ -91,6 +108,21 @@ export class RepairListComponent {
   private readonly modalCtrl = inject(ModalController);
   private readonly alertCtrl = inject(AlertController);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly outbox = inject(OutboxService);
+
+  /** Repairs of this task kept on the phone that the servers do not hold yet. */
+  protected readonly keptRepairs = computed(() => {
+    const id = this.task()?.Id;
+    return id === undefined || id === null ? [] : this.outbox.newRepairsOf(id);
+  });
+
+  protected pendingRepair(repair: Repair): boolean {
+    return !!repair.MaintenanceRecordID && this.outbox.pendingFor(`repair:${repair.MaintenanceRecordID}`).length > 0;
+  }
+
+  protected label(entry: OutboxEntry): string {
+    return entryDetail(entry);
+  }
 
   /** Repairs of the shown page by state, in the order of the states; empty groups left out. */
   protected readonly groups = computed<RepairGroup[]>(() => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -35,6 +35,7 @@ import { RepairSaveService } from '../repair-save.service';
 import { askToConfirm } from '../confirm-dialog';
 import { sparePartName } from './spare-part-name.pipe';
 import { messageOf } from '../../shell/message-of';
+import { OfflineSavesService } from '../../outbox/offline-saves.service';
 
 type Id = number | null;
 
@@ -80,6 +81,9 @@ export class RepairComponent implements OnInit {
   protected readonly operations = inject(MaintenanceOperationService);
   protected readonly spareParts = inject(SparePartService);
   private readonly saves = inject(RepairSaveService);
+  private readonly offline = inject(OfflineSavesService);
+  /** The outbox entry of this editor's save after a lost answer; its next save sends that entry. */
+  private keptEntry: string | null = null;
   private readonly api = inject(ApiService);
   private readonly flash = inject(FlashService);
   private readonly modalCtrl = inject(ModalController);
@@ -128,6 +132,8 @@ export class RepairComponent implements OnInit {
 
   constructor() {
     addIcons({ trash, save, close, closeCircle });
+    // A save kept after a lost answer goes on without the editor.
+    inject(DestroyRef).onDestroy(() => this.offline.release(this.keptEntry));
   }
 
   ngOnInit(): void {
@@ -217,11 +223,28 @@ export class RepairComponent implements OnInit {
     this.busy.set('save');
     try {
       if (!(await this.stockLoad)) {
+        // Without network the stock cannot come: the save is kept on the phone and booked when it is back.
+        if (await this.keepOffline(this.stockFailure())) return;
         this.flash.error(`${this.text('repair.stock-failed')} ${this.stockFailure()}`.trim());
         return;
       }
       const task = this.taskData;
       this.form.controls.FK_Task.setValue(task?.Id ?? null);
+      if (this.keptEntry) {
+        let partsLeft: string | null;
+        try {
+          partsLeft = await this.offline.resendRepair(this.keptEntry, this.form.getRawValue());
+        } catch (message) {
+          if (!(await this.keepOffline(message))) this.flash.error(message);
+          return;
+        }
+        // The repair is on the servers; parts still in the outbox go on from there.
+        this.keptEntry = null;
+        if (partsLeft) this.flash.info(partsLeft);
+        else this.flash.show('OK');
+        await this.close();
+        return;
+      }
       let result;
       try {
         result = await this.saves.save({
@@ -231,6 +254,7 @@ export class RepairComponent implements OnInit {
           ticks: this.ticks(),
         });
       } catch (message) {
+        if (await this.keepOffline(message)) return;
         this.flash.error(message);
         return;
       }
@@ -296,6 +320,38 @@ export class RepairComponent implements OnInit {
       cancel: this.text('edit.keep-editing'),
       cssClass: 'discard-confirm',
     });
+  }
+
+  /** A save that failed for want of network goes to the outbox, and the editor closes as after a save. */
+  private async keepOffline(failure: unknown): Promise<boolean> {
+    const task = this.taskData;
+    if (!task?.Id) return false;
+    this.form.controls.FK_Task.setValue(task.Id);
+    const value = this.form.getRawValue();
+    const operation = this.operations.data.find((o) => sameId(o.MaintenanceOperationID, value.FK_MaintenanceOperation))?.Name;
+    const fault = this.repairs.faultType.find((f) => sameId(f.MaintenanceFaultTypeID, value.FK_MaintenanceFaultType))?.Name;
+    const kept = await this.offline.keepRepair(failure, {
+      repair: value,
+      taskId: task.Id,
+      equipmentId: task.EquipmentId,
+      base: this.saved(),
+      carried: this.saved()?.SpareParts ?? null,
+      ticks: this.ticks(),
+      label: [operation, fault ? `(${fault})` : ''].filter((t) => t).join(' '),
+      nameOf: (id) => sparePartName(id, this.spareParts.data, this.repairs.usedSparePartsInRepairs),
+    }, this.keptEntry);
+    if (!kept) return false;
+    if (!kept.offline) {
+      // The answer was lost: the editor stays with its choices, and its next save sends the kept entry.
+      this.keptEntry = kept.entryId;
+      this.flash.error(messageOf(failure));
+      this.flash.info(this.offline.keptAfterLostAnswer, { code: 'outbox-kept' });
+      return true;
+    }
+    this.keptEntry = null;
+    this.flash.info(this.offline.keptText);
+    await this.close();
+    return true;
   }
 
   /** After a step that did not fully go through: the editor shows what the servers hold. */

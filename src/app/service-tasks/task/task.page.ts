@@ -55,6 +55,10 @@ import { AllowedServiceTasksPipe } from './allowed-service-tasks.pipe';
 import { hasLinkedBugReport, sameId } from './task-form';
 import { showLoading } from '../../shell/loading-overlay';
 import { askToConfirm } from '../confirm-dialog';
+import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
+import { OfflineSavesService } from '../../outbox/offline-saves.service';
+import { OutboxService } from '../../outbox/outbox.service';
+import { messageOf } from '../../shell/message-of';
 
 type Display = 'task' | 'repair';
 type FormValue = string | number | null;
@@ -104,12 +108,14 @@ const TASK_NOTE_MAX_LENGTH = 1000;
     AllowedServiceTasksPipe,
     RepairListPagerComponent,
     RepairListComponent,
+    OutboxBadgeComponent,
   ],
   styles: `
     .always-hidden { display: none; }
     .option-wrap { white-space: normal; }
     .footer-buttons { display: flex; }
     .footer-buttons ion-button { flex: 1; }
+    .pending-strip { background: var(--ion-color-warning); color: var(--ion-color-warning-contrast); padding: 4px 16px; font-size: 13px; }
   `,
   template: `
     <ion-header>
@@ -118,14 +124,18 @@ const TASK_NOTE_MAX_LENGTH = 1000;
           <ion-back-button defaultHref="/tasks"></ion-back-button>
         </ion-buttons>
         <ion-title data-test="task-title">{{ (data() ? 'task.title' : 'task.title-new') | translate }}</ion-title>
-        @if (isBike()) {
-          <ion-buttons slot="end">
+        <ion-buttons slot="end">
+          <app-outbox-badge></app-outbox-badge>
+          @if (isBike()) {
             <ion-button data-test="task-bike" (click)="bikeDetail()">
               <ion-icon slot="icon-only" name="bicycle"></ion-icon>
             </ion-button>
-          </ion-buttons>
-        }
+          }
+        </ion-buttons>
       </ion-toolbar>
+      @if (pending()) {
+        <div class="pending-strip" data-test="task-pending">{{ 'outbox.pending' | translate }}</div>
+      }
       @if (data()?.Id) {
         <ion-toolbar>
           <ion-segment [value]="display()" (ionChange)="displayChanged($event.detail.value)" data-test="task-segment">
@@ -279,6 +289,15 @@ export class TaskPage implements OnInit {
 
   /** The task being edited, or none for a new one; after a save, the saved task. */
   readonly data = signal<Task | null>(null);
+  private readonly offline = inject(OfflineSavesService);
+  private readonly outbox = inject(OutboxService);
+  /** The outbox entry of this form's save after a lost answer; its next save sends that entry. */
+  private keptEntry: string | null = null;
+  /** A save of this task waits on the phone for the network. */
+  protected readonly pending = computed(() => {
+    const id = this.data()?.Id;
+    return id !== undefined && this.outbox.pendingFor(`task:${id}`).length > 0;
+  });
   readonly display = signal<Display>('task');
   /** A customer's bug report is linked to this task. */
   readonly showConfirmBugReport = signal(false);
@@ -360,6 +379,8 @@ export class TaskPage implements OnInit {
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       clearTimeout(this.repairWait);
+      // A save kept after a lost answer goes on without the form.
+      this.offline.release(this.keptEntry);
     });
   }
 
@@ -527,7 +548,10 @@ export class TaskPage implements OnInit {
     // The field holds a bike number as typed; the service turns it into the bike's id.
     if (this.isBike() && request.equipmentId !== null) request.equipmentId = String(request.equipmentId);
     try {
-      const saved = await this.tasks.createUpdateTask(request);
+      const saved = this.keptEntry
+        ? await this.offline.resendTask(this.keptEntry, request)
+        : await this.tasks.createUpdateTask(request);
+      this.keptEntry = null;
       if (saved) {
         this.data.set(saved);
         c.id.setValue(saved.Id);
@@ -538,6 +562,26 @@ export class TaskPage implements OnInit {
       if (finish) this.back();
       this.display.set('repair');
     } catch (message) {
+      const kept = await this.offline.keepTask(message, request, task ?? null, this.taskLabel(request), this.keptEntry);
+      if (kept?.offline) {
+        this.keptEntry = null;
+        this.markClean();
+        await closeLoading();
+        await this.toast(this.offline.keptText);
+        // A new task has no id to go on with; a kept change of a task goes on as a saved one would.
+        if (finish || !task) this.back();
+        else this.display.set('repair');
+        return;
+      }
+      if (kept) {
+        // The answer was lost: the form stays as typed, and its next save goes through the kept entry.
+        this.keptEntry = kept.entryId;
+        this.form.setValue(before);
+        this.markClean();
+        await closeLoading();
+        await this.toast(`${messageOf(message)} ${this.offline.keptAfterLostAnswer}`);
+        return;
+      }
       this.form.setValue(before);
       await closeLoading();
       await this.toast(typeof message === 'string' ? message : String(message));
@@ -560,6 +604,12 @@ export class TaskPage implements OnInit {
 
   private snapshot(): string {
     return JSON.stringify(this.form.getRawValue());
+  }
+
+  /** Task type and bike number, to tell a kept save in the outbox's list. */
+  private taskLabel(request: TaskRequest): string {
+    const type = this.equipmentTypeRecord()?.TaskTypes?.find((t) => sameId(t.TaskTypeID, request.tasktypeId))?.Description;
+    return [type, request.equipmentId].filter((part) => part !== undefined && part !== null && part !== '').join(' · ');
   }
 
   private markClean(): void {

@@ -11,6 +11,7 @@ import { orderBy } from '../../shell/order-by.pipe';
 import { Task } from '../task.records';
 import { TaskListView } from '../task.service';
 import { createdTimeText } from './task-list-filter';
+import { OutboxService } from '../../outbox/outbox.service';
 
 /** The tasks of the loaded page, newest first. */
 @Component({
@@ -19,6 +20,7 @@ import { createdTimeText } from './task-list-filter';
   imports: [IonList, IonItem, IonLabel, IonNote, IonBadge, IonSpinner, TranslatePipe],
   styles: `
     .spinner-row { display: flex; justify-content: center; }
+    .pending { color: var(--ion-color-warning-shade); font-size: 13px; }
   `,
   template: `
     <ion-list data-test="task-list">
@@ -38,6 +40,9 @@ import { createdTimeText } from './task-list-filter';
             <ion-label>
               <h2 data-test="task-assignment">{{ task.Assignment }}</h2>
               <ion-note data-test="task-note">{{ noteLine(task) }}</ion-note>
+              @if (pending(task)) {
+                <p class="pending" data-test="task-row-pending">{{ 'outbox.pending' | translate }}</p>
+              }
             </ion-label>
             <ion-badge slot="end" data-test="task-assigned">{{ task.AssignedTo }}</ion-badge>
           </ion-item>
@@ -53,6 +58,11 @@ export class ServiceTaskListComponent {
   readonly view = input.required<TaskListView>();
 
   private readonly nav = inject(NavController);
+  private readonly outbox = inject(OutboxService);
+
+  protected pending(task: Task): boolean {
+    return this.outbox.pendingFor(`task:${task.Id}`).length > 0;
+  }
 
   /** A sorted copy: the service keeps the backend's order. */
   protected readonly rows = computed(() => orderBy([...(this.view().page?.ServiceTasks ?? [])], '-CreatedTime'));

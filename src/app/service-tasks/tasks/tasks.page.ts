@@ -20,12 +20,14 @@ import { EquipmentNamePipe } from './equipment-name.pipe';
 import { EquipmentTypeNamePipe } from './equipment-type-name.pipe';
 import { ServiceTaskListPagerComponent } from './service-task-list-pager.component';
 import { ServiceTaskListComponent } from './service-task-list.component';
+import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
 
 /** The service tasks of the system, or of one piece of equipment, one backend page at a time. */
 @Component({
   selector: 'app-tasks',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OutboxBadgeComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -59,6 +61,7 @@ import { ServiceTaskListComponent } from './service-task-list.component';
           }
         </ion-title>
         <ion-buttons slot="end">
+          <app-outbox-badge></app-outbox-badge>
           <ion-button data-test="toggle-date-filter" (click)="showDateFilter.set(!showDateFilter())">
             <ion-icon slot="icon-only" name="calendar"></ion-icon>
           </ion-button>

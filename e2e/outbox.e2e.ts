@@ -1,0 +1,225 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { DemoStock, StockSnapshot, expectNoDrift, openTaskRepairs, stockOf } from './demo-stock';
+import { type Demo, expect, noAnimations, signIn, test } from './fixtures';
+
+// Saves made without network are kept on the phone and reach the servers once when it returns.
+// Every test reads the servers' state back over HTTP.
+
+/** A showcase task on e-bike 5; a new repair of it ticks a tyre and an inner tube by default. */
+const TASK = 5002;
+const BIKE = '5';
+const TYRE = 3;
+const INNER_TUBE = 4;
+
+interface ServerTask {
+  Id: number;
+  Note: string | null;
+  EquipmentId: number;
+}
+interface ServerBike {
+  BikeID: number;
+  BikeIdentifier: string;
+  StateId: number;
+}
+
+const editor = (page: Page) => page.locator('ion-modal app-repair');
+const badge = (page: Page) => page.locator('[data-test="outbox-count"]').first();
+
+async function bikeOnServer(stock: DemoStock): Promise<ServerBike> {
+  return (await stock.get<ServerBike[]>('AllBikes')).find((b) => b.BikeIdentifier === BIKE)!;
+}
+
+async function taskOnServer(stock: DemoStock): Promise<ServerTask> {
+  const bike = await bikeOnServer(stock);
+  const page = await stock.get<{ ServiceTasks: ServerTask[] }>('Task', { pageNumber: 1, EquipmentID: bike.BikeID });
+  return page.ServiceTasks.find((t) => t.Id === TASK)!;
+}
+
+/** The app's own requests (the tests' reads carry probe=1). */
+async function appRequests(demo: Demo, match: string, method: string): Promise<unknown[]> {
+  return (await demo.requests(match)).filter((r) => r.method === method && !r.url.includes('probe=1'));
+}
+
+/** Opens the task, shows its repairs and opens a new repair once, so the serviceman's stock is on the phone. */
+async function openTask(page: Page): Promise<void> {
+  await openTaskRepairs(page, TASK);
+  await page.locator('[data-test="repair-add"]').click();
+  await expect(editor(page).locator(`[data-test="repair-part-${TYRE}"] ion-checkbox`).first()).toHaveJSProperty('checked', true);
+  await editor(page).locator('[data-test="repair-close"]').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+}
+
+async function saveNote(page: Page, note: string): Promise<void> {
+  await page.locator('[data-test="segment-task"]').click();
+  await page.locator('[data-test="task-note"] textarea').fill(note);
+  await page.locator('[data-test="task-save"]').click();
+}
+
+/** A new repair with the two parts its operation ticks. */
+async function saveNewRepair(page: Page): Promise<void> {
+  await page.locator('[data-test="segment-repair"]').click();
+  await page.locator('[data-test="repair-add"]').click();
+  for (const part of [TYRE, INNER_TUBE]) {
+    await expect(editor(page).locator(`[data-test="repair-part-${part}"] ion-checkbox`).first()).toHaveJSProperty('checked', true);
+  }
+  await editor(page).locator('[data-test="repair-save"]').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+}
+
+async function switchBikeToError(page: Page): Promise<void> {
+  await page.locator('[data-test="task-bike"]').click();
+  const card = page.locator('app-bike-sheet');
+  await card.locator('[data-test="error-switch"]').click();
+  await card.locator('[data-test="close"]').click();
+  await expect(card).toHaveCount(0);
+}
+
+/** One repair more on the task, and one piece booked of each of its two parts. */
+function expectOneNewRepairWithItsParts(before: StockSnapshot, after: StockSnapshot): void {
+  expect(after.repairs).toHaveLength(before.repairs.length + 1);
+  expect(after.used.get(TYRE)).toBe(before.used.get(TYRE)! + 1);
+  expect(after.used.get(INNER_TUBE)).toBe(before.used.get(INNER_TUBE)! + 1);
+  expectNoDrift(before, after);
+}
+
+/** Closes the app and starts it again in the same browser profile; "Keep logged in" signs in by itself. */
+async function restart(page: Page, context: BrowserContext, online: boolean): Promise<void> {
+  await page.goto('about:blank');
+  await context.setOffline(!online);
+  await page.goto('/');
+  await page.waitForURL(/\/map/);
+}
+
+test.describe('saves kept while offline', () => {
+  let stock: DemoStock;
+
+  test.beforeEach(async ({ page, demo }) => {
+    await noAnimations(page);
+    await signIn(page);
+    await openTask(page);
+    stock = await stockOf(demo);
+  });
+
+  test('a task, a repair with two parts and a bike to Error, kept over a restart, each reach the servers once', async ({ page, context, demo }) => {
+    const before = await stock.snapshot(TASK);
+    await context.setOffline(true);
+
+    await saveNote(page, 'Saved in the cellar');
+    await expect(page.locator('ion-toast.task-toast')).toContainText('Bez sítě');
+    await expect(page.locator('[data-test="task-pending"]')).toBeVisible();
+    await saveNewRepair(page);
+    await expect(page.locator('[data-test="repair-kept"]')).toHaveCount(1);
+    await switchBikeToError(page);
+    await expect(badge(page)).toHaveText('3');
+
+    // Nothing went out while offline.
+    expect((await taskOnServer(stock)).Note).not.toBe('Saved in the cellar');
+    expect((await stock.snapshot(TASK)).repairs).toHaveLength(before.repairs.length);
+
+    await restart(page, context, true);
+    await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0, { timeout: 20_000 });
+
+    expect((await taskOnServer(stock)).Note).toBe('Saved in the cellar');
+    expect((await bikeOnServer(stock)).StateId).toBe(4);
+    expectOneNewRepairWithItsParts(before, await stock.snapshot(TASK));
+    expect(await appRequests(demo, 'Task/Update', 'PUT')).toHaveLength(1);
+    expect(await appRequests(demo, 'Task/Repair/Create', 'POST')).toHaveLength(1);
+    expect(await appRequests(demo, 'Service/Bike/State/', 'PUT')).toHaveLength(1);
+  });
+
+  test('answers lost after the servers acted, on the repair create and on a booking: one repair, one booking per part', async ({ page, demo }) => {
+    const before = await stock.snapshot(TASK);
+    await demo.clearRequests();
+    await demo.fault({ match: 'Task/Repair/Create', method: 'POST', applyThenDrop: true, times: 1 });
+    await demo.fault({ match: '/spare-part/', method: 'POST', applyThenDrop: true, times: 1 });
+
+    await page.locator('[data-test="segment-repair"]').click();
+    await page.locator('[data-test="repair-add"]').click();
+    await editor(page).locator('[data-test="repair-save"]').click();
+    // The answer was lost: the editor stays with its choices and says that the save is kept.
+    await expect(page.locator('app-message').last()).toContainText('Je uloženo v telefonu');
+    await expect(editor(page)).toBeVisible();
+    await editor(page).locator('[data-test="repair-save"]').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0, { timeout: 30_000 });
+
+    expectOneNewRepairWithItsParts(before, await stock.snapshot(TASK));
+    // The create went out once, and the dropped booking was read back instead of being sent twice.
+    expect(await appRequests(demo, 'Task/Repair/Create', 'POST')).toHaveLength(1);
+    expect(await appRequests(demo, '/spare-part/', 'POST')).toHaveLength(2);
+  });
+
+  test('a task changed on the servers while offline: both versions shown, overwrite sends ours once', async ({ page, context, demo }) => {
+    await context.setOffline(true);
+    await saveNote(page, 'Mine, from the yard');
+    await expect(page.locator('[data-test="task-pending"]')).toBeVisible();
+
+    // Someone else changes the note meanwhile.
+    const server = await taskOnServer(stock);
+    await stock.call('PUT', 'Task/Update', {
+      id: TASK, tasktypeId: 2, stateId: 2, priorityId: 2, equipmenttypeId: 3, equipmentId: server.EquipmentId, assignedtoId: 1001,
+      locationId: '', note: 'Theirs, from the office', additionalinfo: '',
+    });
+
+    await context.setOffline(false);
+    await page.locator('[data-test="outbox-badge"]').first().click();
+    const entry = page.locator('[data-test="outbox-entry"][data-status="conflict"]');
+    await expect(entry).toBeVisible();
+    await expect(entry.locator('[data-test="server-field"]')).toContainText(['Theirs, from the office']);
+    await expect(entry.locator('[data-test="our-field"]')).toContainText(['Mine, from the yard']);
+    expect((await taskOnServer(stock)).Note).toBe('Theirs, from the office');
+
+    await entry.locator('[data-test="outbox-overwrite"]').click();
+    await expect(page.locator('[data-test="outbox-empty"]')).toBeVisible();
+    expect((await taskOnServer(stock)).Note).toBe('Mine, from the yard');
+    expect(await appRequests(demo, 'Task/Update', 'PUT')).toHaveLength(1);
+  });
+
+  test('a refused entry stops with the server\'s text; the independent entry behind it is sent', async ({ page, context, demo }) => {
+    const before = await stock.snapshot(TASK);
+    await context.setOffline(true);
+    await saveNewRepair(page);
+    await switchBikeToError(page);
+    await expect(badge(page)).toHaveText('2');
+
+    await demo.fault({ match: 'Task/Repair/Create', method: 'POST', status: 400, body: JSON.stringify({ Message: 'This fault type is retired.' }) });
+    await context.setOffline(false);
+    await expect(badge(page)).toHaveText('1');
+    expect((await bikeOnServer(stock)).StateId).toBe(4);
+
+    await page.locator('[data-test="outbox-badge"]').first().click();
+    const refused = page.locator('[data-test="outbox-entry"][data-kind="repair"]');
+    await expect(refused).toHaveAttribute('data-status', 'refused');
+    await expect(refused.locator('[data-test="outbox-message"]')).toHaveText('This fault type is retired.');
+    // Its parts wait for it and book nothing.
+    await expect(page.locator('[data-test="outbox-entry"][data-kind="part-add"][data-status="waiting"]')).toHaveCount(2);
+    expectNoDrift(before, await stock.snapshot(TASK));
+
+    await refused.locator('[data-test="outbox-discard"]').click();
+    await page.locator('ion-alert button.outbox-discard-confirm').click();
+    await expect(page.locator('[data-test="outbox-empty"]')).toBeVisible();
+    const after = await stock.snapshot(TASK);
+    expect(after.repairs).toHaveLength(before.repairs.length);
+    expectNoDrift(before, after);
+  });
+
+  test('sign-out with a save not sent asks first; a kept save goes out at the same serviceman\'s next sign-in', async ({ page, context, demo }) => {
+    await context.setOffline(true);
+    await switchBikeToError(page);
+    await expect(badge(page)).toHaveText('1');
+
+    await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
+    await page.locator('[data-test="logout"]').click();
+    const question = page.locator('ion-alert.outbox-sign-out');
+    await expect(question).toContainText('1');
+    await question.locator('button.outbox-keep').click();
+    await page.waitForURL(/\/login/);
+    expect((await bikeOnServer(stock)).StateId).not.toBe(4);
+
+    await context.setOffline(false);
+    await signIn(page);
+    await expect.poll(async () => (await bikeOnServer(stock)).StateId).toBe(4);
+    await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0);
+    expect(await appRequests(demo, 'Service/Bike/State/', 'PUT')).toHaveLength(1);
+  });
+});

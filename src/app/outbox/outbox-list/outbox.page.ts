@@ -1,0 +1,135 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { KeyValuePipe } from '@angular/common';
+import { OutboxService } from '../outbox.service';
+import { OutboxEntry } from '../outbox.records';
+import { entryDetail, entryTitle } from '../outbox-labels';
+
+/** Every save not sent yet, in order: each can be sent now or discarded; a conflict shows both versions. */
+@Component({
+  selector: 'app-outbox',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonButton,
+    IonSpinner, IonFooter, TranslatePipe, KeyValuePipe,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/map"></ion-back-button></ion-buttons>
+        <ion-title>{{ 'outbox.title' | translate }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list data-test="outbox-list">
+        @for (entry of outbox.entries(); track entry.id) {
+          <ion-item [attr.data-test]="'outbox-entry'" [attr.data-kind]="entry.intent.kind" [attr.data-status]="entry.status" lines="full">
+            <ion-label class="ion-text-wrap">
+              <h2>{{ title(entry).key | translate: title(entry).params }}</h2>
+              @if (detail(entry); as d) { <p>{{ d }}</p> }
+              @if (outbox.sending() === entry.id) {
+                <p class="state"><ion-spinner name="dots"></ion-spinner> {{ 'outbox.sending' | translate }}</p>
+              } @else if (entry.status === 'refused') {
+                <p class="state refused">{{ 'outbox.refused' | translate }}:</p>
+                <p class="message" data-test="outbox-message">{{ entry.message }}</p>
+              } @else if (entry.status === 'conflict' && entry.conflict) {
+                <p class="state refused">{{ 'outbox.conflict' | translate }}</p>
+                <div class="versions" data-test="outbox-conflict">
+                  <div>
+                    <strong>{{ 'outbox.on-servers' | translate }}</strong>
+                    @for (f of entry.conflict.server | keyvalue; track f.key) {
+                      <p data-test="server-field"><span class="field">{{ 'outbox.field.' + f.key | translate }}:</span> {{ f.value }}</p>
+                    }
+                  </div>
+                  <div>
+                    <strong>{{ 'outbox.yours' | translate }}</strong>
+                    @for (f of entry.conflict.ours | keyvalue; track f.key) {
+                      <p data-test="our-field"><span class="field">{{ 'outbox.field.' + f.key | translate }}:</span> {{ f.value }}</p>
+                    }
+                  </div>
+                </div>
+              } @else if (outbox.held().has(entry.id)) {
+                <p class="state" data-test="outbox-held">{{ 'outbox.unresolved' | translate }}</p>
+              } @else {
+                <p class="state">{{ 'outbox.waiting' | translate }}</p>
+              }
+              <div class="actions">
+                @if (entry.status === 'conflict') {
+                  <ion-button size="default" data-test="outbox-overwrite" (click)="outbox.sendNow(entry.id, true)">{{ 'outbox.overwrite' | translate }}</ion-button>
+                } @else if (!outbox.held().has(entry.id)) {
+                  <ion-button size="default" data-test="outbox-send" [disabled]="outbox.sending() !== null" (click)="outbox.sendNow(entry.id)">
+                    {{ 'outbox.send-now' | translate }}
+                  </ion-button>
+                }
+                <ion-button size="default" fill="outline" color="danger" data-test="outbox-discard" [disabled]="outbox.sending() === entry.id"
+                  (click)="discard(entry)">{{ 'outbox.discard' | translate }}</ion-button>
+              </div>
+            </ion-label>
+          </ion-item>
+        } @empty {
+          <ion-item lines="none" data-test="outbox-empty"><ion-note>{{ 'outbox.empty' | translate }}</ion-note></ion-item>
+        }
+      </ion-list>
+    </ion-content>
+    @if (outbox.count() > 1) {
+      <ion-footer>
+        <ion-toolbar>
+          <ion-button expand="block" data-test="outbox-send-all" [disabled]="outbox.sending() !== null" (click)="outbox.flush()">
+            {{ 'outbox.send-all' | translate }}
+          </ion-button>
+        </ion-toolbar>
+      </ion-footer>
+    }
+  `,
+  styles: `
+    .actions { display: flex; gap: 8px; margin-top: 6px; flex-wrap: wrap; }
+    .actions ion-button { min-height: 44px; }
+    .state { font-size: 13px; }
+    .refused { color: var(--ion-color-danger); }
+    .message { white-space: pre-wrap; }
+    .versions { display: grid; grid-template-columns: 1fr 1fr; gap: 8px; margin-top: 4px; }
+    .versions p { font-size: 13px; }
+    .field { color: var(--ion-color-medium); }
+  `,
+})
+export class OutboxPage {
+  protected readonly outbox = inject(OutboxService);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+
+  protected title(entry: OutboxEntry) {
+    return entryTitle(entry);
+  }
+
+  protected detail(entry: OutboxEntry): string {
+    return entryDetail(entry);
+  }
+
+  async discard(entry: OutboxEntry): Promise<void> {
+    const t = (key: string) => String(this.translate.instant(key));
+    const alert = await this.alerts.create({
+      message: t('outbox.discard-question'),
+      buttons: [
+        { text: t('general.back'), role: 'cancel' },
+        { text: t('outbox.discard'), role: 'destructive', cssClass: 'outbox-discard-confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'destructive') await this.outbox.discard(entry.id);
+  }
+}

@@ -1,0 +1,4 @@
+import { Routes } from '@angular/router';
+import { OutboxPage } from './outbox.page';
+
+export const OutboxPageModule: Routes = [{ path: '', component: OutboxPage }];

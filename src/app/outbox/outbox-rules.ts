@@ -1,0 +1,168 @@
+// The outbox's rules: which entry waits for which, how a created record is found again, and when
+// the servers' copy changed under the serviceman's feet. Pure functions of the entries and records.
+import { serverInstant } from '../shell/server-time';
+import type { Repair } from '../service-tasks/repair.records';
+import type { Task, TaskRequest, TaskState } from '../service-tasks/task.records';
+import type { OutboxEntry, OutboxIntent, Ref } from './outbox.records';
+
+/** A server's clock may run this far ahead of or behind the phone's. */
+export const CLOCK_SKEW_MS = 5 * 60 * 1000;
+
+function refKey(kind: 'task' | 'repair', ref: Ref): string {
+  return typeof ref === 'number' ? `${kind}:${ref}` : `${kind}:@${ref.entry}`;
+}
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** The record an entry works on; entries on the same record keep their order. */
+export function recordKey(entry: OutboxEntry): string {
+  const intent = entry.intent;
+  switch (intent.kind) {
+    case 'task':
+      return isSet(intent.request.id) ? `task:${intent.request.id}` : `task:@${entry.id}`;
+    case 'repair':
+      return intent.repair.MaintenanceRecordID ? `repair:${intent.repair.MaintenanceRecordID}` : `repair:@${entry.id}`;
+    case 'part-add':
+    case 'part-remove':
+      return refKey('repair', intent.repair);
+    case 'bike-state':
+      return `bike:${intent.bikeId}`;
+  }
+}
+
+/** Entries whose created record this intent refers to. */
+export function refsOf(intent: OutboxIntent): string[] {
+  const refs: Ref[] = [];
+  if (intent.kind === 'repair') refs.push(intent.task);
+  if (intent.kind === 'part-add' || intent.kind === 'part-remove') refs.push(intent.repair, intent.task);
+  return refs.flatMap((r) => (typeof r === 'number' ? [] : [r.entry]));
+}
+
+/**
+ * The entries that may be sent now, in order: an entry waits while an earlier entry on the same
+ * record, or the entry that creates a record it refers to, is still there and stopped (or waits itself).
+ */
+export function sendable(entries: readonly OutboxEntry[]): OutboxEntry[] {
+  const held = new Set<string>(); // record keys and entry ids that later entries must wait for
+  const out: OutboxEntry[] = [];
+  for (const entry of entries) {
+    const key = recordKey(entry);
+    const waits = held.has(key) || refsOf(entry.intent).some((id) => held.has(id));
+    if (waits || entry.status !== 'waiting') {
+      held.add(key);
+      held.add(entry.id);
+      continue;
+    }
+    out.push(entry);
+  }
+  return out;
+}
+
+/** The intent with every reference to the entry's created record replaced by its new id. */
+export function resolveRef(intent: OutboxIntent, entryId: string, newId: number): OutboxIntent {
+  const swap = (ref: Ref): Ref => (typeof ref !== 'number' && ref.entry === entryId ? newId : ref);
+  switch (intent.kind) {
+    case 'repair':
+      return { ...intent, task: swap(intent.task) };
+    case 'part-add':
+    case 'part-remove':
+      return { ...intent, repair: swap(intent.repair), task: swap(intent.task) };
+    default:
+      return intent;
+  }
+}
+
+/** Whether a record's creation time may be the send that began at `sentAt`. */
+function createdSince(created: string | null | undefined, sentAt: string): boolean {
+  const when = serverInstant(created)?.toMillis();
+  return when === undefined || when >= Date.parse(sentAt) - CLOCK_SKEW_MS;
+}
+
+const same = (a: unknown, b: unknown) => String(a ?? '') === String(b ?? '');
+
+/** The task a lost answer hid: made since the send, for this bike, with this type, assignee and note. */
+export function findCreatedTask(tasks: readonly Task[], request: TaskRequest, sentAt: string, claimed: readonly string[]): Task | undefined {
+  return tasks
+    .filter(
+      (t) =>
+        !claimed.includes(`task:${t.Id}`) &&
+        same(t.EquipmentId, request.equipmentId) &&
+        same(t.AssignmentId, request.tasktypeId) &&
+        same(t.Note, request.note) &&
+        (!isSet(request.assignedtoId) || same(t.AssignedToUserId, request.assignedtoId)) &&
+        createdSince(t.CreatedTime, sentAt),
+    )
+    .sort((a, b) => b.Id - a.Id)[0];
+}
+
+/** The repair a lost answer hid: made since the send on this task, with this fault, operation, state and note. */
+export function findCreatedRepair(repairs: readonly Repair[], repair: Repair, sentAt: string, claimed: readonly string[]): Repair | undefined {
+  return repairs
+    .filter(
+      (r) =>
+        !claimed.includes(`repair:${r.MaintenanceRecordID}`) &&
+        same(r.FK_MaintenanceFaultType, repair.FK_MaintenanceFaultType) &&
+        same(r.FK_MaintenanceOperation, repair.FK_MaintenanceOperation) &&
+        same(r.FK_State, repair.FK_State) &&
+        same(r.Note, repair.Note) &&
+        createdSince(r.CreatedTime, sentAt),
+    )
+    .sort((a, b) => Number(b.MaintenanceRecordID) - Number(a.MaintenanceRecordID))[0];
+}
+
+/** What the serviceman sees of a task, to compare versions and to show them side by side. */
+export function taskView(task: Task): Record<string, unknown> {
+  return {
+    Assignment: task.Assignment,
+    State: task.State,
+    AssignedTo: task.AssignedTo,
+    Note: task.Note ?? '',
+  };
+}
+
+const TASK_FIELDS: ReadonlyArray<keyof Task> = ['AssignmentId', 'State', 'Priority', 'Note', 'AssignedToUserId', 'Location', 'AdditionalInfo'];
+
+/** The task changed on the servers since it was read. */
+export function taskChanged(base: Task, server: Task): boolean {
+  return TASK_FIELDS.some((f) => !same(base[f], server[f]));
+}
+
+/** The servers already hold what this request sets (our own earlier send went through). */
+export function taskHolds(server: Task, request: TaskRequest, states: readonly TaskState[]): boolean {
+  const state = states.find((s) => same(s.Id, request.stateId));
+  return (
+    same(server.AssignmentId, request.tasktypeId) &&
+    same(server.Note, request.note) &&
+    (!state || state.Description === server.State) &&
+    (!isSet(request.assignedtoId) || same(server.AssignedToUserId, request.assignedtoId))
+  );
+}
+
+const REPAIR_FIELDS: ReadonlyArray<keyof Repair> = ['FK_State', 'FK_MaintenanceFaultType', 'FK_MaintenanceOperation', 'Note'];
+
+export function repairChanged(base: Repair, server: Repair): boolean {
+  return REPAIR_FIELDS.some((f) => !same(base[f], server[f]));
+}
+
+export function repairHolds(server: Repair, repair: Repair): boolean {
+  return !repairChanged(repair, server);
+}
+
+export function repairView(repair: Repair): Record<string, unknown> {
+  return {
+    FK_State: repair.FK_State,
+    MaintenanceOperationDescription: repair.MaintenanceOperationDescription,
+    FaultTypeDescription: repair.FaultTypeDescription,
+    Note: repair.Note ?? '',
+  };
+}
+
+/**
+ * A save that failed for want of network (no answer, no connection), as opposed to a refusal: the
+ * phone reports no connection, or the failure's text is the one the clients give for no answer.
+ */
+export function isNetworkFailure(message: string, networkTexts: readonly string[], online: boolean): boolean {
+  return !online || networkTexts.includes(message);
+}

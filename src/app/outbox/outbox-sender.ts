@@ -1,0 +1,260 @@
+import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { ApiService } from '../api/api.service';
+import { BikeService } from '../bikes/bike.service';
+import { FleetMapService } from '../fleet/fleet-map.service';
+import { FlashService } from '../shell/flash.service';
+import { messageOf } from '../shell/message-of';
+import { UserService } from '../sign-in/user.service';
+import { Repair, RepairPage } from '../service-tasks/repair.records';
+import { RepairService, repairReport, sameId } from '../service-tasks/repair.service';
+import { chooseBatch } from '../service-tasks/repairs/spare-part-ticks';
+import { EQUIPMENT_TYPE_BIKE, Task, TaskPage } from '../service-tasks/task.records';
+import { TaskService, prepareTaskRequest, taskQuery, taskReport } from '../service-tasks/task.service';
+import type { SendContext } from './outbox.service';
+import { SaveFailures } from './save-failures';
+import { BikeStateIntent, PartIntent, Ref, RepairIntent, SendOutcome, TaskIntent } from './outbox.records';
+import {
+  findCreatedRepair, findCreatedTask, repairChanged, repairHolds, repairView, taskChanged, taskHolds, taskView,
+} from './outbox-rules';
+
+/** Sends one outbox entry and says what came of it. */
+@Injectable({ providedIn: 'root', useFactory: () => new ServerOutboxSender() })
+export abstract class OutboxSender {
+  abstract send(ctx: SendContext): Promise<SendOutcome>;
+}
+
+/** Pages read at most when looking for a record, so a huge list cannot stall the outbox. */
+const MAX_PAGES = 20;
+
+class Unresolved extends Error {}
+
+/**
+ * Sends entries through the same services the screens save with. Before anything that creates or
+ * books goes out again, it reads what the servers hold and sends only what is missing.
+ */
+export class ServerOutboxSender extends OutboxSender {
+  private readonly api = inject(ApiService);
+  private readonly tasks = inject(TaskService);
+  private readonly repairs = inject(RepairService);
+  private readonly bikes = inject(BikeService);
+  private readonly gmex = inject(FleetMapService);
+  private readonly gc = inject(UserService);
+  private readonly flash = inject(FlashService);
+  private readonly failures = inject(SaveFailures);
+  private readonly translate = inject(TranslateService);
+
+  async send(ctx: SendContext): Promise<SendOutcome> {
+    try {
+      const intent = ctx.entry.intent;
+      switch (intent.kind) {
+        case 'task':
+          return await this.sendTask(ctx, intent);
+        case 'repair':
+          return await this.sendRepair(ctx, intent);
+        case 'part-add':
+          return await this.addPart(ctx, intent);
+        case 'part-remove':
+          return await this.removePart(ctx, intent);
+        case 'bike-state':
+          return await this.sendBikeState(intent);
+      }
+    } catch (failure) {
+      if (failure instanceof Unresolved) return { kind: 'refused', message: failure.message };
+      const message = messageOf(failure);
+      return (await this.isNetworkFailure(message)) ? { kind: 'offline', message } : { kind: 'refused', message };
+    }
+  }
+
+  private async isNetworkFailure(message: string): Promise<boolean> {
+    return (await this.failures.classify(message)) !== 'refused';
+  }
+
+  private async sendTask(ctx: SendContext, intent: TaskIntent): Promise<SendOutcome> {
+    const request = intent.request;
+    // A bike number still typed needs the bike list, or it would be taken for an id; at start the
+    // lookups of the sign-in may not have come yet.
+    if (typeof request.equipmentId === 'string' && !this.tasks.findType(EQUIPMENT_TYPE_BIKE)) await this.tasks.init();
+    const isNew = request.id === '' || request.id === null || request.id === undefined;
+    if (isNew) {
+      if (ctx.entry.sentAt) {
+        const bikes = await this.tasks.equipmentTypeDevices(EQUIPMENT_TYPE_BIKE).catch(() => undefined);
+        const prepared = prepareTaskRequest(request, bikes);
+        const held = await this.tasksOf(prepared.equipmentId);
+        const found = findCreatedTask(held, prepared, ctx.entry.sentAt, ctx.claimed);
+        if (found) {
+          this.api.customers.post(`service-task/${found.Id}`, { ...taskReport(prepared, found) }, true).catch((m: unknown) => this.flash.error(m));
+          return { kind: 'done', createdId: found.Id, record: found };
+        }
+      }
+      await ctx.save({ sentAt: ctx.entry.sentAt ?? new Date().toISOString() });
+      const saved = await this.tasks.createUpdateTask({ ...request });
+      return { kind: 'done', createdId: saved.Id, record: saved };
+    }
+    if (intent.base && !ctx.entry.overwrite) {
+      const server = (await this.tasksOf(intent.base.EquipmentId)).find((t) => sameId(t.Id, request.id));
+      if (server && taskChanged(intent.base, server)) {
+        if (taskHolds(server, request, this.tasks.state)) return { kind: 'done' };
+        return { kind: 'conflict', server: taskView(server), ours: this.taskRequestView(intent) };
+      }
+    }
+    return { kind: 'done', record: await this.tasks.createUpdateTask({ ...request }) };
+  }
+
+  private taskRequestView(intent: TaskIntent): Record<string, unknown> {
+    const r = intent.request;
+    const type = this.tasks.findType(EQUIPMENT_TYPE_BIKE)?.TaskTypes?.find((t) => sameId(t.TaskTypeID, r.tasktypeId));
+    return {
+      Assignment: type?.Description ?? intent.base?.Assignment ?? r.tasktypeId,
+      State: this.tasks.state.find((s) => sameId(s.Id, r.stateId))?.Description ?? r.stateId,
+      AssignedTo: sameId(r.assignedtoId, intent.base?.AssignedToUserId) ? intent.base?.AssignedTo : r.assignedtoId,
+      Note: r.note ?? '',
+    };
+  }
+
+  private async sendRepair(ctx: SendContext, intent: RepairIntent): Promise<SendOutcome> {
+    const taskId = this.resolved(intent.task);
+    const repair: Repair = { ...intent.repair, FK_Task: taskId };
+    if (!repair.MaintenanceRecordID) {
+      if (ctx.entry.sentAt) {
+        const found = findCreatedRepair(await this.repairsOf(taskId), repair, ctx.entry.sentAt, ctx.claimed);
+        if (found?.MaintenanceRecordID) {
+          const report = repairReport(found, this.gc.data?.CustomerID ?? null);
+          this.api.customers.post(`repair/${found.MaintenanceRecordID}`, { ...report }, true).catch((m: unknown) => this.flash.error(m));
+          return { kind: 'done', createdId: found.MaintenanceRecordID };
+        }
+      }
+      await ctx.save({ sentAt: ctx.entry.sentAt ?? new Date().toISOString() });
+      const saved = await this.repairs.createUpdate(repair, intent.equipmentId);
+      return { kind: 'done', createdId: saved.MaintenanceRecordID ?? undefined };
+    }
+    if (intent.base && !ctx.entry.overwrite) {
+      const server = (await this.repairsOf(taskId)).find((r) => sameId(r.MaintenanceRecordID, repair.MaintenanceRecordID));
+      if (server && repairChanged(intent.base, server)) {
+        if (repairHolds(server, repair)) return { kind: 'done' };
+        return { kind: 'conflict', server: this.shownRepair(server), ours: this.shownRepair({ ...intent.base, ...repair }) };
+      }
+    }
+    await this.repairs.createUpdate(repair, intent.equipmentId);
+    return { kind: 'done' };
+  }
+
+  /** A repair as the serviceman reads it: the state by its name. */
+  private shownRepair(repair: Repair): Record<string, unknown> {
+    const view = repairView(repair);
+    const state = this.repairs.state.find((st) => sameId(st.Id, repair.FK_State));
+    return state ? { ...view, FK_State: state.Description } : view;
+  }
+
+  /**
+   * Adds the part on the backend, then books a piece at the stock. Each step is read back before it
+   * is sent again: the pieces of the part on the repair, and the used count of the stock line.
+   */
+  private async addPart(ctx: SendContext, intent: PartIntent): Promise<SendOutcome> {
+    const repairId = this.resolved(intent.repair);
+    const taskId = this.resolved(intent.task);
+    const body = { repairID: repairId, sparePartID: intent.sparePartId };
+    let p = ctx.entry.progress ?? {};
+    if (!p.backendDone) {
+      const carried = await this.partsOn(taskId, repairId, intent.sparePartId);
+      // A part is added only where the repair did not carry it, so without a count from before, none is the count.
+      const applied = ctx.entry.sentAt !== undefined && carried > (p.partsBefore ?? 0);
+      if (!applied) {
+        await ctx.save({ sentAt: ctx.entry.sentAt ?? new Date().toISOString(), progress: { partsBefore: p.partsBefore ?? carried } });
+        await this.api.backend.post('Task/Repair/AddSparePart', body);
+      }
+      await ctx.save({ progress: { backendDone: true } });
+      p = ctx.entry.progress ?? {};
+    }
+    await this.api.customers.loadCustomerBatch();
+    if (p.bookingSent && p.lineId !== undefined) {
+      const used = this.usedOn(p.lineId);
+      if (used !== undefined && p.lineUsedBefore !== undefined && used > p.lineUsedBefore) return { kind: 'done' };
+    } else {
+      const batchId = p.batchId ?? chooseBatch(this.api.customers.batches, intent.sparePartId);
+      const line = this.line(batchId, intent.sparePartId);
+      // Nothing of this part left in any batch: the backend alone records it, as a save online would.
+      if (batchId === null || !line) return { kind: 'done' };
+      await ctx.save({ progress: { batchId, lineId: line.id, lineUsedBefore: line.count_used } });
+    }
+    p = ctx.entry.progress ?? {};
+    await ctx.save({ progress: { bookingSent: true } });
+    try {
+      await this.api.customers.post(`repair/${repairId}/spare-part/${p.lineId}`, { batch_id: p.batchId }, true);
+    } catch (failure) {
+      const message = messageOf(failure);
+      if (await this.isNetworkFailure(message)) throw message;
+      // Refused by the stock: the part comes off the backend repair, so the two never disagree.
+      await this.api.backend.delete('Task/Repair/RemoveSparePart', body).catch(() => undefined);
+      await ctx.save({ progress: { backendDone: false, partsBefore: undefined, bookingSent: false, lineId: undefined, batchId: undefined } });
+      return { kind: 'refused', message };
+    }
+    this.api.customers.loadCustomerBatch().catch(() => undefined);
+    return { kind: 'done' };
+  }
+
+  private async removePart(ctx: SendContext, intent: PartIntent): Promise<SendOutcome> {
+    const repairId = this.resolved(intent.repair);
+    const taskId = this.resolved(intent.task);
+    const p = ctx.entry.progress ?? {};
+    const carried = await this.partsOn(taskId, repairId, intent.sparePartId);
+    if (ctx.entry.sentAt !== undefined && p.partsBefore !== undefined && carried < p.partsBefore) return { kind: 'done' };
+    if (carried === 0) return { kind: 'done' };
+    await ctx.save({ sentAt: ctx.entry.sentAt ?? new Date().toISOString(), progress: { partsBefore: carried } });
+    await this.api.customers.loadCustomerBatch().catch(() => undefined);
+    await this.repairs.removeSparePart(repairId, intent.sparePartId);
+    return { kind: 'done' };
+  }
+
+  /** Sets the state as asked: sending it twice does no harm. */
+  private async sendBikeState(intent: BikeStateIntent): Promise<SendOutcome> {
+    const bike = this.gmex.findBike(intent.bikeId, true) ?? { BikeID: intent.bikeId, StateId: intent.stateId };
+    await this.bikes.setState(bike, intent.stateId);
+    return { kind: 'done' };
+  }
+
+  private resolved(ref: Ref): number {
+    if (typeof ref === 'number') return ref;
+    throw new Unresolved(String(this.translate.instant('outbox.unresolved')));
+  }
+
+  private async tasksOf(equipmentId: unknown): Promise<Task[]> {
+    const found: Task[] = [];
+    for (let page = 1; page <= MAX_PAGES; page++) {
+      const answer = await this.api.backend.get<TaskPage>('Task', taskQuery(page, { equipmentId: equipmentId as number }));
+      found.push(...(answer?.ServiceTasks ?? []));
+      if (!answer || page >= Number(answer.PageTotal)) break;
+    }
+    return found;
+  }
+
+  private async repairsOf(taskId: number): Promise<Repair[]> {
+    const found: Repair[] = [];
+    for (let page = 1; page <= MAX_PAGES; page++) {
+      const answer = await this.api.backend.get<RepairPage>('Task/Repair', { taskID: taskId, PageNumber: page });
+      found.push(...(answer?.List ?? []));
+      if (!answer || page >= Number(answer.TotalPage)) break;
+    }
+    return found;
+  }
+
+  /** Pieces of the part the backend repair carries now. */
+  private async partsOn(taskId: number, repairId: number, sparePartId: number): Promise<number> {
+    const repair = (await this.repairsOf(taskId)).find((r) => sameId(r.MaintenanceRecordID, repairId));
+    if (!repair) throw String(this.translate.instant('outbox.repair-gone'));
+    return (repair.SpareParts ?? []).filter((part) => sameId(part.SparePartID, sparePartId)).length;
+  }
+
+  private line(batchId: number | null, sparePartId: number) {
+    const batch = this.api.customers.batches.find((b) => sameId(b.id, batchId));
+    return batch?.spare_parts?.find((l) => sameId(l.SparePartID, sparePartId));
+  }
+
+  private usedOn(lineId: number): number | undefined {
+    for (const batch of this.api.customers.batches) {
+      const line = batch.spare_parts?.find((l) => sameId(l.id, lineId));
+      if (line) return line.count_used;
+    }
+    return undefined;
+  }
+}

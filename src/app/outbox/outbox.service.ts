@@ -1,0 +1,318 @@
+import { Injectable, computed, effect, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { TranslateService } from '@ngx-translate/core';
+import { NetworkInfo } from '../platform/network-info';
+import { DataKeeper } from '../shell/data-keeper.service';
+import { SystemService } from '../sign-in/system.service';
+import { UserService } from '../sign-in/user.service';
+import { OutboxSender } from './outbox-sender';
+import { EntryProgress, OutboxDocument, OutboxEntry, OutboxIntent, SendOutcome } from './outbox.records';
+import { recordKey, refsOf, resolveRef, sendable } from './outbox-rules';
+
+/** Store key of the outbox of one system and user. */
+export function outboxKey(systemCode: string, userId: number | string): string {
+  return `outbox:${systemCode}:${userId}`;
+}
+
+const CLAIMED_KEPT = 200;
+/** Waits before sending again while the phone has a network but the servers do not answer. */
+const RETRY_MS = [5_000, 15_000, 30_000, 60_000];
+
+/** Handed to the sender with each entry: the entry as it stands and a way to keep its progress. */
+export interface SendContext {
+  entry: OutboxEntry;
+  /** Records taken by earlier resends, never to be taken again. */
+  claimed: readonly string[];
+  /** Keeps steps and reads of this entry, stored before the request they precede goes out. */
+  save(patch: Partial<Pick<OutboxEntry, 'sentAt' | 'progress'>>): Promise<void>;
+}
+
+/**
+ * Saves kept on the phone while the network is away: the serviceman's intents in the order he
+ * made them, stored per system and user, sent one at a time when the network returns and on each
+ * start. A refusal or a conflict stops its entry and those that depend on it; the rest go on.
+ */
+@Injectable({ providedIn: 'root' })
+export class OutboxService {
+  private readonly dataKeeper = inject(DataKeeper);
+  private readonly network = inject(NetworkInfo);
+  private readonly sender = inject(OutboxSender);
+  private readonly system = inject(SystemService);
+  private readonly gc = inject(UserService);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+
+  private readonly doc = signal<OutboxDocument>({ entries: [], seq: 0, claimed: [] });
+  private readonly sendingId = signal<string | null>(null);
+  /** Store key of the open outbox; none while nobody is signed in. */
+  private key: string | null = null;
+  private opening: Promise<void> = Promise.resolve();
+  private running: Promise<void> | null = null;
+  private again = false;
+  private retries = 0;
+  /** What sent entries came to, for a screen that waits for its own save. */
+  private readonly results = new Map<string, SendOutcome>();
+  /** Entries an open form holds: only its own save sends them, so a background send never races the form. */
+  private readonly owned = new Set<string>();
+  private forced: string | null = null;
+  private retryTimer?: ReturnType<typeof setTimeout>;
+
+  readonly entries = computed(() => this.doc().entries);
+  /** Saves not sent yet: a repair and the parts saved with it count once. */
+  readonly count = computed(() => new Set(this.doc().entries.map((e) => e.group ?? e.id)).size);
+  readonly sending = this.sendingId.asReadonly();
+  /** Waiting entries held back by an earlier entry that was stopped (refused or in conflict). */
+  readonly held = computed(() => {
+    const free = new Set(sendable(this.doc().entries).map((e) => e.id));
+    return new Set(this.doc().entries.filter((e) => e.status === 'waiting' && !free.has(e.id)).map((e) => e.id));
+  });
+
+  constructor() {
+    // The outbox of whoever signs in opens with the sign-in and is sent at once; sign-out closes it.
+    effect(() => {
+      const user = this.gc.data;
+      const code = this.system.system?.code;
+      if (user && code) void this.open(outboxKey(code, user.CustomerID)).then(() => this.flush());
+      else this.close();
+    });
+    this.network.onChange(() => {
+      void this.network.connectionType().then((type) => {
+        if (type !== 'none') void this.flush();
+      }, () => undefined);
+    });
+  }
+
+  /** Loads the stored outbox of this key; later calls wait for it. */
+  open(key: string): Promise<void> {
+    if (this.key === key) return this.opening;
+    this.key = key;
+    this.opening = this.dataKeeper.getValue<OutboxDocument>(key).then((stored) => {
+      if (this.key !== key) return;
+      this.doc.set(readDocument(stored));
+    });
+    return this.opening;
+  }
+
+  close(): void {
+    this.key = null;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retries = 0;
+    this.doc.set({ entries: [], seq: 0, claimed: [] });
+  }
+
+  /** Keeps an intent; `maybeSent` when a try got no answer and may have reached the servers. */
+  async add(intent: OutboxIntent, maybeSent = false, group?: string): Promise<OutboxEntry> {
+    await this.opening;
+    const d = this.doc();
+    const now = new Date().toISOString();
+    const entry: OutboxEntry = { id: `e${Date.now().toString(36)}-${d.seq + 1}`, intent, createdAt: now, status: 'waiting' };
+    if (group) entry.group = group;
+    if (maybeSent) entry.sentAt = now;
+    await this.store({ ...d, seq: d.seq + 1, entries: [...d.entries, entry] });
+    return entry;
+  }
+
+  /** Entries that touch this record ("task:12", "repair:40", "bike:7"). */
+  pendingFor(key: string): OutboxEntry[] {
+    return this.entries().filter((e) => recordKey(e) === key);
+  }
+
+  /** Repairs kept for a task that the servers do not hold yet. */
+  newRepairsOf(taskId: number): OutboxEntry[] {
+    return this.entries().filter((e) => e.intent.kind === 'repair' && !e.intent.repair.MaintenanceRecordID && e.intent.task === taskId);
+  }
+
+  async discard(id: string): Promise<void> {
+    const d = this.doc();
+    // What depended on a discarded creation can never be sent: it goes with it.
+    const gone = new Set([id]);
+    for (const e of d.entries) if (refsOf(e.intent).some((r) => gone.has(r))) gone.add(e.id);
+    await this.store({ ...d, entries: d.entries.filter((e) => !gone.has(e.id)) });
+  }
+
+  async discardAll(): Promise<void> {
+    await this.store({ ...this.doc(), entries: [] });
+  }
+
+  /**
+   * Asks before a sign-out while saves wait: stay, sign out keeping them for the next sign-in of
+   * this user, or sign out dropping them. True when the sign-out may go on.
+   */
+  async confirmSignOut(): Promise<boolean> {
+    const count = this.count();
+    if (count === 0) return true;
+    const t = (key: string, params?: Record<string, unknown>) => String(this.translate.instant(key, params));
+    const alert = await this.alerts.create({
+      header: t('outbox.sign-out.header'),
+      message: t('outbox.sign-out.message', { count }),
+      cssClass: 'outbox-sign-out',
+      buttons: [
+        { text: t('outbox.sign-out.cancel'), role: 'cancel', cssClass: 'outbox-stay' },
+        { text: t('outbox.sign-out.keep'), role: 'keep', cssClass: 'outbox-keep' },
+        { text: t('outbox.sign-out.discard'), role: 'destructive', cssClass: 'outbox-drop' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'destructive') await this.discardAll();
+    return role === 'keep' || role === 'destructive';
+  }
+
+  /** Sends again an entry that was stopped; with overwrite, what the servers hold is replaced. */
+  async sendNow(id: string, overwrite = false): Promise<void> {
+    await this.update(id, (e) => ({ ...e, status: 'waiting', message: undefined, conflict: undefined, overwrite: overwrite || e.overwrite }));
+    await this.flush();
+  }
+
+  /**
+   * Sends an entry (with its intent changed as given) and what may go before it, and completes
+   * with what came of it: done, still waiting (offline), or stopped (refused, conflict).
+   */
+  async sendAndWait(id: string, change?: (intent: OutboxIntent) => OutboxIntent): Promise<SendOutcome | undefined> {
+    if (this.running) await this.running;
+    this.results.delete(id);
+    await this.update(id, (e) => ({ ...e, intent: change ? change(e.intent) : e.intent, status: 'waiting', message: undefined, conflict: undefined }));
+    this.forced = id;
+    try {
+      await this.flush();
+    } finally {
+      this.forced = null;
+    }
+    const outcome = this.results.get(id);
+    this.results.delete(id);
+    return outcome;
+  }
+
+  /** Changes a kept intent (a form saved again before its entry went out); its progress stays. */
+  async change(id: string, change: (intent: OutboxIntent) => OutboxIntent): Promise<void> {
+    await this.update(id, (e) => ({ ...e, intent: change(e.intent) }));
+  }
+
+  /** An open form holds its kept save; `disown` hands it to the background sends. */
+  own(id: string): void {
+    this.owned.add(id);
+  }
+
+  disown(id: string): void {
+    this.owned.delete(id);
+  }
+
+  has(id: string | null | undefined): boolean {
+    return !!id && this.doc().entries.some((e) => e.id === id);
+  }
+
+  /** Sends what may be sent, one entry at a time; a call during a run makes the run go round once more. */
+  flush(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.opening;
+          await this.run();
+        } while (this.again);
+      } finally {
+        this.running = null;
+      }
+    })();
+    return this.running;
+  }
+
+  private async run(): Promise<void> {
+    const key = this.key;
+    while (key !== null && this.key === key) {
+      const view = this.doc().entries.map((e) => (this.owned.has(e.id) && e.id !== this.forced ? { ...e, status: 'refused' as const } : e));
+      const free = sendable(view)[0];
+      const next = free && this.doc().entries.find((e) => e.id === free.id);
+      if (!next) return;
+      this.sendingId.set(next.id);
+      let outcome: SendOutcome;
+      try {
+        outcome = await this.sender.send(this.context(next));
+      } catch (failure) {
+        console.error('outbox entry could not be sent', failure);
+        outcome = { kind: 'refused', message: typeof failure === 'string' ? failure : String(failure) };
+      } finally {
+        this.sendingId.set(null);
+      }
+      if (this.key !== key) return;
+      if (outcome.kind === 'offline') {
+        this.results.set(next.id, outcome);
+        await this.retryLater();
+        return;
+      }
+      this.results.set(next.id, outcome);
+      this.retries = 0;
+      if (outcome.kind === 'done') await this.finish(next.id, outcome.createdId);
+      else if (outcome.kind === 'refused') await this.update(next.id, (e) => ({ ...e, status: 'refused', message: outcome.message }));
+      else await this.update(next.id, (e) => ({ ...e, status: 'conflict', conflict: { server: outcome.server, ours: outcome.ours } }));
+    }
+  }
+
+  /** With a network but no answer, the servers are tried again after a growing wait; without one, the network's return sends. */
+  private async retryLater(): Promise<void> {
+    const online = await this.network.connectionType().then((t) => t !== 'none', () => false);
+    if (!online || this.retryTimer) return;
+    const wait = RETRY_MS[Math.min(this.retries, RETRY_MS.length - 1)];
+    this.retries += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.flush();
+    }, wait);
+  }
+
+  private context(entry: OutboxEntry): SendContext {
+    const ctx: SendContext = {
+      entry,
+      claimed: this.doc().claimed,
+      save: async (patch) => {
+        const progress: EntryProgress | undefined = patch.progress ? { ...ctx.entry.progress, ...patch.progress } : ctx.entry.progress;
+        await this.update(entry.id, (e) => ({ ...e, ...patch, progress }));
+        ctx.entry = this.doc().entries.find((e) => e.id === entry.id) ?? ctx.entry;
+      },
+    };
+    return ctx;
+  }
+
+  /** A sent entry leaves; entries that referred to what it created take the new id. */
+  private async finish(id: string, createdId?: number): Promise<void> {
+    const d = this.doc();
+    const done = d.entries.find((e) => e.id === id);
+    let entries = d.entries.filter((e) => e.id !== id);
+    let claimed = d.claimed;
+    if (done) {
+      // Later changes of the same record were read before this one went out: this one is no conflict for them.
+      const key = recordKey(done);
+      entries = entries.map((e) => (recordKey(e) === key && 'base' in e.intent ? { ...e, intent: { ...e.intent, base: null } } : e));
+    }
+    if (createdId !== undefined && done) {
+      entries = entries.map((e) => ({ ...e, intent: resolveRef(e.intent, id, createdId) }));
+      const kind = done.intent.kind === 'task' ? 'task' : 'repair';
+      claimed = [...claimed, `${kind}:${createdId}`].slice(-CLAIMED_KEPT);
+    }
+    await this.store({ ...d, entries, claimed });
+  }
+
+  private async update(id: string, change: (e: OutboxEntry) => OutboxEntry): Promise<void> {
+    const d = this.doc();
+    await this.store({ ...d, entries: d.entries.map((e) => (e.id === id ? change(e) : e)) });
+  }
+
+  private async store(d: OutboxDocument): Promise<void> {
+    this.doc.set(d);
+    if (this.key) await this.dataKeeper.setValue(this.key, d);
+  }
+}
+
+function readDocument(stored: unknown): OutboxDocument {
+  const d = (stored ?? {}) as Partial<OutboxDocument>;
+  return {
+    entries: Array.isArray(d.entries) ? d.entries : [],
+    seq: typeof d.seq === 'number' ? d.seq : 0,
+    claimed: Array.isArray(d.claimed) ? d.claimed : [],
+  };
+}
