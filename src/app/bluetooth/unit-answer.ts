@@ -1,5 +1,12 @@
-import { bleErrorText } from '../platform/ble/ble-central';
-import { UnitContext } from './unit-context';
+import { BleCentral, bleErrorText } from '../platform/ble/ble-central';
+
+/** What a wait for an answer needs of the link. */
+export interface AnswerContext {
+  readonly central: BleCentral;
+  /** Links the app is ending after a time-out. */
+  readonly endingLinks: Set<string>;
+  t(key: string): string;
+}
 
 /** Time the unit gets to answer a command (and, here as well, the challenge and the login). */
 export const ANSWER_LIMIT_MS = 10000;
@@ -22,7 +29,7 @@ export interface OneAnswer {
  * "Bluetooth request expired".
  */
 export function oneAnswer(
-  ctx: UnitContext,
+  ctx: AnswerContext,
   id: string,
   service: string,
   characteristic: string,

@@ -1,39 +1,30 @@
 import { bleErrorText } from '../platform/ble/ble-central';
-import { FlashService } from '../shell/flash.service';
 import { BtBike, BtDevice } from './bluetooth.records';
-import { oneAnswer } from './unit-answer';
-import { UnitContext, delay } from './unit-context';
+import { delay } from './unit-context';
 import { UnitLink } from './unit-link';
-import { UNIT_UUIDS } from './unit-protocol';
 
 /** A command's answer fits one notification at the default MTU. */
 const COMMAND_ANSWER_MAX = 20;
 const RECONNECT_PAUSE_MS = 200;
 
-/** Commands to a unit and their answers; a lost link is made again (with a login) first. */
-export class UnitCommands {
-  private readonly queues = new Map<string, Promise<unknown>>();
+/** The command layer of the Bluetooth service: commands and their answers; a lost link is made again (with a login) first. */
+export abstract class UnitCommands extends UnitLink {
+  private readonly commandQueues = new Map<string, Promise<unknown>>();
 
-  constructor(
-    private readonly ctx: UnitContext,
-    private readonly link: UnitLink,
-    private readonly flash: FlashService,
-  ) {}
-
-  commandChar(): string {
-    return this.ctx.uuid(UNIT_UUIDS.command_characteristic);
+  prepareBuffer(code: number): Uint8Array {
+    return Uint8Array.of(code & 0xff);
   }
 
   /** Sends a command and gives the unit's answer. Commands to one unit go one at a time. */
-  send(device: BtDevice, order: Uint8Array): Promise<Uint8Array> {
-    if (this.ctx.configError) return Promise.reject(this.ctx.configError);
-    const previous = this.queues.get(device.id) ?? Promise.resolve();
+  sendOrderToDevice(device: BtDevice, order: Uint8Array): Promise<Uint8Array> {
+    if (this.configError) return Promise.reject(this.configError);
+    const previous = this.commandQueues.get(device.id) ?? Promise.resolve();
     const next = previous.catch(() => undefined).then(() => this.sendNow(device, order));
-    this.queues.set(device.id, next);
+    this.commandQueues.set(device.id, next);
     next
       .catch(() => undefined)
       .then(() => {
-        if (this.queues.get(device.id) === next) this.queues.delete(device.id);
+        if (this.commandQueues.get(device.id) === next) this.commandQueues.delete(device.id);
       });
     return next;
   }
@@ -45,42 +36,42 @@ export class UnitCommands {
       console.error('failed to reconnect');
       throw bleErrorText(e);
     }
-    const service = this.link.serviceChar();
-    const wait = oneAnswer(this.ctx, device.id, service, this.commandChar(), '', (a) => a.length <= COMMAND_ANSWER_MAX);
+    const service = this.serviceChar();
+    const wait = this.oneAnswer(device.id, service, this.commandChar(), '', (a) => a.length <= COMMAND_ANSWER_MAX);
     await wait.started;
     try {
       wait.arm();
-      await this.link.write(device, order, this.commandChar());
+      await this.write(device, order, this.commandChar());
     } catch (e) {
       wait.cancel();
       throw e;
     }
     const answer = await wait.answer;
-    this.ctx.central
-      .stopNotifications(device.id, this.link.serviceChar(), this.commandChar())
+    this.central
+      .stopNotifications(device.id, this.serviceChar(), this.commandChar())
       .catch((e) => console.error('Could not stop command notifications: ' + bleErrorText(e)));
     return answer;
   }
 
   async validateConnectionToDevice(device: BtDevice): Promise<BtBike | undefined> {
-    if (this.ctx.configError) throw this.ctx.configError;
-    if (await this.ctx.central.isConnected(device.id).catch(() => false)) return this.link.getBtBikeByDevice(device);
+    if (this.configError) throw this.configError;
+    if (await this.central.isConnected(device.id).catch(() => false)) return this.getBtBikeByDevice(device);
     device.connecting = true;
-    this.ctx.changed();
+    this.changed();
     let bike: BtBike;
     try {
-      bike = await this.link.connect(device, true);
+      bike = await this.connect(device, true);
     } catch {
       device.connecting = false;
-      this.ctx.changed();
-      throw this.ctx.t('bt.canNotConnectBT');
+      this.changed();
+      throw this.t('bt.canNotConnectBT');
     }
     // The unit takes commands only after a login on this link, so the command waits for it.
     try {
-      await this.link.rent(bike);
+      await this.rent(bike);
     } finally {
       device.connecting = false;
-      this.ctx.changed();
+      this.changed();
     }
     await delay(RECONNECT_PAUSE_MS);
     return bike;
@@ -89,13 +80,13 @@ export class UnitCommands {
   async block(bike: BtBike): Promise<void> {
     await this.command(bike, 0x01, 'bt.canNotBlock');
     bike.blocked = true;
-    this.ctx.changed();
+    this.changed();
   }
 
   async unblock(bike: BtBike): Promise<void> {
     await this.command(bike, 0x02, 'bt.canNotUnblock');
     bike.blocked = false;
-    this.ctx.changed();
+    this.changed();
   }
 
   openBox(bike: BtBike): Promise<void> {
@@ -111,29 +102,25 @@ export class UnitCommands {
     if (!bike) throw '';
     const device = bike.Device;
     device.returning = true;
-    this.ctx.changed();
+    this.changed();
     let answer: Uint8Array;
     try {
-      answer = await this.send(device, commandBuffer(0x00));
+      answer = await this.sendOrderToDevice(device, this.prepareBuffer(0x00));
     } catch (e) {
       const text = bleErrorText(e);
       this.flash.error(text);
       throw text;
     } finally {
       device.returning = false;
-      this.ctx.changed();
+      this.changed();
     }
     if (!accepted(answer)) throw '';
   }
 
   private async command(bike: BtBike, code: number, refusedKey: string): Promise<void> {
-    const answer = await this.send(bike.Device, commandBuffer(code));
-    if (!accepted(answer)) throw this.ctx.t(refusedKey);
+    const answer = await this.sendOrderToDevice(bike.Device, this.prepareBuffer(code));
+    if (!accepted(answer)) throw this.t(refusedKey);
   }
-}
-
-export function commandBuffer(code: number): Uint8Array {
-  return Uint8Array.of(code & 0xff);
 }
 
 function accepted(answer: Uint8Array): boolean {

@@ -1,15 +1,12 @@
 import { x25519 } from '@noble/curves/ed25519.js';
-import { AppPlatform } from '../platform/app-platform';
 import { bleErrorText } from '../platform/ble/ble-central';
-import { FlashService } from '../shell/flash.service';
 import { Tools } from '../shell/tools';
 import { BtBike, BtDevice, X25519KeyPair } from './bluetooth.records';
-import { BlockCipher64 } from './cipher/block-cipher';
-import { buildLoginBlock } from './login-block';
-import { oneAnswer } from './unit-answer';
-import { UnitContext, delay } from './unit-context';
+import { buildLoginBlock, number2bcd } from './login-block';
+import { type OneAnswer, oneAnswer } from './unit-answer';
+import { delay } from './unit-context';
 import { get16SharedKeyFrom32SharedKey, isAllZero } from './unit-key';
-import { UNIT_UUIDS } from './unit-protocol';
+import { UnitScanner } from './unit-scanner';
 
 const LOGIN_DELAY_MS = 1000;
 /** A login answer fits one attribute. */
@@ -17,8 +14,8 @@ const LOGIN_ANSWER_MAX = 512;
 const NOT_IN_BROWSER = 'Bluetooth can not work with browser';
 const START_FAILED = 'could not start notification: ';
 
-/** The link to a unit: connecting, the key agreement and the unit login; the bikes linked now. */
-export class UnitLink {
+/** The link layer of the Bluetooth service: connecting, the key agreement and the unit login; the bikes linked now. */
+export abstract class UnitLink extends UnitScanner {
   readonly btBike: BtBike[] = [];
   btEnabled = false;
   app_keys: X25519KeyPair | null = null;
@@ -26,36 +23,23 @@ export class UnitLink {
   private derivedLinkKey: Uint8Array | null = null;
   private readonly connectsInFlight = new Map<string, { attempt: Promise<BtBike>; login: boolean }>();
 
-  constructor(
-    private readonly ctx: UnitContext,
-    private readonly platform: AppPlatform,
-    private readonly flash: FlashService,
-    /** The units' common X25519 public key; null when the configured one is unusable. */
-    private readonly unitPublicKey: Uint8Array | null,
-    private readonly cipher: BlockCipher64 | null,
-  ) {
+  constructor() {
+    super();
     this.platform
       .ready()
-      .then(() => ctx.central.isEnabled())
+      .then(() => this.central.isEnabled())
       .then((on) => (this.btEnabled = on))
       .catch(() => (this.btEnabled = false));
   }
 
-  serviceChar(): string {
-    return this.ctx.uuid(UNIT_UUIDS.service_id);
-  }
-  loginChar(): string {
-    return this.ctx.uuid(UNIT_UUIDS.login_characteristic);
-  }
-
   async verifyBtEnabled(): Promise<void> {
-    if (this.ctx.configError) throw this.ctx.configError;
+    if (this.configError) throw this.configError;
     try {
       await this.platform.ready();
     } catch (e) {
       throw bleErrorText(e);
     }
-    const on = await this.ctx.central.isEnabled().catch(() => false);
+    const on = await this.central.isEnabled().catch(() => false);
     if (on) {
       this.btEnabled = true;
       return;
@@ -64,20 +48,24 @@ export class UnitLink {
     switch (this.platform.os()) {
       case 'android':
         try {
-          await this.ctx.central.requestEnable();
+          await this.central.requestEnable();
         } catch {
-          this.flash.error(this.ctx.t('bt.bikeServiceLimited'));
+          this.flash.error(this.t('bt.bikeServiceLimited'));
           throw '';
         }
         this.btEnabled = true;
         return;
       case 'ios':
-        this.flash.error(this.ctx.t('bt.notEnabledBT'));
+        this.flash.error(this.t('bt.notEnabledBT'));
         throw '';
       default:
         this.flash.error(NOT_IN_BROWSER);
         throw '';
     }
+  }
+
+  findBtBikeByBikeIdentifier(bikeIdentifier: string): BtBike | undefined {
+    return this.btBike.find((b) => this.nameConverter(b.Device.name, true) === bikeIdentifier);
   }
 
   getBtBikeByDevice(device: BtDevice): BtBike | undefined {
@@ -101,10 +89,10 @@ export class UnitLink {
   }
 
   private async connectOnce(device: BtDevice, skipLogin: boolean): Promise<BtBike> {
-    if (this.ctx.configError) throw this.ctx.configError;
+    if (this.configError) throw this.configError;
     this.updateProgress(device, 5);
     await this.verifyBtEnabled();
-    if (await this.ctx.central.isConnected(device.id).catch(() => false)) {
+    if (await this.central.isConnected(device.id).catch(() => false)) {
       const known = this.getBtBikeByDevice(device);
       // Connected without a record (an earlier key agreement failed): agree on a key over this link.
       if (known) return known;
@@ -113,22 +101,22 @@ export class UnitLink {
     let pending = true;
     let lostWhilePending: (() => void) | null = null;
     const lost = new Promise<never>((_, reject) => {
-      lostWhilePending = () => reject(this.ctx.t('bt.linkLost'));
+      lostWhilePending = () => reject(this.t('bt.linkLost'));
     });
     lost.catch(() => undefined);
     const onDisconnect = (id: string) => {
       const at = this.btBike.findIndex((b) => b.Device.id === id);
       if (at >= 0) {
         this.btBike.splice(at, 1);
-        this.ctx.changed();
+        this.changed();
       }
       // A link the app ended itself after a time-out: the time-out is the reason given.
-      if (this.ctx.endingLinks.delete(id)) return;
+      if (this.endingLinks.delete(id)) return;
       if (pending) lostWhilePending?.();
     };
     try {
       try {
-        await this.ctx.central.connect(device.id, onDisconnect);
+        await this.central.connect(device.id, onDisconnect);
       } catch (e) {
         throw bleErrorText(e);
       }
@@ -142,11 +130,11 @@ export class UnitLink {
     this.updateProgress(device, 25);
     const bike = this.getBtBikeByDevice(device) ?? { Device: device };
     await this.establishConnection(bike);
-    if (!stillWanted()) throw this.ctx.t('bt.linkLost');
+    if (!stillWanted()) throw this.t('bt.linkLost');
     this.updateProgress(device, 75);
     if (!this.btBike.includes(bike)) {
       this.btBike.push(bike);
-      this.ctx.changed();
+      this.changed();
     }
     if (!skipLogin) this.startLogin(bike);
     return bike;
@@ -158,7 +146,7 @@ export class UnitLink {
 
   /** Key agreement: both halves of the app's public key, then the unit's 16-byte challenge. */
   async establishConnection(bike: BtBike): Promise<void> {
-    if (this.ctx.configError || !this.unitPublicKey) throw this.ctx.configError ?? this.ctx.t('bt.invalidUnitKey');
+    if (this.configError || !this.ridova_public_key) throw this.configError ?? this.t('bt.invalidUnitKey');
     const device = bike.Device;
     if (!this.app_keys) {
       const secretKey = x25519.utils.randomSecretKey();
@@ -172,16 +160,16 @@ export class UnitLink {
     this.updateProgress(device, 50);
 
     // Notifications start after both halves are written, so whatever comes is the challenge.
-    const wait = oneAnswer(this.ctx, device.id, this.serviceChar(), this.loginChar(), '', () => true);
+    const wait = this.oneAnswer(device.id, this.serviceChar(), this.loginChar(), '', () => true);
     wait.arm();
     const challenge = await wait.answer;
     this.updateProgress(device, 60);
     try {
-      await this.ctx.central.stopNotifications(device.id, this.serviceChar(), this.loginChar());
+      await this.central.stopNotifications(device.id, this.serviceChar(), this.loginChar());
     } catch (e) {
       throw bleErrorText(e);
     }
-    if (challenge.length !== 16) throw this.ctx.t('bt.badChallenge');
+    if (challenge.length !== 16) throw this.t('bt.badChallenge');
 
     bike.randomKey = challenge;
     bike.sharedKey = linkKey.slice();
@@ -192,25 +180,33 @@ export class UnitLink {
     if (this.derivedLinkKey) return this.derivedLinkKey;
     let shared: Uint8Array;
     try {
-      shared = x25519.getSharedSecret(keys.secretKey, this.unitPublicKey ?? new Uint8Array(32));
+      shared = x25519.getSharedSecret(keys.secretKey, this.ridova_public_key ?? new Uint8Array(32));
     } catch {
-      throw this.ctx.t('bt.invalidUnitKey');
+      throw this.t('bt.invalidUnitKey');
     }
-    if (isAllZero(shared)) throw this.ctx.t('bt.invalidUnitKey');
+    if (isAllZero(shared)) throw this.t('bt.invalidUnitKey');
     this.derivedLinkKey = get16SharedKeyFrom32SharedKey(shared);
     shared.fill(0);
     return this.derivedLinkKey;
   }
 
+  number2bcd(offset: number, digits: string, block: Uint8Array): Uint8Array {
+    return number2bcd(offset, digits, block);
+  }
+
+  get16SharedKeyFrom32SharedKey(shared: Uint8Array): Uint8Array {
+    return get16SharedKeyFrom32SharedKey(shared);
+  }
+
   /** Unit login with the signed-in serviceman's card number and PIN. */
   async rent(bike: BtBike): Promise<void> {
-    if (this.ctx.configError || !this.cipher) throw this.ctx.configError ?? this.ctx.t('bt.invalidUnitCipher');
+    if (this.configError || !this.cipher) throw this.configError ?? this.t('bt.invalidUnitCipher');
     const login = Tools.loginData;
-    if (!login) throw this.ctx.t('bt.notSignedIn');
+    if (!login) throw this.t('bt.notSignedIn');
     const { randomKey, sharedKey } = bike;
-    if (!randomKey || randomKey.length !== 16 || !sharedKey || sharedKey.length !== 16) throw this.ctx.t('bt.canNotConnectBT');
+    if (!randomKey || randomKey.length !== 16 || !sharedKey || sharedKey.length !== 16) throw this.t('bt.canNotConnectBT');
     const block = buildLoginBlock(login.username, login.password);
-    if (!block) throw this.ctx.t('bt.pinTooLong');
+    if (!block) throw this.t('bt.pinTooLong');
     for (let i = 0; i < 16; i++) block[i] ^= randomKey[i];
     const sealed = new Uint8Array(16);
     sealed.set(this.cipher.encrypt(block.subarray(0, 8), sharedKey), 0);
@@ -219,7 +215,7 @@ export class UnitLink {
 
     await delay(LOGIN_DELAY_MS);
     const device = bike.Device;
-    const wait = oneAnswer(this.ctx, device.id, this.serviceChar(), this.loginChar(), START_FAILED, (a) => a.length >= 1 && a.length <= LOGIN_ANSWER_MAX);
+    const wait = this.oneAnswer(device.id, this.serviceChar(), this.loginChar(), START_FAILED, (a) => a.length >= 1 && a.length <= LOGIN_ANSWER_MAX);
     await wait.started;
     try {
       wait.arm();
@@ -229,23 +225,28 @@ export class UnitLink {
       throw e;
     }
     const answer = await wait.answer;
-    this.ctx.central
+    this.central
       .stopNotifications(device.id, this.serviceChar(), this.loginChar())
       .catch((e) => console.error('Could not stop login notifications: ' + bleErrorText(e)));
     bike.loggedIn = answer[0] === 1 || answer[0] === 2;
     if (bike.loggedIn) return;
-    throw utf8Text(answer.subarray(1)) || this.ctx.t('bt.loginRefused');
+    throw utf8Text(answer.subarray(1)) || this.t('bt.loginRefused');
   }
 
   /** Acknowledged write to a characteristic of the main service. */
   write(device: BtDevice, bytes: Uint8Array, characteristic: string): Promise<void> {
-    if (this.ctx.configError) return Promise.reject(this.ctx.configError);
-    return this.ctx.central.write(device.id, this.serviceChar(), characteristic, bytes).catch((e) => Promise.reject(bleErrorText(e)));
+    if (this.configError) return Promise.reject(this.configError);
+    return this.central.write(device.id, this.serviceChar(), characteristic, bytes).catch((e) => Promise.reject(bleErrorText(e)));
   }
 
   updateProgress(device: BtDevice, progress: number): void {
     device.progress = progress;
-    this.ctx.changed();
+    this.changed();
+  }
+
+  /** The wait for the answer to one request on this link. */
+  protected oneAnswer(id: string, service: string, characteristic: string, startErrorPrefix: string, fits: (answer: Uint8Array) => boolean): OneAnswer {
+    return oneAnswer({ central: this.central, endingLinks: this.endingLinks, t: (key) => this.t(key) }, id, service, characteristic, startErrorPrefix, fits);
   }
 }
 

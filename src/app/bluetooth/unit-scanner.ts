@@ -7,26 +7,28 @@ import { UNIT_NAME_PREFIX } from './unit-protocol';
 /** A unit heard this recently is taken as still in range. */
 const FRESH_MS = 2000;
 
-/** Scanning for the bike units: the units heard so far and every advertisement of them. */
-export class UnitScanner {
+/** The scanning layer of the Bluetooth service: the units heard so far and every advertisement of them. */
+export abstract class UnitScanner extends UnitContext {
   readonly devices: BtDevice[] = [];
   readonly deviceFound = new ReplaySubject<BtDevice>(1);
   /** Every advertisement of a unit, of new and of known ones. */
   readonly advertised = new Subject<BtDevice>();
 
-  constructor(private readonly ctx: UnitContext) {}
-
-  /** Starts scanning for units; returns at once. The scan runs until `stop`. */
-  start(): void {
-    if (this.ctx.configError) {
-      console.error('Bluetooth scan not started: ' + this.ctx.configError);
+  /** Starts scanning for units; returns at once. The scan runs until `stopScanningBtDevices`. */
+  scanBtDevices(): void {
+    if (this.configError) {
+      console.error('Bluetooth scan not started: ' + this.configError);
       return;
     }
-    this.ctx.central.startScan((r) => this.onAdvertisement(r)).catch((e) => console.error('Bluetooth scan failed: ' + bleErrorText(e)));
+    this.central.startScan((r) => this.onAdvertisement(r)).catch((e) => console.error('Bluetooth scan failed: ' + bleErrorText(e)));
   }
 
-  stop(): Promise<void> {
-    return this.ctx.central.stopScan().catch((e) => Promise.reject(bleErrorText(e)));
+  stopScanningBtDevices(): Promise<void> {
+    return this.central.stopScan().catch((e) => Promise.reject(bleErrorText(e)));
+  }
+
+  nameConverter(name: string, strip: boolean): string {
+    return unitName(name, strip);
   }
 
   /**
@@ -53,7 +55,7 @@ export class UnitScanner {
     if (typeof r.name !== 'string' || !r.name.startsWith(UNIT_NAME_PREFIX)) return;
     const device: BtDevice = { id: r.id, name: r.name, rssi: r.rssi, progress: 0, seenAt: Date.now() };
     this.devices.push(device);
-    this.ctx.changed();
+    this.changed();
     this.deviceFound.next(device);
     this.advertised.next(device);
   }
