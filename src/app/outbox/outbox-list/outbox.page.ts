@@ -43,6 +43,8 @@ import { entryDetail, entryTitle } from '../outbox-labels';
               @if (detail(entry); as d) { <p>{{ d }}</p> }
               @if (outbox.sending() === entry.id) {
                 <p class="state"><ion-spinner name="dots"></ion-spinner> {{ 'outbox.sending' | translate }}</p>
+              } @else if (outbox.undoing() === entry.id) {
+                <p class="state" data-test="outbox-undoing"><ion-spinner name="dots"></ion-spinner> {{ 'outbox.undoing' | translate }}</p>
               } @else if (entry.status === 'refused') {
                 <p class="state refused">{{ 'outbox.refused' | translate }}:</p>
                 <p class="message" data-test="outbox-message">{{ entry.message }}</p>
@@ -75,7 +77,8 @@ import { entryDetail, entryTitle } from '../outbox-labels';
                     {{ 'outbox.send-now' | translate }}
                   </ion-button>
                 }
-                <ion-button size="default" fill="outline" color="danger" data-test="outbox-discard" [disabled]="outbox.sending() === entry.id"
+                <ion-button size="default" fill="outline" color="danger" data-test="outbox-discard"
+                  [disabled]="outbox.sending() === entry.id || outbox.undoing() !== null"
                   (click)="discard(entry)">{{ 'outbox.discard' | translate }}</ion-button>
               </div>
             </ion-label>
@@ -130,6 +133,8 @@ export class OutboxPage {
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
-    if (role === 'destructive') await this.outbox.discard(entry.id);
+    if (role !== 'destructive') return;
+    // What was sent of it and cannot be taken back keeps the entry; he is told why.
+    await this.outbox.discard(entry.id).catch((reason: unknown) => this.outbox.tell(String(reason)));
   }
 }
