@@ -229,6 +229,30 @@ test.describe('saves kept while offline', () => {
     expectNoDrift(before, after);
   });
 
+  test('a refused task save, fixed in its editor and saved, reaches the servers once and leaves the list', async ({ page, context, demo }) => {
+    await context.setOffline(true);
+    await saveNote(page, 'Too long a note for the office');
+    await expect(page.locator('[data-test="task-pending"]')).toBeVisible();
+    await demo.fault({ match: 'Task/Update', method: 'PUT', status: 400, body: JSON.stringify({ Message: 'The note is too long.' }), times: 1 });
+    await context.setOffline(false);
+
+    await page.locator('[data-test="outbox-badge"]').first().click();
+    const refused = page.locator('[data-test="outbox-entry"][data-kind="task"][data-status="refused"]');
+    await expect(refused.locator('[data-test="outbox-message"]')).toHaveText('The note is too long.');
+    await refused.locator('[data-test="outbox-fix"]').click();
+    await page.waitForURL(new RegExp(`/task/detail/${TASK}\\?fix=`));
+    // The editor shows what he asked for, not what the servers hold.
+    await page.locator('[data-test="segment-task"]').click();
+    await expect(page.locator('[data-test="task-note"] textarea')).toHaveValue('Too long a note for the office');
+    await saveNote(page, 'Short note');
+    await expect(page.locator('ion-toast.task-toast').last()).toContainText('Servisní úkol uložen');
+
+    await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0);
+    expect((await taskOnServer(stock)).Note).toBe('Short note');
+    const updates = (await demo.requests('Task/Update')).filter((r) => r.method === 'PUT' && !r.url.includes('probe=1'));
+    expect(updates.map((r) => r.status)).toEqual([400, 200]);
+  });
+
   test('sign-out with a save not sent asks first; a kept save goes out at the same serviceman\'s next sign-in', async ({ page, context, demo }) => {
     await context.setOffline(true);
     await switchBikeToError(page);
