@@ -58,6 +58,7 @@ import { askToConfirm } from '../confirm-dialog';
 import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
 import { OfflineSavesService } from '../../outbox/offline-saves.service';
 import { OutboxService } from '../../outbox/outbox.service';
+import type { TaskIntent } from '../../outbox/outbox.records';
 import { messageOf } from '../../shell/message-of';
 
 type Display = 'task' | 'repair';
@@ -414,11 +415,31 @@ export class TaskPage implements OnInit {
       return;
     }
     if (equipmentId !== undefined && equipmentTypeId !== undefined) await this.fillEquipment(equipmentTypeId, equipmentId);
+    const fixing = this.entryToFix();
     if (id !== undefined) {
-      await this.fillFromTask(id);
+      await this.fillFromTask(id, fixing?.base);
     } else {
       this.form.controls.assignedtoId.setValue(this.gc.data?.CustomerID ?? '');
     }
+    if (fixing) this.fillFromEntry(fixing);
+  }
+
+  /** A kept save the servers refused, opened from the outbox to be fixed (`fix` names its entry). */
+  private entryToFix(): (TaskIntent & { entryId: string }) | undefined {
+    const entryId = this.route.snapshot.queryParamMap.get('fix');
+    const entry = entryId ? this.outbox.entries().find((e) => e.id === entryId) : undefined;
+    return entry?.intent.kind === 'task' ? { ...entry.intent, entryId: entry.id } : undefined;
+  }
+
+  /** The form shows what he asked for, and its next save replaces that entry rather than adding one. */
+  private fillFromEntry(fixing: TaskIntent & { entryId: string }): void {
+    // The bike field keeps the number the route filled in; the entry holds the bike's id.
+    const asked: Partial<TaskRequest> = { ...fixing.request };
+    delete asked.equipmentId;
+    delete asked.equipmenttypeId;
+    this.form.patchValue(asked);
+    this.keptEntry = fixing.entryId;
+    this.outbox.own(fixing.entryId);
   }
 
   /** Asks for a bike number; yields the bike's BikeID, or nothing for a cancel or an unknown number. */
@@ -454,8 +475,9 @@ export class TaskPage implements OnInit {
     this.form.controls.equipmenttypeId.setValue(type?.Id ?? typeId);
   }
 
-  private async fillFromTask(id: number): Promise<void> {
-    const task = this.tasks.taskById(id);
+  /** `known`: the task as a kept save read it, for when no loaded page holds it. */
+  private async fillFromTask(id: number, known?: Task | null): Promise<void> {
+    const task = this.tasks.taskById(id) ?? known ?? undefined;
     if (!task) {
       // Only tasks of the last loaded page, or saved since, can be opened.
       this.flash.error(this.text('task.not-found'));
@@ -488,6 +510,12 @@ export class TaskPage implements OnInit {
 
   /** Each time the screen shows: the repairs reload, and a `type` query repeats its action. */
   private enter(): void {
+    // A page already open for this task is shown again for a fix rather than a new one.
+    const fixing = this.entryToFix();
+    if (fixing && this.keptEntry !== fixing.entryId) {
+      this.fillFromEntry(fixing);
+      this.markClean();
+    }
     this.repairPager()
       ?.start()
       .catch(() => undefined);
