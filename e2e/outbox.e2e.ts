@@ -203,6 +203,56 @@ test.describe('saves kept while offline', () => {
     expectNoDrift(before, after);
   });
 
+  test('a part discarded once it is on the repair but before its booking comes off the repair: the stock reads exact', async ({ page, context, demo }) => {
+    const before = await stock.snapshot(TASK);
+    await context.setOffline(true);
+    await saveNewRepair(page);
+    await expect(badge(page)).toHaveText('1');
+
+    // No booking gets through: the first part reaches the repair, its piece is never booked.
+    await demo.fault({ match: '/spare-part/', method: 'POST', drop: true });
+    await context.setOffline(false);
+    await expect.poll(async () => (await appRequests(demo, '/spare-part/', 'POST')).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await page.locator('[data-test="outbox-badge"]').first().click();
+    const parts = page.locator('[data-test="outbox-entry"][data-kind="part-add"]');
+    await parts.first().locator('[data-test="outbox-discard"]').click();
+    await page.locator('ion-alert button.outbox-discard-confirm').click();
+    await expect(parts).toHaveCount(1);
+
+    await demo.clearFaults();
+    await parts.first().locator('[data-test="outbox-send"]').click();
+    await expect(page.locator('[data-test="outbox-empty"]')).toBeVisible({ timeout: 20_000 });
+    const after = await stock.snapshot(TASK);
+    expect(after.repairs).toHaveLength(before.repairs.length + 1);
+    // The kept part is booked once, the discarded one neither carried nor booked.
+    expect([TYRE, INNER_TUBE].map((p) => after.used.get(p)! - before.used.get(p)!).sort()).toEqual([0, 1]);
+    expectNoDrift(before, after);
+  });
+
+  test('a refused task save, fixed in its editor and saved, reaches the servers once and leaves the list', async ({ page, context, demo }) => {
+    await context.setOffline(true);
+    await saveNote(page, 'Too long a note for the office');
+    await expect(page.locator('[data-test="task-pending"]')).toBeVisible();
+    await demo.fault({ match: 'Task/Update', method: 'PUT', status: 400, body: JSON.stringify({ Message: 'The note is too long.' }), times: 1 });
+    await context.setOffline(false);
+
+    await page.locator('[data-test="outbox-badge"]').first().click();
+    const refused = page.locator('[data-test="outbox-entry"][data-kind="task"][data-status="refused"]');
+    await expect(refused.locator('[data-test="outbox-message"]')).toHaveText('The note is too long.');
+    await refused.locator('[data-test="outbox-fix"]').click();
+    await page.waitForURL(new RegExp(`/task/detail/${TASK}\\?fix=`));
+    // The editor shows what he asked for, not what the servers hold.
+    await page.locator('[data-test="segment-task"]').click();
+    await expect(page.locator('[data-test="task-note"] textarea')).toHaveValue('Too long a note for the office');
+    await saveNote(page, 'Short note');
+    await expect(page.locator('ion-toast.task-toast').last()).toContainText('Servisní úkol uložen');
+
+    await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0);
+    expect((await taskOnServer(stock)).Note).toBe('Short note');
+    const updates = (await demo.requests('Task/Update')).filter((r) => r.method === 'PUT' && !r.url.includes('probe=1'));
+    expect(updates.map((r) => r.status)).toEqual([400, 200]);
+  });
+
   test('sign-out with a save not sent asks first; a kept save goes out at the same serviceman\'s next sign-in', async ({ page, context, demo }) => {
     await context.setOffline(true);
     await switchBikeToError(page);

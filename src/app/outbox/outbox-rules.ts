@@ -166,3 +166,36 @@ export function repairView(repair: Repair): Record<string, unknown> {
 export function isNetworkFailure(message: string, networkTexts: readonly string[], online: boolean): boolean {
   return !online || networkTexts.includes(message);
 }
+
+/** What of a spare-part entry's sent steps the servers hold now, for a discard to take back. */
+export interface PartStepsNow {
+  /** Pieces of the part on the backend repair; null when the repair is gone. */
+  carried: number | null;
+  /** Adding: the used count of the line it was booked on. Removing: used on all the serviceman's lines. */
+  used: number | undefined;
+}
+
+/**
+ * The steps of a spare-part entry that reached the servers, to be undone before it is discarded so
+ * the backend repair and the stock agree: `backend` the part's add (or removal) on the repair,
+ * `stock` its booking (or the piece given back). Each step is told by what the servers hold now
+ * against the count kept before it went out, as an answer to it may have been lost.
+ */
+export function stepsToUndo(entry: OutboxEntry, now: PartStepsNow): { backend: boolean; stock: boolean } {
+  const p = entry.progress ?? {};
+  const sent = entry.sentAt !== undefined || !!p.backendDone;
+  const kind = entry.intent.kind;
+  if (kind === 'part-add') {
+    return {
+      backend: sent && now.carried !== null && now.carried > (p.partsBefore ?? 0),
+      stock: !!p.bookingSent && p.lineUsedBefore !== undefined && now.used !== undefined && now.used > p.lineUsedBefore,
+    };
+  }
+  if (kind === 'part-remove') {
+    return {
+      backend: sent && now.carried !== null && p.partsBefore !== undefined && now.carried < p.partsBefore,
+      stock: sent && p.usedBefore !== undefined && now.used !== undefined && now.used < p.usedBefore,
+    };
+  }
+  return { backend: false, stock: false };
+}

@@ -14,13 +14,15 @@ import { TaskService, prepareTaskRequest, taskQuery, taskReport } from '../servi
 import { SaveFailures } from './save-failures';
 import { BikeStateIntent, PartIntent, Ref, RepairIntent, SendContext, SendOutcome, TaskIntent } from './outbox.records';
 import {
-  findCreatedRepair, findCreatedTask, repairChanged, repairHolds, repairView, taskChanged, taskHolds, taskView,
+  findCreatedRepair, findCreatedTask, repairChanged, repairHolds, repairView, stepsToUndo, taskChanged, taskHolds, taskView,
 } from './outbox-rules';
 
 /** Sends one outbox entry and says what came of it. */
 @Injectable({ providedIn: 'root', useFactory: () => new ServerOutboxSender() })
 export abstract class OutboxSender {
   abstract send(ctx: SendContext): Promise<SendOutcome>;
+  /** Takes back what of the entry already reached the servers; fails with a text when it cannot. */
+  abstract undo(ctx: SendContext): Promise<void>;
 }
 
 /** Pages read at most when looking for a record, so a huge list cannot stall the outbox. */
@@ -184,8 +186,9 @@ export class ServerOutboxSender extends OutboxSender {
       const message = messageOf(failure);
       if (await this.isNetworkFailure(message)) throw message;
       // Refused by the stock: the part comes off the backend repair, so the two never disagree.
-      await this.api.backend.delete('Task/Repair/RemoveSparePart', body).catch(() => undefined);
-      await ctx.save({ progress: { backendDone: false, partsBefore: undefined, bookingSent: false, lineId: undefined, batchId: undefined } });
+      // Should that fail, the entry keeps the add as done, for a discard to take it back.
+      const undone = await this.api.backend.delete('Task/Repair/RemoveSparePart', body).then(() => true, () => false);
+      await ctx.save({ progress: { backendDone: !undone, bookingSent: false, lineId: undefined, batchId: undefined, lineUsedBefore: undefined } });
       return { kind: 'refused', message };
     }
     this.api.customers.loadCustomerBatch().catch(() => undefined);
@@ -199,10 +202,56 @@ export class ServerOutboxSender extends OutboxSender {
     const carried = await this.partsOn(taskId, repairId, intent.sparePartId);
     if (ctx.entry.sentAt !== undefined && p.partsBefore !== undefined && carried < p.partsBefore) return { kind: 'done' };
     if (carried === 0) return { kind: 'done' };
-    await ctx.save({ sentAt: ctx.entry.sentAt ?? new Date().toISOString(), progress: { partsBefore: carried } });
-    await this.api.customers.loadCustomerBatch().catch(() => undefined);
+    const loaded = await this.api.customers.loadCustomerBatch().then(() => true, () => false);
+    const usedBefore = loaded ? this.usedOfPart(intent.sparePartId) : undefined;
+    await ctx.save({ sentAt: ctx.entry.sentAt ?? new Date().toISOString(), progress: { partsBefore: carried, usedBefore } });
     await this.repairs.removeSparePart(repairId, intent.sparePartId);
     return { kind: 'done' };
+  }
+
+  /**
+   * A spare-part entry discarded after some of it went out: what the servers hold is read, and
+   * each step found done is taken back, the last first, so the repair and the stock agree again.
+   */
+  async undo(ctx: SendContext): Promise<void> {
+    const intent = ctx.entry.intent;
+    if (intent.kind !== 'part-add' && intent.kind !== 'part-remove') return;
+    // An entry whose repair was never created sent nothing.
+    if (typeof intent.repair !== 'number' || typeof intent.task !== 'number') return;
+    const p = ctx.entry.progress ?? {};
+    if (ctx.entry.sentAt === undefined && !p.backendDone) return;
+    const repairId = intent.repair;
+    const body = { repairID: repairId, sparePartID: intent.sparePartId };
+    try {
+      const carried = await this.carriedOn(intent.task, repairId, intent.sparePartId);
+      await this.api.customers.loadCustomerBatch();
+      if (intent.kind === 'part-add') {
+        const used = p.lineId === undefined ? undefined : this.usedOn(p.lineId);
+        const steps = stepsToUndo(ctx.entry, { carried, used });
+        if (steps.stock) {
+          await this.api.customers.delete(`repair/${repairId}/spare-part/${p.lineId}`, {}, true);
+          await ctx.save({ progress: { bookingSent: false, lineId: undefined, batchId: undefined, lineUsedBefore: undefined } });
+        }
+        if (steps.backend) {
+          await this.api.backend.delete('Task/Repair/RemoveSparePart', body);
+          await ctx.save({ progress: { backendDone: false } });
+        }
+      } else {
+        const steps = stepsToUndo(ctx.entry, { carried, used: this.usedOfPart(intent.sparePartId) });
+        if (steps.backend) {
+          await this.api.backend.post('Task/Repair/AddSparePart', body);
+        }
+        if (steps.stock) {
+          const batchId = chooseBatch(this.api.customers.batches, intent.sparePartId);
+          const line = this.line(batchId, intent.sparePartId);
+          if (!line) throw String(this.translate.instant('outbox.undo-no-stock'));
+          await this.api.customers.post(`repair/${repairId}/spare-part/${line.id}`, { batch_id: batchId }, true);
+        }
+      }
+    } catch (failure) {
+      throw String(this.translate.instant('outbox.undo-failed', { reason: messageOf(failure) }));
+    }
+    this.api.customers.loadCustomerBatch().catch(() => undefined);
   }
 
   /** Sets the state as asked: sending it twice does no harm. */
@@ -239,14 +288,28 @@ export class ServerOutboxSender extends OutboxSender {
 
   /** Pieces of the part the backend repair carries now. */
   private async partsOn(taskId: number, repairId: number, sparePartId: number): Promise<number> {
+    const carried = await this.carriedOn(taskId, repairId, sparePartId);
+    if (carried === null) throw String(this.translate.instant('outbox.repair-gone'));
+    return carried;
+  }
+
+  /** As `partsOn`, null when the repair is gone. */
+  private async carriedOn(taskId: number, repairId: number, sparePartId: number): Promise<number | null> {
     const repair = (await this.repairsOf(taskId)).find((r) => sameId(r.MaintenanceRecordID, repairId));
-    if (!repair) throw String(this.translate.instant('outbox.repair-gone'));
-    return (repair.SpareParts ?? []).filter((part) => sameId(part.SparePartID, sparePartId)).length;
+    return repair ? (repair.SpareParts ?? []).filter((part) => sameId(part.SparePartID, sparePartId)).length : null;
   }
 
   private line(batchId: number | null, sparePartId: number) {
     const batch = this.api.customers.batches.find((b) => sameId(b.id, batchId));
     return batch?.spare_parts?.find((l) => sameId(l.SparePartID, sparePartId));
+  }
+
+  /** Pieces of the part used on all the serviceman's lines. */
+  private usedOfPart(sparePartId: number): number {
+    return this.api.customers.batches
+      .flatMap((b) => b.spare_parts ?? [])
+      .filter((l) => sameId(l.SparePartID, sparePartId))
+      .reduce((sum, l) => sum + l.count_used, 0);
   }
 
   private usedOn(lineId: number): number | undefined {

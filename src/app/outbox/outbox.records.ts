@@ -63,6 +63,8 @@ export interface EntryProgress {
   lineUsedBefore?: number;
   /** A booking went out; its answer may have been lost. */
   bookingSent?: boolean;
+  /** Removal: pieces of the part used on all the serviceman's lines before it went out. */
+  usedBefore?: number;
 }
 
 export interface OutboxEntry {

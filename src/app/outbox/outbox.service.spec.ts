@@ -26,6 +26,9 @@ class ScriptedSender extends OutboxSender {
     const next = this.script.shift();
     return next ? next(ctx) : this.fallback;
   }
+  async undo(): Promise<void> {
+    // Nothing here reaches a server.
+  }
 }
 
 const request = (over: Partial<TaskRequest> = {}): TaskRequest => ({

@@ -35,6 +35,7 @@ export class OutboxService {
 
   private readonly doc = signal<OutboxDocument>({ entries: [], seq: 0, claimed: [] });
   private readonly sendingId = signal<string | null>(null);
+  private readonly undoingId = signal<string | null>(null);
   /** Store key of the open outbox; none while nobody is signed in. */
   private key: string | null = null;
   private opening: Promise<void> = Promise.resolve();
@@ -52,6 +53,8 @@ export class OutboxService {
   /** Saves not sent yet: a repair and the parts saved with it count once. */
   readonly count = computed(() => new Set(this.doc().entries.map((e) => e.group ?? e.id)).size);
   readonly sending = this.sendingId.asReadonly();
+  /** The entry whose sent steps a discard is taking back. */
+  readonly undoing = this.undoingId.asReadonly();
   /** Waiting entries held back by an earlier entry that was stopped (refused or in conflict). */
   readonly held = computed(() => {
     const free = new Set(sendable(this.doc().entries).map((e) => e.id));
@@ -114,16 +117,47 @@ export class OutboxService {
     return this.entries().filter((e) => e.intent.kind === 'repair' && !e.intent.repair.MaintenanceRecordID && e.intent.task === taskId);
   }
 
+  /**
+   * Drops an entry and what depends on it, after taking back whatever of them already reached the
+   * servers (a part on the repair, a booking), so the repair and the stock still agree. When that
+   * cannot be done, nothing is dropped and it fails with the reason.
+   */
   async discard(id: string): Promise<void> {
-    const d = this.doc();
-    // What depended on a discarded creation can never be sent: it goes with it.
-    const gone = new Set([id]);
-    for (const e of d.entries) if (refsOf(e.intent).some((r) => gone.has(r))) gone.add(e.id);
-    await this.store({ ...d, entries: d.entries.filter((e) => !gone.has(e.id)) });
+    await this.dropTakingBack((entries) => {
+      // What depended on a discarded creation can never be sent: it goes with it.
+      const gone = new Set([id]);
+      for (const e of entries) if (refsOf(e.intent).some((r) => gone.has(r))) gone.add(e.id);
+      return gone;
+    });
   }
 
   async discardAll(): Promise<void> {
-    await this.store({ ...this.doc(), entries: [] });
+    await this.dropTakingBack((entries) => new Set(entries.map((e) => e.id)));
+  }
+
+  /** Runs between sends, never beside one: a send and a take-back of the same part must not cross. */
+  private async dropTakingBack(pick: (entries: readonly OutboxEntry[]) => Set<string>): Promise<void> {
+    while (this.running) await this.running;
+    const job = (async () => {
+      const gone = pick(this.doc().entries);
+      for (const entry of [...this.doc().entries].reverse().filter((e) => gone.has(e.id))) {
+        this.undoingId.set(entry.id);
+        try {
+          await this.sender.undo(this.context(entry));
+        } finally {
+          this.undoingId.set(null);
+        }
+      }
+      const d = this.doc();
+      await this.store({ ...d, entries: d.entries.filter((e) => !gone.has(e.id)) });
+    })();
+    this.running = job.catch(() => undefined);
+    try {
+      await job;
+    } finally {
+      this.running = null;
+      if (this.again) void this.flush();
+    }
   }
 
   /**
@@ -146,8 +180,23 @@ export class OutboxService {
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
-    if (role === 'destructive') await this.discardAll();
+    if (role === 'destructive') {
+      try {
+        await this.discardAll();
+      } catch (reason) {
+        // Something sent could not be taken back: the serviceman stays signed in with his saves.
+        await this.tell(String(reason));
+        return false;
+      }
+    }
     return role === 'keep' || role === 'destructive';
+  }
+
+  /** A message the serviceman confirms. */
+  async tell(message: string): Promise<void> {
+    const alert = await this.alerts.create({ message, cssClass: 'outbox-told', buttons: [{ text: String(this.translate.instant('general.ok')), role: 'cancel' }] });
+    await alert.present();
+    await alert.onDidDismiss();
   }
 
   /** Sends again an entry that was stopped; with overwrite, what the servers hold is replaced. */

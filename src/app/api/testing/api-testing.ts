@@ -1,5 +1,5 @@
 // Test bed of the API clients: fake HTTP, network, stores and platform; real translation dictionaries.
-import { provideZonelessChangeDetection } from '@angular/core';
+import { Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, getTestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -37,7 +37,8 @@ export const TEST_SYSTEM: SystemRecord = {
 
 export const LOGIN = { username: '12345678', password: '1234' };
 
-export async function setUpApi(os: OsKind = 'android') {
+/** `providers` add to the test bed, for suites that reach past the API clients. */
+export async function setUpApi(os: OsKind = 'android', providers: Provider[] = []) {
   const testBed = getTestBed();
   if (!testBed.platform) testBed.initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
   TestBed.resetTestingModule();
@@ -54,6 +55,7 @@ export async function setUpApi(os: OsKind = 'android') {
       { provide: KeyValueStore, useValue: new FakeKeyValueStore() },
       { provide: SecureStore, useValue: secure },
       { provide: NetworkInfo, useValue: network },
+      ...providers,
     ],
   });
   const translate = TestBed.inject(TranslateService);

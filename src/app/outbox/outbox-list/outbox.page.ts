@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -43,6 +44,8 @@ import { entryDetail, entryTitle } from '../outbox-labels';
               @if (detail(entry); as d) { <p>{{ d }}</p> }
               @if (outbox.sending() === entry.id) {
                 <p class="state"><ion-spinner name="dots"></ion-spinner> {{ 'outbox.sending' | translate }}</p>
+              } @else if (outbox.undoing() === entry.id) {
+                <p class="state" data-test="outbox-undoing"><ion-spinner name="dots"></ion-spinner> {{ 'outbox.undoing' | translate }}</p>
               } @else if (entry.status === 'refused') {
                 <p class="state refused">{{ 'outbox.refused' | translate }}:</p>
                 <p class="message" data-test="outbox-message">{{ entry.message }}</p>
@@ -71,11 +74,15 @@ import { entryDetail, entryTitle } from '../outbox-labels';
                 @if (entry.status === 'conflict') {
                   <ion-button size="default" data-test="outbox-overwrite" (click)="outbox.sendNow(entry.id, true)">{{ 'outbox.overwrite' | translate }}</ion-button>
                 } @else if (!outbox.held().has(entry.id)) {
+                  @if (entry.status === 'refused' && entry.intent.kind === 'task') {
+                    <ion-button size="default" data-test="outbox-fix" (click)="fix(entry)">{{ 'outbox.fix' | translate }}</ion-button>
+                  }
                   <ion-button size="default" data-test="outbox-send" [disabled]="outbox.sending() !== null" (click)="outbox.sendNow(entry.id)">
                     {{ 'outbox.send-now' | translate }}
                   </ion-button>
                 }
-                <ion-button size="default" fill="outline" color="danger" data-test="outbox-discard" [disabled]="outbox.sending() === entry.id"
+                <ion-button size="default" fill="outline" color="danger" data-test="outbox-discard"
+                  [disabled]="outbox.sending() === entry.id || outbox.undoing() !== null"
                   (click)="discard(entry)">{{ 'outbox.discard' | translate }}</ion-button>
               </div>
             </ion-label>
@@ -108,6 +115,7 @@ import { entryDetail, entryTitle } from '../outbox-labels';
 })
 export class OutboxPage {
   protected readonly outbox = inject(OutboxService);
+  private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
 
@@ -117,6 +125,15 @@ export class OutboxPage {
 
   protected detail(entry: OutboxEntry): string {
     return entryDetail(entry);
+  }
+
+  /** Opens the task's editor with what he asked for; its next save replaces this entry. */
+  fix(entry: OutboxEntry): void {
+    const i = entry.intent;
+    if (i.kind !== 'task') return;
+    const r = i.request;
+    const target = r.id === '' || r.id === null || r.id === undefined ? ['/task', r.equipmenttypeId, r.equipmentId] : ['/task', 'detail', r.id];
+    this.nav.navigateForward(target, { queryParams: { fix: entry.id } }).catch((err: unknown) => console.error('navigation failed', err));
   }
 
   async discard(entry: OutboxEntry): Promise<void> {
@@ -130,6 +147,8 @@ export class OutboxPage {
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
-    if (role === 'destructive') await this.outbox.discard(entry.id);
+    if (role !== 'destructive') return;
+    // What was sent of it and cannot be taken back keeps the entry; he is told why.
+    await this.outbox.discard(entry.id).catch((reason: unknown) => this.outbox.tell(String(reason)));
   }
 }

@@ -7,6 +7,8 @@ import { showLoading } from '../../shell/loading-overlay';
 import { TASK_STATE_FINISHED, Task, TaskRequest } from '../task.records';
 import { TaskService } from '../task.service';
 import { OfflineSavesService } from '../../outbox/offline-saves.service';
+import type { TaskIntent } from '../../outbox/outbox.records';
+import { OutboxService } from '../../outbox/outbox.service';
 import { messageOf } from '../../shell/message-of';
 import type { TaskForm } from './task-form';
 
@@ -38,9 +40,10 @@ export class TaskSavePipeline {
   private readonly toastCtrl = inject(ToastController);
   private readonly translate = inject(TranslateService);
   private readonly offline = inject(OfflineSavesService);
+  private readonly outbox = inject(OutboxService);
 
-  /** The outbox entry of this form's save after a lost answer; its next save sends that entry. */
-  private keptEntry: string | null = null;
+  /** The outbox entry this form's next save goes through: kept after a lost answer, or opened to be fixed. */
+  keptEntry: string | null = null;
   /** The save under way, from the first tap until it ends. */
   readonly saving = signal<'save' | 'finish' | null>(null);
 
@@ -114,6 +117,23 @@ export class TaskSavePipeline {
   private async toast(message: string): Promise<void> {
     const toast = await this.toastCtrl.create({ message, duration: TOAST_MS, cssClass: 'task-toast' });
     await toast.present();
+  }
+
+  /** A kept save the servers refused, opened from the outbox to be fixed (`fix` names its entry). */
+  entryToFix(entryId: string | null): (TaskIntent & { entryId: string }) | undefined {
+    const entry = entryId ? this.outbox.entries().find((e) => e.id === entryId) : undefined;
+    return entry?.intent.kind === 'task' ? { ...entry.intent, entryId: entry.id } : undefined;
+  }
+
+  /** The form shows what he asked for, and its next save replaces that entry rather than adding one. */
+  fillFromEntry(fixing: TaskIntent & { entryId: string }): void {
+    // The bike field keeps the number the route filled in; the entry holds the bike's id.
+    const asked: Partial<TaskRequest> = { ...fixing.request };
+    delete asked.equipmentId;
+    delete asked.equipmenttypeId;
+    this.page.form.patchValue(asked);
+    this.keptEntry = fixing.entryId;
+    this.outbox.own(fixing.entryId);
   }
 
   /** The screen closes: a save kept after a lost answer goes on without the form. */

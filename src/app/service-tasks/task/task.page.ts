@@ -90,13 +90,7 @@ interface ServicemanOption {
     RepairListComponent,
     OutboxBadgeComponent,
   ],
-  styles: `
-    .always-hidden { display: none; }
-    .option-wrap { white-space: normal; }
-    .footer-buttons { display: flex; }
-    .footer-buttons ion-button { flex: 1; }
-    .pending-strip { background: var(--ion-color-warning); color: var(--ion-color-warning-contrast); padding: 4px 16px; font-size: 13px; }
-  `,
+  styleUrl: './task.page.css',
   templateUrl: './task.page.html',
 })
 export class TaskPage implements OnInit {
@@ -237,11 +231,13 @@ export class TaskPage implements OnInit {
       return;
     }
     if (equipmentId !== undefined && equipmentTypeId !== undefined) await this.fillEquipment(equipmentTypeId, equipmentId);
+    const fixing = this.pipeline.entryToFix(this.route.snapshot.queryParamMap.get('fix'));
     if (id !== undefined) {
-      await this.fillFromTask(id);
+      await this.fillFromTask(id, fixing?.base);
     } else {
       this.form.controls.assignedtoId.setValue(this.gc.data?.CustomerID ?? '');
     }
+    if (fixing) this.pipeline.fillFromEntry(fixing);
   }
 
   /** Asks for a bike number; yields the bike's BikeID, or nothing for a cancel or an unknown number. */
@@ -277,8 +273,9 @@ export class TaskPage implements OnInit {
     this.form.controls.equipmenttypeId.setValue(type?.Id ?? typeId);
   }
 
-  private async fillFromTask(id: number): Promise<void> {
-    const task = this.tasks.taskById(id);
+  /** `known`: the task as a kept save read it, for when no loaded page holds it. */
+  private async fillFromTask(id: number, known?: Task | null): Promise<void> {
+    const task = this.tasks.taskById(id) ?? known ?? undefined;
     if (!task) {
       // Only tasks of the last loaded page, or saved since, can be opened.
       this.flash.error(this.text('task.not-found'));
@@ -311,6 +308,12 @@ export class TaskPage implements OnInit {
 
   /** Each time the screen shows: the repairs reload, and a `type` query repeats its action. */
   private enter(): void {
+    // A page already open for this task is shown again for a fix rather than a new one.
+    const fixing = this.pipeline.entryToFix(this.route.snapshot.queryParamMap.get('fix'));
+    if (fixing && this.pipeline.keptEntry !== fixing.entryId) {
+      this.pipeline.fillFromEntry(fixing);
+      this.markClean();
+    }
     this.repairPager()
       ?.start()
       .catch(() => undefined);
