@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { DemoContext } from './context';
-import type { FrontendSettingRow } from './modules/core';
+import type { FrontendSettingRow } from './modules/core.records';
 
 /**
  * Test switch: POST /__demo/frontend-settings `{system?, Service?, Map?}` merges the given fields

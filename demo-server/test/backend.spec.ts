@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BackendTokenAnswer, TimezoneAnswer, UserAnswer, UserListEntry } from '../src/modules/core';
+import type { BackendTokenAnswer, TimezoneAnswer, UserAnswer, UserListEntry } from '../src/modules/core.records';
 import { backend, backendToken, bearer, demoServer, HELSINKI, postToken, PRAHA, sleep, tokenForm } from './helpers';
 
 describe('backend token and sign-in data', () => {

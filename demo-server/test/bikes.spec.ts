@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ExtendedBikeAnswer } from '../src/modules/bikes';
-import { bikeIdOf, type BikeAnswer, type LocationMapAnswer } from '../src/modules/fleet';
+import { bikeIdOf } from '../src/modules/fleet-seed';
+import type { BikeAnswer, LocationMapAnswer } from '../src/modules/fleet.records';
 import type { RentalsPageAnswer } from '../src/modules/rentals';
 import { USER_SERVICEMAN } from '../src/seed-ids';
 import { backend, backendToken, bearer, demoServer } from './helpers';

@@ -2,7 +2,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultOptions } from '../src/app';
-import { createContext, type DemoContext } from '../src/context';
+import type { DemoContext } from '../src/context';
+import { createContext } from '../src/create-context';
 import { registerDemoFrontendSettings } from '../src/demo-frontend-settings';
 import { MODULES } from '../src/modules';
 import { frontendSettings } from '../src/modules/core';

@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LoggedRequest } from '../src/demo-switches';
-import type { DataAnswer, SparePartBatch } from '../src/modules/core';
-import { bikeIdOf } from '../src/modules/fleet';
+import type { DataAnswer, SparePartBatch } from '../src/modules/core.records';
+import { bikeIdOf } from '../src/modules/fleet-seed';
 import { BATCH_MAIN } from '../src/seed-ids';
 import { backend, backendToken, bearer, customers, customersToken, demoServer, frontend } from './helpers';
 

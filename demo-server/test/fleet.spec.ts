@@ -2,9 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DataAnswer, FrontendAuthAnswer, FrontendSettings } from '../src/modules/core';
-import { allBikes, allBikesJson } from '../src/modules/fleet';
-import type { AreaAnswer, BikeAnswer, BikeStateAnswer, EBikeProfileAnswer, LocationMapAnswer, RentalTypeAnswer, ServicePositionsAnswer } from '../src/modules/fleet';
+import type { DataAnswer, FrontendAuthAnswer, FrontendSettings } from '../src/modules/core.records';
+import { allBikes, allBikesJson } from '../src/modules/fleet-answers';
+import type { AreaAnswer, BikeAnswer, BikeStateAnswer, EBikeProfileAnswer, LocationMapAnswer, RentalTypeAnswer, ServicePositionsAnswer } from '../src/modules/fleet.records';
 import { USER_SERVICEMAN } from '../src/seed-ids';
 import { backend, backendToken, bearer, demoServer, frontend, PRAHA } from './helpers';
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeOf } from '../src/context';
-import type { DataAnswer, FrontendAuthAnswer, FrontendSettings, SparePartBatch } from '../src/modules/core';
+import type { DataAnswer, FrontendAuthAnswer, FrontendSettings, SparePartBatch } from '../src/modules/core.records';
 import { BATCH_EMPTY, DEFAULT_FAULT_TYPE, EBIKE_PROFILE_IDS } from '../src/seed-ids';
 import { backendToken, bearer, customers, customersToken, demoServer, frontend, PRAHA } from './helpers';
 

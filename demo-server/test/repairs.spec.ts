@@ -1,9 +1,9 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SparePartBatch } from '../src/modules/core';
-import { SHOWCASE_TASKS } from '../src/modules/tasks';
-import type { FaultTypeRow, MaintenanceOperationPageAnswer, RepairAnswer, RepairPageAnswer } from '../src/modules/repairs';
+import type { SparePartBatch } from '../src/modules/core.records';
+import { SHOWCASE_TASKS } from '../src/modules/tasks-seed';
+import type { FaultTypeRow, MaintenanceOperationPageAnswer, RepairAnswer, RepairPageAnswer } from '../src/modules/repairs.records';
 import { BATCH_MAIN, BATCH_SECOND, DEFAULT_FAULT_TYPE, MULTIPLE_REPAIR_FAULT_TYPE, SPARE_PART_BRAKE_PADS, SPARE_PART_CHAIN } from '../src/seed-ids';
 import { backend, backendToken, bearer, customers, customersToken, demoServer, PRAHA } from './helpers';
 

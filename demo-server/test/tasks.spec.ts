@@ -2,8 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BugReportAnswer } from '../src/modules/bug-reports';
-import { bikeIdOf } from '../src/modules/fleet';
-import { SHOWCASE_TASKS, TASK_PAGE_SIZE, type TaskAnswer, type TaskPageAnswer } from '../src/modules/tasks';
+import { bikeIdOf } from '../src/modules/fleet-seed';
+import { SHOWCASE_TASKS, TASK_PAGE_SIZE } from '../src/modules/tasks-seed';
+import type { TaskAnswer, TaskPageAnswer } from '../src/modules/tasks.records';
 import { backend, backendToken, bearer, customers, customersToken, demoServer, frontend, PRAHA } from './helpers';
 
 const TASK_FIELDS = [

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BikeAnswer } from '../src/modules/fleet';
+import type { BikeAnswer } from '../src/modules/fleet.records';
 import type { RentalsPageAnswer } from '../src/modules/rentals';
 import type { UnitPlaceAnswer } from '../src/modules/units';
 import { backend, backendToken, bearer, demoServer } from './helpers';

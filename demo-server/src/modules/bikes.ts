@@ -24,7 +24,7 @@ import { sendBackendError } from '../errors';
 import { createRandom } from '../random';
 import { backendRoute } from '../routes';
 import type { DemoModule } from './types';
-import type { BikeRow, LocationRow } from './fleet';
+import type { BikeRow, LocationRow } from './fleet.records';
 import { localTime } from '../zone-time';
 import type { RentalRow } from './rentals';
 

@@ -11,7 +11,7 @@ import { codeOf, type SqliteDb } from '../context';
 import { sendFrontendError } from '../errors';
 import { frontendRoute } from '../routes';
 import type { DemoModule } from './types';
-import { SHOWCASE_TASKS, TASK_STATE_FINISHED } from './tasks';
+import { SHOWCASE_TASKS, TASK_STATE_FINISHED } from './tasks-seed';
 
 export interface BugReportRow {
   id: number;

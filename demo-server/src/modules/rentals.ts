@@ -18,7 +18,7 @@ import { sendBackendError } from '../errors';
 import { backendRoute } from '../routes';
 import { USER_CUSTOMER, USER_SERVICEMAN, USER_SERVICEMEN } from '../seed-ids';
 import type { DemoSystem } from '../systems';
-import { SHOWCASE, bikeIdOf } from './fleet';
+import { SHOWCASE, bikeIdOf } from './fleet-seed';
 import type { DemoModule } from './types';
 import { localTime } from '../zone-time';
 

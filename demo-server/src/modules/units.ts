@@ -16,7 +16,8 @@ import { codeOf, type DemoContext, type SqliteDb } from '../context';
 import { sendBackendError } from '../errors';
 import { createRandom } from '../random';
 import { finishRental, openRentalOf } from './bikes';
-import { type BikeRow, type LocationRow, offset } from './fleet';
+import { offset } from './fleet-geometry';
+import type { BikeRow, LocationRow } from './fleet.records';
 import type { DemoModule } from './types';
 
 export interface UnitPlaceAnswer {

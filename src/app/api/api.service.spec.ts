@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { DataKeeper } from '../shell/data-keeper.service';
 import { Tools } from '../shell/tools';
-import { LOGIN, setUpApi, tokenAnswer } from './api-testing';
+import { LOGIN, setUpApi, tokenAnswer } from './testing/api-testing';
 
 describe('ApiService logout', () => {
   it('forgets the sign-in, the tokens, the stored system and only this system\'s credentials', async () => {

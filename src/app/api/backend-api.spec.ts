@@ -4,7 +4,7 @@ import { environment } from '../../environments/environment';
 import { FakeHttp } from '../platform/http/fake-http';
 import { Tools } from '../shell/tools';
 import { SystemService } from '../sign-in/system.service';
-import { LOGIN, setUpApi, tokenAnswer } from './api-testing';
+import { LOGIN, setUpApi, tokenAnswer } from './testing/api-testing';
 import { BackendApi } from './backend-api';
 
 const MINUTE = 60_000;

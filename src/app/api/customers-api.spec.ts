@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../platform/http/fake-http';
 import { Tools } from '../shell/tools';
-import { LOGIN, setUpApi, tokenAnswer } from './api-testing';
+import { LOGIN, setUpApi, tokenAnswer } from './testing/api-testing';
 import { ApiService } from './api.service';
 import { CustomersApi } from './customers-api';
 

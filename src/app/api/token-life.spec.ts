@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp, RecordedRequest } from '../platform/http/fake-http';
 import { SystemService } from '../sign-in/system.service';
-import { LOGIN, TEST_SYSTEM, setUpApi, tokenAnswer } from './api-testing';
+import { LOGIN, TEST_SYSTEM, setUpApi, tokenAnswer } from './testing/api-testing';
 import { ApiService } from './api.service';
 
 const HOUR = 3600_000;

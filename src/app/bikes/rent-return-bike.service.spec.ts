@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeAnswer } from '../platform/http/fake-http';
 import { BikeService, POSITION_WAIT_MS } from './bike.service';
 import en from './i18n/en.json';
-import { bike, btBike, registryLoads, rental, setUpBikes, settle, station } from './bikes-testing';
+import { bike, btBike, registryLoads, rental, setUpBikes, settle, station } from './testing/bikes-testing';
 import { RentReturnBike, coordinateText } from './rent-return-bike.service';
 import { RentalRegistry } from './rental-registry.service';
 

@@ -4,7 +4,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { Settings } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../api/api.service';
-import { Deferred, ScriptedApi, deferred, fixNow } from '../fleet/fleet-testing';
+import { Deferred, ScriptedApi, deferred, fixNow } from '../fleet/testing/fleet-testing';
 import { RentalRegistry } from './rental-registry.service';
 import { Rental, RentalsPage } from './rental.records';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Area, Bike, Location } from '../fleet/fleet.records';
-import { fleetFixture } from '../fleet/fleet-testing';
+import { fleetFixture } from '../fleet/testing/fleet-testing';
 import type { LatLng } from '../shell/tools';
 import { ReturnCheckLine, ReturnPosition, areaVerdict, failingLines, returnCheck } from './return-check';
 

@@ -1,6 +1,6 @@
 import { Settings } from 'luxon';
 import type { Area, Bike, Location } from '../fleet/fleet.records';
-import { returnLocationAmong } from '../fleet/fleet-data';
+import { returnLocationAmong } from '../fleet/return-reach';
 import { areaHoles, pointsShort } from '../fleet/map/map-rules';
 import { containsLocation } from '../platform/map-view/geometry';
 import type { LatLng } from '../shell/tools';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Tools } from '../shell/tools';
-import { Harness, btHarness, findUnit, signIn } from './bluetooth-testing';
+import { Harness, btHarness, findUnit, signIn } from './testing/bluetooth-testing';
 import { ANSWER_LIMIT_MS } from './bike-bluetooth.service';
 import { BtBike, BtDevice } from './bluetooth.records';
 

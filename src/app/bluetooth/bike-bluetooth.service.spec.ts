@@ -4,7 +4,7 @@ import { AirEvent, advertisingOnly } from '../platform/ble/fake-ble-central';
 import { BrowserBleCentral } from '../platform/ble/browser-ble-central';
 import { Tools } from '../shell/tools';
 import { ANSWER_LIMIT_MS } from './bike-bluetooth.service';
-import { Harness, btHarness, findUnit, signIn } from './bluetooth-testing';
+import { Harness, btHarness, findUnit, signIn } from './testing/bluetooth-testing';
 import { XteaCipher } from './cipher/xtea';
 import { buildLoginBlock } from './login-block';
 import { BikeUnitSimulator, SIMULATOR_SECRET_HEX } from './simulator/bike-unit-simulator';

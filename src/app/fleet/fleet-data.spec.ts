@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Bike, Location } from './fleet.records';
-import { deferred, fixNow, fleetFixture, hoursBefore } from './fleet-testing';
+import { deferred, fixNow, fleetFixture, hoursBefore } from './testing/fleet-testing';
 
 const bike = (fields: Partial<Bike>): Bike => ({ BikeID: 1, BikeIdentifier: '1', StateId: 1, ...fields });
 

@@ -2,7 +2,7 @@ import { signal } from '@angular/core';
 import { Settings } from 'luxon';
 import type { ApiService } from '../api/api.service';
 import type { FlashService } from '../shell/flash.service';
-import { LatLng, Tools } from '../shell/tools';
+import { LatLng } from '../shell/tools';
 import { utcMillisOf } from '../shell/server-time';
 import type { UserListService } from '../sign-in/user-list.service';
 import {
@@ -16,15 +16,12 @@ import {
   RentalType,
   ServicePositions,
 } from './fleet.records';
-import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE } from './marker-icons';
+import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE, type BatteryColorStep } from './battery-colors';
 import { messageOf } from '../shell/message-of';
+import { type LocationAnswer, isEmptyCoordinate, listOf, locationOf, placeBike, warehouseOf } from './fleet-answers';
+import { locationsWithin, returnLocationAmong } from './return-reach';
+import { bikeIn, bikeInStations, stripLeadingZeros } from './bike-lookup';
 import { WorkSlices, yieldToMain } from '../shell/main-thread';
-
-/** One battery colour step: bikes above `level` percent get `color`. */
-export interface BatteryColorStep {
-  level: number;
-  color: string;
-}
 
 /** Thresholds of the time-based warnings, in hours. */
 export interface WarningEdges {
@@ -50,17 +47,6 @@ export interface FleetDataOptions {
 
 /** Fleet answers with more elements than this are worked through in slices. */
 const LARGE_ANSWER = 1000;
-/** Metres per radian on the sphere of the distance rule (radius 6371 km). */
-const EARTH_METRES_PER_RADIAN = 6_371_000;
-
-/** Of the locations within reach (in list order), the one a return goes to: the last that takes bikes outside its locks. */
-export function returnLocationAmong(near: readonly { location: Location }[]): Location | undefined {
-  let result: Location | undefined;
-  for (const { location } of near) {
-    if (location.AllowExternalReturn === true) result = location;
-  }
-  return result;
-}
 
 /** Bike states the map never shows. */
 export const HIDDEN_BIKE_STATES: ReadonlySet<number> = new Set([7, 8]);
@@ -69,20 +55,6 @@ export const HIDDEN_BIKE_STATES: ReadonlySet<number> = new Set([7, 8]);
 export const BATTERY_WARNING_LEVEL = 15;
 
 type Timestamp = string | null | undefined;
-type LocationAnswer = NonNullable<LocationMapAnswer['Locations']>[number];
-
-function isEmptyCoordinate(value: number | string | null | undefined): boolean {
-  return value === undefined || value === null || value === '' || Number(value) === 0;
-}
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0;
-}
-
-/** A server answer as a list; anything else counts as empty. */
-function listOf<T>(answer: unknown): T[] {
-  return Array.isArray(answer) ? (answer as T[]) : [];
-}
 
 /**
  * The fleet of the signed-in system and the rules every screen applies to it.
@@ -255,16 +227,7 @@ export class FleetData {
     }
     if (!this.fresher('locations', load)) return;
     this.locations = [];
-    for (const raw of listOf<LocationAnswer>(answer?.Locations)) {
-      const stations = Array.isArray(raw.Stations) ? raw.Stations : [];
-      const virtualLocks = Number(raw.VirtualLockCount) || 0;
-      const location: Location = {
-        ...raw,
-        totalLockCount: stations.reduce((sum, s) => sum + (Number(s?.LockCount) || 0), virtualLocks),
-        AvailableBikes: stations.flatMap((s) => (Array.isArray(s?.AvailableBikes) ? s.AvailableBikes : [])),
-      };
-      this.locations.push(location);
-    }
+    for (const raw of listOf<LocationAnswer>(answer?.Locations)) this.locations.push(locationOf(raw));
   }
 
   private async loadBikes(load: number): Promise<void> {
@@ -276,7 +239,7 @@ export class FleetData {
     const hidden: Bike[] = [];
     await new WorkSlices().each(answer, (bike) => {
       if (!bike || typeof bike !== 'object') return;
-      if (isEmptyCoordinate(bike.Latitude) && isEmptyCoordinate(bike.Longitude)) this.place(bike, warehouse);
+      if (isEmptyCoordinate(bike.Latitude) && isEmptyCoordinate(bike.Longitude)) placeBike(bike, this.locations, warehouse, this.random);
       (HIDDEN_BIKE_STATES.has(Number(bike.StateId)) ? hidden : bikes).push(bike);
     });
     if (!this.fresher('bikes', load)) return;
@@ -285,31 +248,9 @@ export class FleetData {
     this.hiddenBikes = hidden;
   }
 
-  /** Gives a bike without position the position of its location, or a spot at the service warehouse. */
-  private place(bike: Bike, warehouse: LatLng | undefined): void {
-    if (hasValue(bike.LocationId)) {
-      const home = this.locations.find((l) => String(l.LocationID) === String(bike.LocationId));
-      if (home) {
-        bike.Latitude = home.Latitude;
-        bike.Longitude = home.Longitude;
-      }
-      return;
-    }
-    if (warehouse) {
-      // Spread a little so bikes at the warehouse do not hide each other.
-      bike.Latitude = warehouse.lat + 0.0002 * this.random();
-      bike.Longitude = warehouse.lng + 0.00025 * this.random();
-    }
-  }
-
   /** The frontend setting `Map.ServiceWarehouse` as a point, when it holds exactly two numbers. */
   warehouse(): LatLng | undefined {
-    const setting = this.api.frontend.FE_Settings?.Map?.ServiceWarehouse;
-    if (typeof setting !== 'string' || setting.trim() === '') return undefined;
-    const parts = setting.split(',');
-    if (parts.length !== 2 || parts.some((p) => p.trim() === '')) return undefined;
-    const [lat, lng] = parts.map(Number);
-    return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : undefined;
+    return warehouseOf(this.api.frontend.FE_Settings?.Map?.ServiceWarehouse);
   }
 
   private fresher(list: keyof FleetData['appliedBy'], load: number): boolean {
@@ -321,8 +262,7 @@ export class FleetData {
   // ---- lookups ----
 
   stripLeadingZeros(text: string | number | null | undefined): string {
-    if (text === undefined || text === null) return '';
-    return String(text).replace(/^0+/, '');
+    return stripLeadingZeros(text);
   }
 
   /**
@@ -330,14 +270,14 @@ export class FleetData {
    * in locations, then to a hidden-state bike the serviceman holds (he must be able to return it).
    */
   findBike(key: string | number, idFlag = false): Bike | undefined {
-    const found = this.findIn(this.bikes, key, idFlag);
+    const found = bikeIn(this.bikes, key, idFlag);
     if (found) return found;
     const [bike, location] = this.findBikeInStations(key);
     if (bike && location) {
       bike.LocationID = location.LocationID;
       return bike;
     }
-    const held = this.findIn(this.hiddenBikes, key, idFlag);
+    const held = bikeIn(this.hiddenBikes, key, idFlag);
     return held && this.holds(held) ? held : undefined;
   }
 
@@ -346,25 +286,9 @@ export class FleetData {
     return this.hiddenBikes.filter((b) => this.holds(b));
   }
 
-  private findIn(list: readonly Bike[], key: string | number, idFlag: boolean): Bike | undefined {
-    if (idFlag) {
-      const id = parseInt(String(key), 10);
-      return list.find((b) => b.BikeID === id);
-    }
-    const wanted = this.stripLeadingZeros(key);
-    return list.find((b) => this.stripLeadingZeros(b.BikeIdentifier) === wanted);
-  }
-
   /** The bike with this number inside a location's lists; the last matching location wins. */
   findBikeInStations(number: string | number): [Bike, Location] | [undefined, undefined] {
-    const wanted = this.stripLeadingZeros(number);
-    let result: [Bike, Location] | [undefined, undefined] = [undefined, undefined];
-    for (const location of this.locations) {
-      const same = (b: Bike) => !!b && this.stripLeadingZeros(b.BikeIdentifier) === wanted;
-      const bike = (location.AvailableBikes ?? []).find(same) ?? (location.AvailableExternalBikes ?? []).find(same);
-      if (bike) result = [bike, location];
-    }
-    return result;
+    return bikeInStations(this.locations, number);
   }
 
   /** The backend's reach of a return outside the locks, in metres; none when the setting is missing. */
@@ -376,17 +300,7 @@ export class FleetData {
   /** Every location within the return reach of this point, in list order, with its distance in whole metres. */
   locationsWithinReturnReach(point: LatLng): { location: Location; distance: number }[] {
     const reach = this.returnReach();
-    if (reach === undefined) return [];
-    // The great-circle distance is never shorter than the north-south one: most locations are
-    // ruled out by their latitude alone, before the full formula.
-    const maxLatDelta = (reach / EARTH_METRES_PER_RADIAN) * (180 / Math.PI);
-    const near: { location: Location; distance: number }[] = [];
-    for (const location of this.locations) {
-      if (Math.abs(location.Latitude - point.lat) > maxLatDelta) continue;
-      const distance = Tools.getDistanceFromLatLon(point, { lat: location.Latitude, lng: location.Longitude });
-      if (distance <= reach) near.push({ location, distance });
-    }
-    return near;
+    return reach === undefined ? [] : locationsWithin(this.locations, point, reach);
   }
 
   /** The location where a bike may be returned at this point: the last one in list order within reach. */

@@ -5,7 +5,7 @@ import { environment } from '../../environments/environment';
 import { ApiService } from '../api/api.service';
 import { AppPlatform } from '../platform/app-platform';
 import { LocationService, PositionFix, isLocationError } from '../platform/location';
-import { MapCircle, MapHandle, MapMarker, MapOptions, MapStyle, MapView, MarkerOptions } from '../platform/map-view/map-view';
+import { MapCircle, MapHandle, MapMarker, MapOptions, MapView, MarkerOptions } from '../platform/map-view/map-view';
 import { NavigationLauncher, type NavigationOptions } from '../platform/navigation-launcher';
 import { FlashService } from '../shell/flash.service';
 import { dateTimeText } from '../shell/locale-format';
@@ -13,6 +13,8 @@ import { LatLng, Tools } from '../shell/tools';
 import { SystemService } from '../sign-in/system.service';
 import { UserListService } from '../sign-in/user-list.service';
 import { UserService } from '../sign-in/user.service';
+import { MAP_BACKGROUND, MAP_STYLES } from './map-styles';
+import { navigationOptions } from './navigation-options';
 
 /** A position with its accuracy in metres. */
 export interface PositionRecord {
@@ -23,27 +25,6 @@ export interface PositionRecord {
   time?: number;
 }
 
-/** The map look, kept as data; each map view applies what its tiles allow. */
-export const MAP_STYLES: readonly MapStyle[] = [
-  { featureType: 'administrative', elementType: 'labels.text.fill', stylers: [{ color: '#444444' }] },
-  { featureType: 'landscape', elementType: 'all', stylers: [{ color: '#e0e0e0' }] },
-  { featureType: 'landscape', elementType: 'labels', stylers: [{ visibility: 'on' }] },
-  { featureType: 'poi', elementType: 'all', stylers: [{ visibility: 'off' }] },
-  ...['attraction', 'business', 'government', 'medical', 'park', 'place_of_worship', 'school', 'sports_complex'].map((kind) => ({
-    featureType: `poi.${kind}`,
-    elementType: 'all',
-    stylers: [{ visibility: 'on' }],
-  })),
-  { featureType: 'road', elementType: 'all', stylers: [{ saturation: -100 }, { lightness: 45 }] },
-  { featureType: 'road', elementType: 'labels', stylers: [{ saturation: '-76' }, { weight: '0.01' }, { lightness: '-58' }] },
-  { featureType: 'road', elementType: 'labels.text.stroke', stylers: [{ visibility: 'off' }] },
-  { featureType: 'road.highway', elementType: 'all', stylers: [{ visibility: 'simplified' }] },
-  { featureType: 'road.arterial', elementType: 'labels.icon', stylers: [{ visibility: 'off' }] },
-  { featureType: 'transit', elementType: 'all', stylers: [{ visibility: 'on' }] },
-  { featureType: 'water', elementType: 'all', stylers: [{ color: '#46bcec' }, { visibility: 'on' }] },
-];
-
-export const MAP_BACKGROUND = '#2d2d2d';
 const FIRST_ZOOM = 15;
 const REPORT_DISTANCE_M = 30;
 const MAP_POSITION_FALLBACK_MS = 9000;
@@ -380,28 +361,10 @@ export class FleetMapView {
 
   /** Opens an outside navigation app; the outcome only goes to the console. */
   navigate(name: string, destination: [number, number], more: Pick<NavigationOptions, 'onward' | 'transportMode'> = {}): void {
-    this.launcher
-      .navigate(destination, {
-        destinationName: name,
-        transportMode: more.transportMode ?? 'walking',
-        onward: more.onward,
-        appSelection: {
-          dialogHeaderText: `${this.text('navigate.header')} (${name})`,
-          cancelButtonText: this.text('general.back'),
-          rememberChoice: {
-            prompt: {
-              headerText: this.text('navigate.prompt.header'),
-              bodyText: this.text('navigate.prompt.body'),
-              yesButtonText: this.text('general.yes'),
-              noButtonText: this.text('general.no'),
-            },
-          },
-        },
-      })
-      .then(
-        () => console.log('Launched navigator'),
-        (err) => console.log('Error launching navigator', err),
-      );
+    this.launcher.navigate(destination, navigationOptions(name, (key) => this.text(key), more)).then(
+      () => console.log('Launched navigator'),
+      (err) => console.log('Error launching navigator', err),
+    );
   }
 
   /** Drops the map and what was drawn on it (sign-out). */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { OsKind } from '../platform/app-platform';
 import { FakeRasteriser } from '../platform/rasteriser';
 import { Bike, Location } from './fleet.records';
-import { fixNow, fleetFixture, hoursBefore } from './fleet-testing';
+import { fixNow, fleetFixture, hoursBefore } from './testing/fleet-testing';
 import { MarkerIcons } from './marker-icons';
 
 const NOW = '2025-06-01T12:00:00.000Z';

@@ -1,12 +1,9 @@
 import type { OsKind } from '../platform/app-platform';
 import type { RasterImage, RasterOverlay, RasterPicture, Rasteriser } from '../platform/rasteriser';
-import type { BatteryColorStep, FleetData } from './fleet-data';
+import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE, BATTERY_COLOR_RED, type BatteryColorStep } from './battery-colors';
+import type { FleetData } from './fleet-data';
 import { Bike, Location, WarningKind } from './fleet.records';
 
-export const BATTERY_COLOR_RED = 'rgb(255, 18, 18)';
-export const BATTERY_COLOR_LOW = 'rgb(255, 119, 0)';
-export const BATTERY_COLOR_MIDDLE = 'rgb(255, 196, 0)';
-export const BATTERY_COLOR_MEDIUM = 'rgb(118, 217, 20)';
 const STATION_EMPTY = 'rgb(255,255,255)';
 const STATION_INK = 'rgb(65,65,65)';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Bike } from './fleet.records';
-import { fixNow, fleetFixture, hoursBefore } from './fleet-testing';
+import { fixNow, fleetFixture, hoursBefore } from './testing/fleet-testing';
 import { WARNING_PRIORITY, WarningReason, flaggedBikes, warningReasons } from './warning-reasons';
 
 const NOW_ISO = '2025-06-01T12:00:00.000Z';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOGIN, setUpApi, tokenAnswer } from '../api/api-testing';
+import { LOGIN, setUpApi, tokenAnswer } from '../api/testing/api-testing';
 import { ApiService } from '../api/api.service';
 import { BikeService } from '../bikes/bike.service';
 import { FleetMapService } from '../fleet/fleet-map.service';

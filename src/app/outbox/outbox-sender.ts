@@ -11,9 +11,8 @@ import { RepairService, repairReport, sameId } from '../service-tasks/repair.ser
 import { chooseBatch } from '../service-tasks/repairs/spare-part-ticks';
 import { EQUIPMENT_TYPE_BIKE, Task, TaskPage } from '../service-tasks/task.records';
 import { TaskService, prepareTaskRequest, taskQuery, taskReport } from '../service-tasks/task.service';
-import type { SendContext } from './outbox.service';
 import { SaveFailures } from './save-failures';
-import { BikeStateIntent, PartIntent, Ref, RepairIntent, SendOutcome, TaskIntent } from './outbox.records';
+import { BikeStateIntent, PartIntent, Ref, RepairIntent, SendContext, SendOutcome, TaskIntent } from './outbox.records';
 import {
   findCreatedRepair, findCreatedTask, repairChanged, repairHolds, repairView, stepsToUndo, taskChanged, taskHolds, taskView,
 } from './outbox-rules';

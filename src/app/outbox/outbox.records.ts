@@ -99,3 +99,12 @@ export interface OutboxDocument {
   /** Records found by a read-before-resend, so two like intents never take the same record. */
   claimed: string[];
 }
+
+/** Handed to the sender with each entry: the entry as it stands and a way to keep its progress. */
+export interface SendContext {
+  entry: OutboxEntry;
+  /** Records taken by earlier resends, never to be taken again. */
+  claimed: readonly string[];
+  /** Keeps steps and reads of this entry, stored before the request they precede goes out. */
+  save(patch: Partial<Pick<OutboxEntry, 'sentAt' | 'progress'>>): Promise<void>;
+}

@@ -9,10 +9,11 @@ import { SecureStore, FakeSecureStore } from '../platform/secure-store';
 import type { UserRecord } from '../sign-in/sign-in.records';
 import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
-import { TEST_SYSTEM } from '../api/api-testing';
+import { TEST_SYSTEM } from '../api/testing/api-testing';
 import type { TaskRequest } from '../service-tasks/task.records';
 import { OutboxSender } from './outbox-sender';
-import { OutboxService, SendContext, outboxKey } from './outbox.service';
+import type { SendContext } from './outbox.records';
+import { OutboxService, outboxKey } from './outbox.service';
 import { OutboxIntent, SendOutcome } from './outbox.records';
 
 /** A sender that answers from a script and records what it was given, as it was given. */

@@ -6,7 +6,7 @@ import { DataKeeper } from '../shell/data-keeper.service';
 import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
 import { OutboxSender } from './outbox-sender';
-import { EntryProgress, OutboxDocument, OutboxEntry, OutboxIntent, SendOutcome } from './outbox.records';
+import { EntryProgress, OutboxDocument, OutboxEntry, OutboxIntent, SendContext, SendOutcome } from './outbox.records';
 import { recordKey, refsOf, resolveRef, sendable } from './outbox-rules';
 
 /** Store key of the outbox of one system and user. */
@@ -17,15 +17,6 @@ export function outboxKey(systemCode: string, userId: number | string): string {
 const CLAIMED_KEPT = 200;
 /** Waits before sending again while the phone has a network but the servers do not answer. */
 const RETRY_MS = [5_000, 15_000, 30_000, 60_000];
-
-/** Handed to the sender with each entry: the entry as it stands and a way to keep its progress. */
-export interface SendContext {
-  entry: OutboxEntry;
-  /** Records taken by earlier resends, never to be taken again. */
-  claimed: readonly string[];
-  /** Keeps steps and reads of this entry, stored before the request they precede goes out. */
-  save(patch: Partial<Pick<OutboxEntry, 'sentAt' | 'progress'>>): Promise<void>;
-}
 
 /**
  * Saves kept on the phone while the network is away: the serviceman's intents in the order he

@@ -1,5 +1,6 @@
 import { Tools, type LatLng } from '../shell/tools';
 import type { Rental } from '../bikes/rental.records';
+import type { Bike } from '../fleet/fleet.records';
 import type { RoundSpeed, RoundStop, ServiceRound, StopDone } from './round.records';
 
 /** Metres per minute: an easy walk (4.5 km/h) and an easy ride in town (15 km/h). */
@@ -65,4 +66,35 @@ export function uniqueStops<T extends { BikeID: number }>(bikes: readonly T[], p
     out.push({ bike, at });
   }
   return out;
+}
+
+export function distanceText(m: number): string {
+  return m < 1000 ? `${Math.round(m)} m` : `${(m / 1000).toFixed(m < 10_000 ? 1 : 0)} km`;
+}
+
+/**
+ * The numbered line on the map: the picked bikes in picking order (numbers only), or the walk from
+ * here through the stops left (and to the warehouse, when the round ends there).
+ */
+export function roundLine(
+  round: ServiceRound | null,
+  picked: readonly Bike[] | null,
+  from: LatLng | null,
+  warehouseOf: () => LatLng | undefined,
+): { points: LatLng[]; labels: string[]; showLine: boolean } {
+  if (picked) {
+    return {
+      points: picked.map((b) => ({ lat: Number(b.Latitude), lng: Number(b.Longitude) })),
+      labels: picked.map((_, i) => String(i + 1)),
+      showLine: false,
+    };
+  }
+  if (!round) return { points: [], labels: [], showLine: true };
+  const left = round.stops.map((s, i) => ({ s, n: i + 1 })).filter(({ s }) => !s.done);
+  const warehouse = round.toWarehouse ? warehouseOf() : undefined;
+  return {
+    points: [from ?? round.start, ...left.map(({ s }) => ({ lat: s.lat, lng: s.lng })), ...(warehouse ? [warehouse] : [])],
+    labels: ['', ...left.map(({ n }) => String(n)), ...(warehouse ? [''] : [])],
+    showLine: true,
+  };
 }

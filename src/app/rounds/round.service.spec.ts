@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { doneByRentals } from './round-rules';
 import type { RoundStop } from './round.records';
 import { MAX_STOPS } from './round.service';
-import { bike, rental, setUpRounds as setUp } from './rounds-testing';
+import { bike, rental, setUpRounds as setUp } from './testing/rounds-testing';
 
 const order = (stops: RoundStop[] | undefined) => (stops ?? []).map((s) => s.BikeID);
 

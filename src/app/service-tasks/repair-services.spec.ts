@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Settings } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOGIN, setUpApi, tokenAnswer } from '../api/api-testing';
+import { LOGIN, setUpApi, tokenAnswer } from '../api/testing/api-testing';
 import { SparePartBatch } from '../api/api.records';
 import { ApiService } from '../api/api.service';
 import { FakeHttp, RecordedRequest } from '../platform/http/fake-http';

@@ -1,6 +1,3 @@
-import { environment } from '../../../environments/environment';
-import { XteaCipher } from './xtea';
-
 /** A 64-bit block cipher with a 128-bit key, as the bike units use for the login block. */
 export interface BlockCipher64 {
   readonly name: string;
@@ -8,15 +5,4 @@ export interface BlockCipher64 {
   encrypt(block: Uint8Array, key: Uint8Array): Uint8Array;
   /** The inverse; the units (and their simulator) need it, the app does not. */
   decrypt(block: Uint8Array, key: Uint8Array): Uint8Array;
-}
-
-const CIPHERS: Record<string, () => BlockCipher64> = {
-  xtea: () => new XteaCipher(),
-};
-
-/** The cipher of this deployment's units (`environment.unitCipher`); fails for an unknown name. */
-export function unitCipher(name: string = environment.unitCipher): BlockCipher64 {
-  const make = CIPHERS[name.toLowerCase()];
-  if (!make) throw new Error(`Unknown bike unit cipher "${name}"`);
-  return make();
 }

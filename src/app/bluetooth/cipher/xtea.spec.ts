@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { unitCipher } from './block-cipher';
+import { unitCipher } from './unit-cipher';
 import { XteaCipher } from './xtea';
 
 const hex = (s: string) => Uint8Array.from(s.match(/../g)!.map((h) => parseInt(h, 16)));

@@ -1,6 +1,7 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { FakeLink, FakePeripheral } from '../../platform/ble/fake-ble-central';
-import { BlockCipher64, unitCipher } from '../cipher/block-cipher';
+import { BlockCipher64 } from '../cipher/block-cipher';
+import { unitCipher } from '../cipher/unit-cipher';
 import { UNIT_UUIDS } from '../unit-protocol';
 import { hexToBytes } from '../unit-key';
 

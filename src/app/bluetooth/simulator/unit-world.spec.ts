@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Tools } from '../../shell/tools';
-import { Harness, btHarness, signIn } from '../bluetooth-testing';
+import { Harness, btHarness, signIn } from '../testing/bluetooth-testing';
 import { FakeLocationService } from '../../platform/location';
 import { BtDevice } from '../bluetooth.records';
 import { LatLng, SimulatedUnitWorld, metresBetween, rssiAt } from './unit-world';

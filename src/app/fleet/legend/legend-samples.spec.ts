@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeRasteriser } from '../../platform/rasteriser';
-import { fixNow, fleetFixture } from '../fleet-testing';
+import { fixNow, fleetFixture } from '../testing/fleet-testing';
 import { MarkerIcons } from '../marker-icons';
 import { legendSampleRows, warningSamples } from './legend-samples';
 

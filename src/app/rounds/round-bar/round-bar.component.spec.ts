@@ -5,7 +5,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeMapHandle } from '../../platform/map-view/fake-map-view';
-import { bike, setUpRounds } from '../rounds-testing';
+import { bike, setUpRounds } from '../testing/rounds-testing';
 import { RoundBarComponent } from './round-bar.component';
 
 async function setup() {

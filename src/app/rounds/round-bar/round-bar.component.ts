@@ -7,11 +7,11 @@ import { addIcons } from 'ionicons';
 import { arrowUp, bicycle, checkmark, documentText, ellipsisHorizontal, footsteps, navigate, playSkipForward, walk } from 'ionicons/icons';
 import { FleetMapService } from '../../fleet/fleet-map.service';
 import type { Bike } from '../../fleet/fleet.records';
-import type { MapHandle, MapLatLng, MapNumberedPolyline } from '../../platform/map-view/map-view';
+import type { MapHandle, MapNumberedPolyline } from '../../platform/map-view/map-view';
 import { messageOf } from '../../shell/message-of';
 import type { LatLng } from '../../shell/tools';
 import { FlashService } from '../../shell/flash.service';
-import { bearing, compassPoint, metres, minutesFor, remaining, remainingLength } from '../round-rules';
+import { bearing, compassPoint, distanceText, metres, minutesFor, remaining, remainingLength, roundLine } from '../round-rules';
 import { RoundService } from '../round.service';
 
 /** How often the distance and direction to the next stop follow the serviceman's position. */
@@ -20,10 +20,6 @@ const POSITION_TICK_MS = 3000;
 const SETTLE_MS = 600;
 /** Onward stops handed to a navigation app that takes waypoints. */
 const ONWARD_STOPS = 8;
-
-export function distanceText(m: number): string {
-  return m < 1000 ? `${Math.round(m)} m` : `${(m / 1000).toFixed(m < 10_000 ? 1 : 0)} km`;
-}
 
 /**
  * The round on the map: the entry to plan one, the picking bar, and the bar of the next stop,
@@ -376,19 +372,7 @@ export class RoundBarComponent implements OnInit, OnDestroy {
       this.lineMap = map;
     }
     if (!map) return;
-    let points: MapLatLng[] = [];
-    let labels: string[] = [];
-    let showLine = true;
-    if (picked) {
-      points = picked.map((b) => ({ lat: Number(b.Latitude), lng: Number(b.Longitude) }));
-      labels = picked.map((_, i) => String(i + 1));
-      showLine = false;
-    } else if (round) {
-      const left = round.stops.map((s, i) => ({ s, n: i + 1 })).filter(({ s }) => !s.done);
-      const warehouse = round.toWarehouse ? this.gmex.serviceWarehouse() : undefined;
-      points = [from ?? round.start, ...left.map(({ s }) => ({ lat: s.lat, lng: s.lng })), ...(warehouse ? [warehouse] : [])];
-      labels = ['', ...left.map(({ n }) => String(n)), ...(warehouse ? [''] : [])];
-    }
+    const { points, labels, showLine } = roundLine(round, picked, from, () => this.gmex.serviceWarehouse());
     try {
       if (!points.length) {
         // No round: no layer, so the map repaints exactly as it did before rounds existed.

@@ -1,15 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { environment } from '../../environments/environment';
-import { AppPlatform, OsKind, WebAppPlatform } from '../platform/app-platform';
-import { BleCentral } from '../platform/ble/ble-central';
-import { FakeBleCentral } from '../platform/ble/fake-ble-central';
-import { FlashService } from '../shell/flash.service';
-import { Tools } from '../shell/tools';
-import { BT_UNIT_SETTINGS, BikeBluetoothService } from './bike-bluetooth.service';
-import { BtDevice } from './bluetooth.records';
-import english from './i18n/en.json';
-import { BikeUnitSimulator } from './simulator/bike-unit-simulator';
+import { environment } from '../../../environments/environment';
+import { AppPlatform, OsKind, WebAppPlatform } from '../../platform/app-platform';
+import { BleCentral } from '../../platform/ble/ble-central';
+import { FakeBleCentral } from '../../platform/ble/fake-ble-central';
+import { FlashService } from '../../shell/flash.service';
+import { Tools } from '../../shell/tools';
+import { BT_UNIT_SETTINGS, BikeBluetoothService } from '../bike-bluetooth.service';
+import { BtDevice } from '../bluetooth.records';
+import english from '../i18n/en.json';
+import { BikeUnitSimulator } from '../simulator/bike-unit-simulator';
 
 export interface Harness {
   bt: BikeBluetoothService;

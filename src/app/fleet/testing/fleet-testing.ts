@@ -1,10 +1,10 @@
 // Fakes for the fleet's unit tests: a scripted API and a settable clock.
 import { Settings } from 'luxon';
-import type { ApiService } from '../api/api.service';
-import type { FlashService } from '../shell/flash.service';
-import type { UserListService } from '../sign-in/user-list.service';
-import type { UserListEntry } from '../sign-in/sign-in.records';
-import { FleetData, FleetViewHooks } from './fleet-data';
+import type { ApiService } from '../../api/api.service';
+import type { FlashService } from '../../shell/flash.service';
+import type { UserListService } from '../../sign-in/user-list.service';
+import type { UserListEntry } from '../../sign-in/sign-in.records';
+import { FleetData, FleetViewHooks } from '../fleet-data';
 
 export interface Deferred<T> {
   promise: Promise<T>;

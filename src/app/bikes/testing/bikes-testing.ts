@@ -4,22 +4,22 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { TEST_SYSTEM, tokenAnswer } from '../api/api-testing';
-import { ApiService } from '../api/api.service';
-import { BikeBluetoothService } from '../bluetooth/bike-bluetooth.service';
-import type { BtBike } from '../bluetooth/bluetooth.records';
-import { FleetMapService } from '../fleet/fleet-map.service';
-import type { Bike, Location, RentalType } from '../fleet/fleet.records';
-import { AppPlatform, WebAppPlatform } from '../platform/app-platform';
-import { FakeHttp } from '../platform/http/fake-http';
-import { HttpPort } from '../platform/http/http-port';
-import { FakeKeyValueStore, KeyValueStore } from '../platform/key-value-store';
-import { FakeNetworkInfo, NetworkInfo } from '../platform/network-info';
-import { FakeSecureStore, SecureStore } from '../platform/secure-store';
-import { LatLng } from '../shell/tools';
-import { SystemService } from '../sign-in/system.service';
-import en from './i18n/en.json';
-import type { Rental } from './rental.records';
+import { TEST_SYSTEM, tokenAnswer } from '../../api/testing/api-testing';
+import { ApiService } from '../../api/api.service';
+import { BikeBluetoothService } from '../../bluetooth/bike-bluetooth.service';
+import type { BtBike } from '../../bluetooth/bluetooth.records';
+import { FleetMapService } from '../../fleet/fleet-map.service';
+import type { Bike, Location, RentalType } from '../../fleet/fleet.records';
+import { AppPlatform, WebAppPlatform } from '../../platform/app-platform';
+import { FakeHttp } from '../../platform/http/fake-http';
+import { HttpPort } from '../../platform/http/http-port';
+import { FakeKeyValueStore, KeyValueStore } from '../../platform/key-value-store';
+import { FakeNetworkInfo, NetworkInfo } from '../../platform/network-info';
+import { FakeSecureStore, SecureStore } from '../../platform/secure-store';
+import { LatLng } from '../../shell/tools';
+import { SystemService } from '../../sign-in/system.service';
+import en from '../i18n/en.json';
+import type { Rental } from '../rental.records';
 
 /** The members of the fleet service that renting and returning use. */
 export class FakeFleet {

@@ -3,18 +3,18 @@ import { Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, getTestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { AppPlatform, OsKind, WebAppPlatform } from '../platform/app-platform';
-import { FakeHttp } from '../platform/http/fake-http';
-import { HttpPort } from '../platform/http/http-port';
-import { FakeKeyValueStore, KeyValueStore } from '../platform/key-value-store';
-import { FakeNetworkInfo, NetworkInfo } from '../platform/network-info';
-import { FakeSecureStore, SecureStore } from '../platform/secure-store';
-import { Tools } from '../shell/tools';
-import { SystemRecord } from '../sign-in/sign-in.records';
-import { SystemService } from '../sign-in/system.service';
-import { ApiService } from './api.service';
-import cs from './i18n/cs.json';
-import en from './i18n/en.json';
+import { AppPlatform, OsKind, WebAppPlatform } from '../../platform/app-platform';
+import { FakeHttp } from '../../platform/http/fake-http';
+import { HttpPort } from '../../platform/http/http-port';
+import { FakeKeyValueStore, KeyValueStore } from '../../platform/key-value-store';
+import { FakeNetworkInfo, NetworkInfo } from '../../platform/network-info';
+import { FakeSecureStore, SecureStore } from '../../platform/secure-store';
+import { Tools } from '../../shell/tools';
+import { SystemRecord } from '../../sign-in/sign-in.records';
+import { SystemService } from '../../sign-in/system.service';
+import { ApiService } from '../api.service';
+import cs from '../i18n/cs.json';
+import en from '../i18n/en.json';
 
 export const TEST_SYSTEM: SystemRecord = {
   code: 'tst',

@@ -4,18 +4,18 @@ import { provideZonelessChangeDetection, signal, type Provider } from '@angular/
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
-import type { Rental } from '../bikes/rental.records';
-import { RentalRegistry } from '../bikes/rental-registry.service';
-import { FleetMapService } from '../fleet/fleet-map.service';
-import type { Bike } from '../fleet/fleet.records';
-import type { MapHandle } from '../platform/map-view/map-view';
-import type { Task, TaskRequest } from '../service-tasks/task.records';
-import { TaskService } from '../service-tasks/task.service';
-import { DataKeeper } from '../shell/data-keeper.service';
-import { FlashService } from '../shell/flash.service';
-import { SystemService } from '../sign-in/system.service';
-import { UserService } from '../sign-in/user.service';
-import { RoundService } from './round.service';
+import type { Rental } from '../../bikes/rental.records';
+import { RentalRegistry } from '../../bikes/rental-registry.service';
+import { FleetMapService } from '../../fleet/fleet-map.service';
+import type { Bike } from '../../fleet/fleet.records';
+import type { MapHandle } from '../../platform/map-view/map-view';
+import type { Task, TaskRequest } from '../../service-tasks/task.records';
+import { TaskService } from '../../service-tasks/task.service';
+import { DataKeeper } from '../../shell/data-keeper.service';
+import { FlashService } from '../../shell/flash.service';
+import { SystemService } from '../../sign-in/system.service';
+import { UserService } from '../../sign-in/user.service';
+import { RoundService } from '../round.service';
 
 export const HERE = { lat: 50.0755, lng: 14.4378 };
 

@@ -1,0 +1,56 @@
+import type { LatLng } from '../shell/tools';
+import type { Bike, Location, LocationMapAnswer } from './fleet.records';
+
+// The servers' fleet answers made into the lists the screens use.
+
+export type LocationAnswer = NonNullable<LocationMapAnswer['Locations']>[number];
+
+export function isEmptyCoordinate(value: number | string | null | undefined): boolean {
+  return value === undefined || value === null || value === '' || Number(value) === 0;
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0;
+}
+
+/** A server answer as a list; anything else counts as empty. */
+export function listOf<T>(answer: unknown): T[] {
+  return Array.isArray(answer) ? (answer as T[]) : [];
+}
+
+/** A location of the answer with its lock count and the bikes standing in its stations. */
+export function locationOf(raw: LocationAnswer): Location {
+  const stations = Array.isArray(raw.Stations) ? raw.Stations : [];
+  const virtualLocks = Number(raw.VirtualLockCount) || 0;
+  return {
+    ...raw,
+    totalLockCount: stations.reduce((sum, s) => sum + (Number(s?.LockCount) || 0), virtualLocks),
+    AvailableBikes: stations.flatMap((s) => (Array.isArray(s?.AvailableBikes) ? s.AvailableBikes : [])),
+  };
+}
+
+/** The frontend setting `Map.ServiceWarehouse` as a point, when it holds exactly two numbers. */
+export function warehouseOf(setting: unknown): LatLng | undefined {
+  if (typeof setting !== 'string' || setting.trim() === '') return undefined;
+  const parts = setting.split(',');
+  if (parts.length !== 2 || parts.some((p) => p.trim() === '')) return undefined;
+  const [lat, lng] = parts.map(Number);
+  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : undefined;
+}
+
+/** Gives a bike without position the position of its location, or a spot at the service warehouse. */
+export function placeBike(bike: Bike, locations: readonly Location[], warehouse: LatLng | undefined, random: () => number): void {
+  if (hasValue(bike.LocationId)) {
+    const home = locations.find((l) => String(l.LocationID) === String(bike.LocationId));
+    if (home) {
+      bike.Latitude = home.Latitude;
+      bike.Longitude = home.Longitude;
+    }
+    return;
+  }
+  if (warehouse) {
+    // Spread a little so bikes at the warehouse do not hide each other.
+    bike.Latitude = warehouse.lat + 0.0002 * random();
+    bike.Longitude = warehouse.lng + 0.00025 * random();
+  }
+}

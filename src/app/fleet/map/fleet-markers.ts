@@ -1,0 +1,225 @@
+import { inject, signal } from '@angular/core';
+import type { BulkMarker, BulkMarkerSpec, MapHandle, MarkerLike, MarkerSet } from '../../platform/map-view/map-view';
+import { spanEnd, spanStart } from '../../platform/map-view/timing';
+import { WorkSlices } from '../../shell/main-thread';
+import { messageOf } from '../../shell/message-of';
+import { FleetMapService } from '../fleet-map.service';
+import type { Bike, Location, WarningKind } from '../fleet.records';
+import type { MarkerImage } from '../marker-icons';
+import { isVisibleBike, isVisibleLocation, locationTitle } from './map-rules';
+import type { NaiveMarkerHost } from './naive-markers';
+
+const BIKE_Z = 10;
+
+type MarkerKind = 'bike' | 'location';
+
+/** What the map screen does with a tapped marker, and whether it is still there. */
+export interface FleetMarkerScreen {
+  openBike(bike: Bike): void;
+  openStation(title: string, location: Location): void;
+  closed(): boolean;
+}
+
+/**
+ * The markers of the stations and bikes, and the filter over them. Each distinct icon is composed
+ * once and all markers go on one canvas (or, behind the demo switch, one DOM marker each).
+ * Made in the map screen's injection context.
+ */
+export class FleetMarkers {
+  private readonly gmex = inject(FleetMapService);
+
+  bikeMarkers: MarkerLike[] = [];
+  locationMarkers: MarkerLike[] = [];
+  isFilteringMarkers = false;
+  readonly bikeMarkersVisible = signal(0);
+  readonly locationMarkersVisible = signal(0);
+  readonly bikeMarkersWarningVisible = signal(0);
+  /** Counts finished marker builds (tests and the benchmark wait on it). */
+  readonly assembled = signal(0);
+  private markerSet: MarkerSet | null = null;
+  private markerSetMap: MapHandle | null = null;
+  private assembly = 0;
+
+  constructor(
+    readonly naive: boolean,
+    private readonly screen: FleetMarkerScreen,
+  ) {}
+
+  clear(): void {
+    if (this.naive) {
+      for (const m of [...this.bikeMarkers, ...this.locationMarkers]) (m as { remove?: () => void }).remove?.();
+    }
+    // The canvas set is emptied by the assembly itself, in the same task as its new markers are
+    // added, so the map never shows an empty frame while a reload is worked through in slices.
+    this.bikeMarkers = [];
+    this.locationMarkers = [];
+  }
+
+  /**
+   * Adds a marker per station and bike. Each distinct icon is composed once and all markers go on
+   * one canvas; markers older than a newer assembly are dropped.
+   */
+  async assemble(): Promise<void> {
+    const generation = ++this.assembly;
+    const map = this.gmex.map;
+    if (!map) return;
+    if (this.naive) return this.assembleNaive(map, generation);
+
+    const locations = this.gmex.locations;
+    const bikes = this.gmex.bikes;
+    const iconsStart = spanStart('map:icons');
+    const pending = new Map<string, Promise<MarkerImage>>();
+    const keyOf = (key: string, sample: Bike | Location): string => {
+      if (!pending.has(key)) pending.set(key, this.gmex.iconFor(key, sample));
+      return key;
+    };
+    // A city's worth of rules and icon keys runs in slices, so the map answers touch meanwhile.
+    const slices = new WorkSlices();
+    const locationKeys = locations.map((l) => keyOf(this.gmex.locationIconKey(l), l));
+    const bikeKeys: string[] = [];
+    await slices.each(bikes, (b) => bikeKeys.push(keyOf(this.gmex.bikeIconKey(b), b)));
+    const icons = new Map<string, MarkerImage | null>();
+    await Promise.all(
+      [...pending].map(([key, icon]) =>
+        icon.then(
+          (image) => void icons.set(key, image),
+          (err) => {
+            console.warn('marker icon not drawn', key, messageOf(err));
+            icons.set(key, null);
+          },
+        ),
+      ),
+    );
+    spanEnd('map:icons', iconsStart);
+    if (generation !== this.assembly || this.gmex.map !== map || this.screen.closed()) return;
+
+    const specs: BulkMarkerSpec[] = [];
+    const kinds: MarkerKind[] = [];
+    locations.forEach((location, i) => {
+      const image = icons.get(locationKeys[i]);
+      if (!image) return;
+      specs.push({
+        position: { lat: location.Latitude, lng: location.Longitude },
+        image,
+        title: locationTitle(location),
+        visible: false,
+        data: { markerObject: location, kind: 'location' },
+      });
+      kinds.push('location');
+    });
+    await slices.each(bikes, (bike, i) => {
+      const image = icons.get(bikeKeys[i]);
+      if (!image) return;
+      specs.push({
+        position: { lat: Number(bike.Latitude) || 0, lng: Number(bike.Longitude) || 0 },
+        image,
+        zIndex: BIKE_Z,
+        title: bike.BikeIdentifier,
+        visible: false,
+        data: { markerObject: bike, markerWarning: image.warning, kind: 'bike' },
+      });
+      kinds.push('bike');
+    });
+    if (generation !== this.assembly || this.gmex.map !== map || this.screen.closed()) return;
+    const set = this.fleetMarkerSet(map);
+    set.clear();
+    const markers = set.add(specs);
+    this.locationMarkers = markers.filter((_, i) => kinds[i] === 'location');
+    this.bikeMarkers = markers.filter((_, i) => kinds[i] === 'bike');
+    this.mapMarkersByFilter();
+    this.assembled.update((n) => n + 1);
+  }
+
+  private fleetMarkerSet(map: MapHandle): MarkerSet {
+    if (this.markerSet && this.markerSetMap === map) return this.markerSet;
+    this.markerSet?.remove();
+    const set = map.addMarkerSet();
+    set.onTap((marker) => this.onMarkerTap(marker));
+    this.markerSet = set;
+    this.markerSetMap = map;
+    return set;
+  }
+
+  /** The benchmark's comparison: its own module, fetched only behind the demo switch. */
+  private async assembleNaive(map: MapHandle, generation: number): Promise<void> {
+    const { assembleNaiveMarkers } = await import('./naive-markers');
+    const host: NaiveMarkerHost = {
+      stale: (): boolean => generation !== this.assembly || this.gmex.map !== map || this.screen.closed(),
+      addStation: (marker, title, location) => {
+        marker.on('click', () => this.screen.openStation(title, location));
+        this.locationMarkers.push(marker);
+      },
+      addBike: (marker, bike) => {
+        marker.on('click', () => this.screen.openBike(bike));
+        this.bikeMarkers.push(marker);
+      },
+      lost: (what, err) => console.warn(what, messageOf(err)),
+    };
+    if (!(await assembleNaiveMarkers(this.gmex, host, BIKE_Z))) return;
+    this.mapMarkersByFilter();
+    this.assembled.update((n) => n + 1);
+  }
+
+  private onMarkerTap(marker: BulkMarker): void {
+    if (marker.get<MarkerKind>('kind') === 'bike') {
+      this.screen.openBike(marker.get<Bike>('markerObject'));
+    } else {
+      this.screen.openStation(marker.getTitle(), marker.get<Location>('markerObject'));
+    }
+  }
+
+  isVisibleBike(bike: Bike | null | undefined, warning: WarningKind | null | undefined): boolean {
+    return isVisibleBike(this.gmex.mapFilter, bike, warning, (b) => this.gmex.isBikeWarningState(b));
+  }
+
+  isVisibleLocation(location: Location | null | undefined): boolean {
+    return isVisibleLocation(this.gmex.mapFilter, location);
+  }
+
+  /**
+   * Applies the filter to every marker and counts what is shown. It runs in one go without
+   * touching the page per marker, so no loading overlay is needed; a call while it runs is dropped.
+   */
+  mapMarkersByFilter(): void {
+    if (this.isFilteringMarkers) return;
+    this.isFilteringMarkers = true;
+    const start = spanStart('map:filter');
+    const filter = this.gmex.mapFilter;
+    try {
+      let bikes = 0;
+      let warnings = 0;
+      let locations = 0;
+      for (const marker of this.bikeMarkers) {
+        const bike = marker.get<Bike>('markerObject');
+        // Each bike's warning rules run at most once per pass.
+        let state: boolean | undefined;
+        const warned = (b: Bike): boolean => (state ??= this.gmex.isBikeWarningState(b));
+        const visible = isVisibleBike(filter, bike, marker.get<WarningKind | undefined>('markerWarning'), warned);
+        if (visible) {
+          bikes++;
+          if (warned(bike)) warnings++;
+        }
+        marker.setVisible(visible);
+      }
+      for (const marker of this.locationMarkers) {
+        const visible = isVisibleLocation(filter, marker.get<Location>('markerObject'));
+        if (visible) locations++;
+        marker.setVisible(visible);
+      }
+      this.markerSet?.redraw();
+      this.bikeMarkersVisible.set(bikes);
+      this.bikeMarkersWarningVisible.set(warnings);
+      this.locationMarkersVisible.set(locations);
+    } finally {
+      this.isFilteringMarkers = false;
+      spanEnd('map:filter', start);
+    }
+    for (const marker of this.gmex.service_position_markers) marker.setVisible(filter.users);
+  }
+
+  /** The screen closes: its canvas goes with it. */
+  remove(): void {
+    this.markerSet?.remove();
+    this.markerSet = null;
+  }
+}
