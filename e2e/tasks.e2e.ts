@@ -164,22 +164,27 @@ test.describe('task list', () => {
     await expect.poll(() => pageButtons(page)).toEqual(['1:1', '2:2', '3:3', 'last:7']);
   });
 
-  test('"from" today keeps the tasks created earlier today', async ({ page, demo }) => {
-    const backend = await DemoBackend.signIn(demo, CODE);
-    const earlier = await backend.call<{ Id: number }>('POST', 'Task/Create', {
-      id: '', tasktypeId: 1, stateId: 2, priorityId: 2, equipmenttypeId: 3, equipmentId: await bikeId(demo, 12), assignedtoId: 1001, locationId: '', note: 'earlier today', additionalinfo: '',
+  test.describe('with the phone in the system\'s zone', () => {
+    // The picker starts on the phone's today; around midnight that is another day than Prague's when the zones differ.
+    test.use({ timezoneId: 'Europe/Prague' });
+
+    test('"from" today keeps the tasks created earlier today', async ({ page, demo }) => {
+      const backend = await DemoBackend.signIn(demo, CODE);
+      const earlier = await backend.call<{ Id: number }>('POST', 'Task/Create', {
+        id: '', tasktypeId: 1, stateId: 2, priorityId: 2, equipmenttypeId: 3, equipmentId: await bikeId(demo, 12), assignedtoId: 1001, locationId: '', note: 'earlier today', additionalinfo: '',
+      });
+      await signIn(page);
+      await openTaskList(page);
+      await page.locator('[data-test="toggle-date-filter"]').click();
+      await pager(page).locator('[data-test="date-from"]').click();
+      await page.locator('ion-popover [data-test="date-done"]').click();
+      const sent = await lastListQuery(demo, 2);
+      const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Prague' }).format(new Date());
+      const from = new Date(sent.get('CreatedFrom')!);
+      expect(new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Prague' }).format(from)).toBe(today);
+      expect(new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Prague', hour: '2-digit', minute: '2-digit' }).format(from)).toBe('00:00');
+      await expect.poll(() => rowIds(page)).toContain(earlier.Id);
     });
-    await signIn(page);
-    await openTaskList(page);
-    await page.locator('[data-test="toggle-date-filter"]').click();
-    await pager(page).locator('[data-test="date-from"]').click();
-    await page.locator('ion-popover [data-test="date-done"]').click();
-    const sent = await lastListQuery(demo, 2);
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Prague' }).format(new Date());
-    const from = new Date(sent.get('CreatedFrom')!);
-    expect(new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Prague' }).format(from)).toBe(today);
-    expect(new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Prague', hour: '2-digit', minute: '2-digit' }).format(from)).toBe('00:00');
-    await expect.poll(() => rowIds(page)).toContain(earlier.Id);
   });
 
   test('a page that fails to load puts the state segment back over its rows and says why', async ({ page, demo }) => {
