@@ -63,7 +63,7 @@ export async function openCard(page: Page, n: number): Promise<Locator> {
   await page.locator('[data-test="search"]').click();
   const prompt = page.locator('ion-alert');
   await prompt.locator('input').fill(String(n));
-  await prompt.locator('input').press('Enter');
+  await prompt.locator('.alert-button').last().click(); // the prompt's confirming button, whatever its language
   await expect(card(page).locator('[data-test="bike-number"]')).toHaveText(String(n));
   return card(page);
 }

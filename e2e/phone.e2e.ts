@@ -126,7 +126,7 @@ async function searchBike(page: Page, n: string): Promise<Locator> {
   await page.locator('[data-test="search"]').click();
   const prompt = page.locator('ion-alert');
   await prompt.locator('input').fill(n);
-  await prompt.locator('input').press('Enter');
+  await prompt.locator('.alert-button').last().click(); // the prompt's confirming button, whatever its language
   const card = page.locator('app-bike-sheet');
   await expect(card.locator('[data-test="bike-number"]')).toHaveText(n);
   return card;

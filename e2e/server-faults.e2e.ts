@@ -185,7 +185,7 @@ test.describe('server faults at every stage', () => {
       await page.locator('[data-test="search"]').click();
       const prompt = page.locator('ion-alert');
       await prompt.locator('input').fill('7');
-      await prompt.locator('input').press('Enter');
+      await prompt.locator('.alert-button').last().click(); // the prompt's confirming button, whatever its language
       await expect(card.locator('[data-test="bike-number"]')).toHaveText('7');
     };
     const close = async () => {

@@ -418,7 +418,7 @@ test.describe('from the bike card', () => {
     await page.locator('[data-test="search"]').click();
     const prompt = page.locator('ion-alert');
     await prompt.locator('input').fill(String(n));
-    await prompt.locator('input').press('Enter');
+    await prompt.locator('.alert-button').last().click(); // the prompt's confirming button, whatever its language
     const card = page.locator('app-bike-sheet');
     await expect(card.locator('[data-test="bike-number"]')).toHaveText(String(n));
     return card;
