@@ -2,11 +2,11 @@
 // Prints medians; asserts nothing. The map part uses the built app (APP_DIR, default dist/app/browser).
 //   RUNS=7   STOPS=50,200,500   DEMO_SIZE=5000   ROUND=200 (stops drawn)   MAP=0 skips the map part   CHROME_PATH=...
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
+import { startDemo } from './bench-common.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,28 +59,6 @@ for (const n of STOPS) {
 }
 
 // ---- the map with and without a round ----
-
-function startDemo(size) {
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'demo-server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', DEMO_SIZE: String(size), APP_DIR: appDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, reject) => {
-    const timer = setTimeout(() => reject(new Error('demo server did not start in 180 s')), 180_000);
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const m = out.match(/demo servers on (http:\/\/\S+)/);
-      if (m) {
-        clearTimeout(timer);
-        done({ url: m[1], stop: () => child.kill() });
-      }
-    });
-    child.stderr.on('data', (chunk) => process.stderr.write(chunk));
-    child.on('exit', (code) => reject(new Error(`demo server exited with ${code}`)));
-  });
-}
 
 /** The signed-in serviceman's id and the fleet, straight from the demo backend. */
 async function demoData(url) {

@@ -3,11 +3,11 @@
 // Prints figures; asserts nothing. Uses the built app (APP_DIR, default dist/app/browser).
 //   RUNS=7   BASELINE_APP_DIR=<a build without the scan, to print what the scan adds to the first load>   CHROME_PATH=...
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startDemo } from './bench-common.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 import { fakeCameraArgs, writeCodeVideo } from './fake-camera.mjs';
 
@@ -49,28 +49,6 @@ function firstLoadBytes(dir) {
     for (const m of code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) files.add(m[1]);
   }
   return { files: files.size, bytes: [...files].reduce((sum, f) => sum + statSync(join(dir, f)).size, 0) };
-}
-
-function startDemo() {
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'demo-server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', APP_DIR: appDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolveStart, reject) => {
-    const timer = setTimeout(() => reject(new Error('demo server did not start in 60 s')), 60_000);
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const m = out.match(/demo servers on (http:\/\/\S+)/);
-      if (m) {
-        clearTimeout(timer);
-        resolveStart({ url: m[1], stop: () => child.kill() });
-      }
-    });
-    child.stderr.on('data', (chunk) => process.stderr.write(chunk));
-    child.on('exit', (code) => reject(new Error(`demo server exited with ${code}`)));
-  });
 }
 
 async function signIn(page, url) {
@@ -138,7 +116,7 @@ async function typeOnce(page) {
 }
 
 const video = writeCodeVideo(join(mkdtempSync(join(tmpdir(), 'bench-scan-')), 'code.y4m'), [CODE], 1);
-const demo = await startDemo();
+const demo = await startDemo('default');
 const browser = await chromium.launch({ executablePath, headless: true, args: [...chromiumArgs(), ...fakeCameraArgs(video)] });
 try {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
