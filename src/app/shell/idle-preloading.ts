@@ -2,16 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, from, switchMap, tap } from 'rxjs';
 import { MapView } from '../platform/map-view/map-view';
+import { afterStartUp, idle } from './after-start-up';
 
 const SETTLE_MS = 1_000;
-
-/** Waits for a moment when the browser has nothing else to do (at most `timeoutMs`). */
-function idle(timeoutMs: number): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: timeoutMs });
-    else setTimeout(resolve, 200);
-  });
-}
 
 /**
  * Fetches every screen (and the map library) ahead of use, so later navigation does not wait,
@@ -21,11 +14,8 @@ function idle(timeoutMs: number): Promise<void> {
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
   private readonly mapView = inject(MapView);
-  /** Start-up waits on the network too (catalogue, dictionary): idle moments count only after it settled. */
-  private queue: Promise<void> = new Promise<void>((resolve) => {
-    if (document.readyState === 'complete') resolve();
-    else window.addEventListener('load', () => resolve(), { once: true });
-  }).then(() => new Promise((resolve) => setTimeout(resolve, SETTLE_MS)));
+  /** Start-up waits on the network too (catalogue, dictionary): idle moments count only once the first screen is up. */
+  private queue: Promise<void> = afterStartUp().then(() => new Promise((resolve) => setTimeout(resolve, SETTLE_MS)));
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     const turn = this.queue.then(() => idle(5_000));

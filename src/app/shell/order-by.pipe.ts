@@ -1,12 +1,17 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import { DateTime } from 'luxon';
+import type { DateTime } from 'luxon';
 
 const collator = new Intl.Collator('cs');
+
+function isDateTime(value: unknown): value is DateTime {
+  return typeof value === 'object' && value !== null && (value as { isLuxonDateTime?: unknown }).isLuxonDateTime === true;
+}
 
 /** Epoch milliseconds of a date-time value with a valid time (a `Date` or the date library's own), else none. */
 function timeOf(value: unknown): number | undefined {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value.getTime();
-  if (DateTime.isDateTime(value)) return value.isValid ? value.toMillis() : undefined;
+  // The library's own test, without fetching the library for it.
+  if (isDateTime(value)) return value.isValid ? value.toMillis() : undefined;
   return undefined;
 }
 

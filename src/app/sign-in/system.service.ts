@@ -1,6 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { Settings } from 'luxon';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { AppPlatform } from '../platform/app-platform';
@@ -9,6 +8,7 @@ import { HttpPort, isHttpFailure } from '../platform/http/http-port';
 import { DataKeeper } from '../shell/data-keeper.service';
 import { FlashService } from '../shell/flash.service';
 import { LanguageRecord, SystemRecord } from './sign-in.records';
+import { setDateLocale } from '../shell/date-library';
 
 function isSystemRecord(value: unknown): value is SystemRecord {
   const v = value as SystemRecord;
@@ -75,11 +75,11 @@ export class SystemService {
         // The screen stays in the previous language; so do the flags, the dates and the store.
         if (this._lang !== record) return;
         this._lang = previous;
-        if (previous) Settings.defaultLocale = previous.LOCALE_ID;
+        if (previous) setDateLocale(previous.LOCALE_ID);
         this.changes.update((v) => v + 1);
       },
     );
-    Settings.defaultLocale = record.LOCALE_ID;
+    setDateLocale(record.LOCALE_ID);
     this._lang = record;
     this.changes.update((v) => v + 1);
   }
