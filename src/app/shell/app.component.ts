@@ -6,6 +6,8 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { TranslateService } from '@ngx-translate/core';
 import { ConnectivityService } from '../api/connectivity.service';
 import { AppPlatform } from '../platform/app-platform';
+import { BleCentral } from '../platform/ble/ble-central';
+import { LazyBleCentral } from '../platform/ble/lazy-ble-central';
 import { DeviceInfo } from '../platform/device';
 import { LanguageRecord } from '../sign-in/sign-in.records';
 import { SystemService } from '../sign-in/system.service';
@@ -14,6 +16,7 @@ import { afterStartUp } from './after-start-up';
 import { dateLibrary } from './date-library';
 import { DataKeeper } from './data-keeper.service';
 import { FlashComponent } from './flash.component';
+import { LazyControllers } from './lazy-controllers';
 import { SideMenuComponent } from './side-menu.component';
 
 @Component({
@@ -31,6 +34,8 @@ export class AppComponent {
   private readonly systemService = inject(SystemService);
   private readonly gc = inject(UserService);
   private readonly connectivity = inject(ConnectivityService);
+  private readonly controllers = inject(LazyControllers);
+  private readonly central = inject(BleCentral);
 
   readonly wide = signal(false);
   readonly signedIn = computed(() => this.gc.data !== null);
@@ -56,8 +61,13 @@ export class AppComponent {
     this.device.showStatusBar().catch(() => undefined);
     this.device.hideSplash().catch(() => undefined);
     this.connectivity.watchSlowConnection();
-    void afterStartUp()
-      .then(() => dateLibrary())
-      .catch((failure: unknown) => console.error('the date library could not be fetched', failure));
+    // What start-up left out is fetched once the first screen is up, so that it is there when the
+    // network is not (a cellar, a basement garage).
+    void afterStartUp().then(() => {
+      const log = (what: string) => (failure: unknown) => console.error(`${what} could not be fetched ahead`, failure);
+      dateLibrary().catch(log('the date library'));
+      this.controllers.prefetch().catch(log('the overlays'));
+      if (this.central instanceof LazyBleCentral) this.central.prefetch().catch(log('Bluetooth'));
+    });
   }
 }

@@ -47,6 +47,11 @@ export class LazyControllers {
     );
   }
 
+  /** Fetches the code of every overlay after start-up, so a phone that lost its network later can still show them. */
+  prefetch(): Promise<void> {
+    return Promise.all([this.alerts(), this.actionSheets(), this.loading(), this.modals(), this.popovers()]).then(() => undefined);
+  }
+
   /** A loading controller to hand to `showLoading` before the real one is fetched. */
   readonly loadingMaker: LoadingMaker = { create: async (options) => (await this.loading()).create(options) };
 

@@ -14,11 +14,14 @@ function browserAskedFor(): boolean {
 
 /**
  * Phones: the native central. Demo browser build with simulated Bluetooth: the simulated street of units.
- * Both are fetched at their first use.
+ * Both are fetched after start-up (see `LazyBleCentral`).
  */
 export function provideBleCentral(native: boolean): Provider {
   if (native) {
-    return { provide: BleCentral, useFactory: () => new LazyBleCentral(() => import('./native-ble-central').then((m) => new m.NativeBleCentral())) };
+    return {
+      provide: BleCentral,
+      useFactory: () => new LazyBleCentral(() => import('./native-ble-central').then((m) => () => new m.NativeBleCentral())),
+    };
   }
   const simulated = environment.demo && environment.bluetooth === 'simulated' && !browserAskedFor();
   if (!simulated) return { provide: BleCentral, useFactory: () => new BrowserBleCentral() };
@@ -28,7 +31,7 @@ export function provideBleCentral(native: boolean): Provider {
       const systems = inject(SystemService);
       const location = inject(LocationService);
       return new LazyBleCentral(() =>
-        import('../../bluetooth/simulator/demo-units').then((m) => m.demoUnitWorld(location, () => systems.system?.code)),
+        import('../../bluetooth/simulator/demo-units').then((m) => () => m.demoUnitWorld(location, () => systems.system?.code)),
       );
     },
   };

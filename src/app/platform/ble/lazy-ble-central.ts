@@ -2,21 +2,37 @@ import { BleCentral, BleScanResult } from './ble-central';
 
 /**
  * A central whose implementation (the plugin, or the simulated street with its key agreement) is
- * fetched at its first call rather than at start-up: the sign-in screen never talks to a unit.
+ * fetched after start-up rather than with it: the sign-in screen never talks to a unit. The code is
+ * fetched ahead (`prefetch`), so a phone that lost its network later still has Bluetooth; the
+ * central itself is made at its first call.
  */
 export class LazyBleCentral extends BleCentral {
+  private code?: Promise<() => BleCentral>;
   private central?: Promise<BleCentral>;
 
-  constructor(private readonly load: () => Promise<BleCentral>) {
+  /** `fetchCode` fetches the implementation and gives what makes it. */
+  constructor(private readonly fetchCode: () => Promise<() => BleCentral>) {
     super();
   }
 
-  /** The implementation; a failed fetch is tried again at the next call. */
-  loaded(): Promise<BleCentral> {
-    this.central ??= this.load().catch((failure: unknown) => {
-      this.central = undefined;
+  /** Fetches the implementation's code; a failed fetch is tried again at the next call. */
+  prefetch(): Promise<() => BleCentral> {
+    this.code ??= this.fetchCode().catch((failure: unknown) => {
+      this.code = undefined;
       throw typeof failure === 'string' ? failure : 'Bluetooth could not be started';
     });
+    return this.code;
+  }
+
+  /** The implementation, made once. */
+  loaded(): Promise<BleCentral> {
+    this.central ??= this.prefetch().then(
+      (make) => make(),
+      (failure: unknown) => {
+        this.central = undefined;
+        throw failure;
+      },
+    );
     return this.central;
   }
 

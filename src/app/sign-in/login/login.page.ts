@@ -68,7 +68,7 @@ export class LoginPage implements OnDestroy {
   readonly keyboardVisible = signal(false);
   /** Why the list of cities is missing; the screen then offers to load it again. */
   readonly catalogueFailure = signal<string | null>(null);
-  private readonly formValue = toSignal(this.form.valueChanges, { initialValue: this.form.value });
+  readonly formValue = toSignal(this.form.valueChanges, { initialValue: this.form.value });
   private readonly stopKeyboard = inject(DeviceInfo).onKeyboard((visible) => this.keyboardVisible.set(visible));
 
   readonly catalogueLoaded = computed(() => {
@@ -84,6 +84,12 @@ export class LoginPage implements OnDestroy {
     const country = this.formValue().country;
     return orderBy((this.systemService.systems ?? []).filter((s) => s.country === country), ['name']);
   });
+  /** Whether the selects are wanted: once the form is up, or at a tap on one of their stand-ins. */
+  readonly selectsWanted = signal(false);
+  readonly systemText = computed(() => {
+    const s = this.formValue().system;
+    return s ? `${s.city} (${s.name})` : '';
+  });
   readonly canSubmit = computed(() => {
     const v = this.formValue();
     return !!v.country && !!v.system && !!v.username && !!v.password;
@@ -91,9 +97,8 @@ export class LoginPage implements OnDestroy {
 
   constructor() {
     // Work that the form does not need waits until the form (or why there is none) is on the screen.
-    const injector = inject(Injector);
     effect(() => {
-      if (this.catalogueLoaded() || this.catalogueFailure() !== null) afterNextRender(() => firstScreenShown(), { injector });
+      if (this.catalogueLoaded() || this.catalogueFailure() !== null) afterNextRender(() => firstScreenShown(), { injector: this.injector });
     });
     this.form.controls.country.valueChanges.subscribe((country) => {
       const first = (this.systemService.systems ?? []).find((s) => s.country === country) ?? null;
@@ -106,10 +111,29 @@ export class LoginPage implements OnDestroy {
     void this.platform
       .ready()
       .then(() => afterStartUp())
-      .then(() => void this.loadLookups())
+      .then(() => {
+        this.selectsWanted.set(true);
+        void this.loadLookups();
+      })
       .then(() => import('../../fleet/fleet-map.service'))
       .then((m) => this.injector.get(m.FleetMapService).getMyLocation())
       .catch(() => undefined);
+  }
+
+  /** A tap on a stand-in fetches the selects and opens the one tapped once it is there. */
+  openSelect(name: 'country' | 'system'): void {
+    this.selectsWanted.set(true);
+    void customElements.whenDefined('ion-select').then(async () => {
+      for (let tries = 0; tries < 100; tries++) {
+        const select = document.querySelector<HTMLIonSelectElement>(`app-login ion-select[data-test="${name}"]`);
+        // Drawn once its shadow root has content; a click then opens it as a tap does, anchored to it.
+        if (select?.shadowRoot?.childElementCount) {
+          select.click();
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    });
   }
 
   compareSystems(a: SystemRecord | null, b: SystemRecord | null): boolean {
