@@ -48,6 +48,7 @@ export class AppComponent {
 
   async initializeApp(): Promise<void> {
     await this.platform.ready();
+    this.systemService.prefetchSystems();
     this.wide.set(this.platform.width() >= 992);
     const dpr = this.platform.devicePixelRatio();
     this.notch.set(dpr >= 3 && Math.min(screen.width, screen.height) * dpr >= 375 * 3 && Math.max(screen.width, screen.height) * dpr >= 812 * 3 && this.platform.os() !== 'desktop');

@@ -1,7 +1,8 @@
 import { Pipe, PipeTransform } from '@angular/core';
 import type { DateTime } from 'luxon';
 
-const collator = new Intl.Collator('cs');
+/** Made at the first comparison of texts: making it loads the collation data, a long task at start-up on a slow phone. */
+let collator: Intl.Collator | undefined;
 
 function isDateTime(value: unknown): value is DateTime {
   return typeof value === 'object' && value !== null && (value as { isLuxonDateTime?: unknown }).isLuxonDateTime === true;
@@ -34,7 +35,7 @@ export function _orderByComparator(a: unknown, b: unknown): number {
   const na = asNumber(a);
   const nb = asNumber(b);
   if (na !== undefined && nb !== undefined) return na < nb ? -1 : na > nb ? 1 : 0;
-  if (typeof a === 'string') return collator.compare(a, String(b ?? ''));
+  if (typeof a === 'string') return (collator ??= new Intl.Collator('cs')).compare(a, String(b ?? ''));
   return 0;
 }
 

@@ -1,4 +1,5 @@
 import { LoadChildrenCallback, Routes } from '@angular/router';
+import { LoginPageModule } from '../sign-in/login/login.routes';
 import { SystemGuard } from './system-guard';
 
 /** A screen after sign-in: its routes come with Ionic's modal and popover controllers, fetched beside them. */
@@ -9,7 +10,8 @@ const signedIn =
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'login', loadChildren: () => import('../sign-in/login/login.routes').then((m) => m.LoginPageModule) },
+  // The first screen comes with start-up: no second round of fetches before it can be drawn.
+  { path: 'login', children: LoginPageModule },
   { path: 'map', canActivate: [SystemGuard], loadChildren: signedIn(() => import('../fleet/map/map.routes').then((m) => m.MapPageModule)) },
   { path: 'tasks', canActivate: [SystemGuard], loadChildren: signedIn(() => import('../service-tasks/tasks/tasks.routes').then((m) => m.TasksPageModule)) },
   { path: 'bike-list', canActivate: [SystemGuard], loadChildren: signedIn(() => import('../fleet/bike-list/bike-list.routes').then((m) => m.BikeListPageModule)) },
