@@ -195,17 +195,30 @@ export class ServerOutboxSender extends OutboxSender {
     return { kind: 'done' };
   }
 
+  /**
+   * Takes the part off the backend repair, then gives its piece back. A resend reads both steps
+   * back: the pieces the repair carries against those before, the part's used count against the
+   * count before, and sends only the step still missing.
+   */
   private async removePart(ctx: SendContext, intent: PartIntent): Promise<SendOutcome> {
     const repairId = this.resolved(intent.repair);
     const taskId = this.resolved(intent.task);
     const p = ctx.entry.progress ?? {};
     const carried = await this.partsOn(taskId, repairId, intent.sparePartId);
-    if (ctx.entry.sentAt !== undefined && p.partsBefore !== undefined && carried < p.partsBefore) return { kind: 'done' };
+    const resent = ctx.entry.sentAt !== undefined && p.partsBefore !== undefined;
+    // Without the stock it cannot be told whether a piece is still booked.
+    await this.api.customers.loadCustomerBatch();
+    const used = this.usedOfPart(intent.sparePartId);
+    const givenBack = resent && p.usedBefore !== undefined && used < p.usedBefore;
+    if (resent && carried < (p.partsBefore ?? 0)) {
+      if (!givenBack) await this.repairs.unbookSparePart(repairId, intent.sparePartId);
+      return { kind: 'done' };
+    }
     if (carried === 0) return { kind: 'done' };
-    const loaded = await this.api.customers.loadCustomerBatch().then(() => true, () => false);
-    const usedBefore = loaded ? this.usedOfPart(intent.sparePartId) : undefined;
-    await ctx.save({ sentAt: ctx.entry.sentAt ?? new Date().toISOString(), progress: { partsBefore: carried, usedBefore } });
-    await this.repairs.removeSparePart(repairId, intent.sparePartId);
+    await ctx.save({ sentAt: ctx.entry.sentAt ?? new Date().toISOString(), progress: { partsBefore: carried, usedBefore: p.usedBefore ?? used } });
+    // A piece given back by a send whose part went back on the repair is not given back twice.
+    if (givenBack) await this.repairs.backendRemove(repairId, intent.sparePartId);
+    else await this.repairs.removeSparePart(repairId, intent.sparePartId);
     return { kind: 'done' };
   }
 
