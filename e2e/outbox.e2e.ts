@@ -1,15 +1,10 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { DemoStock, StockSnapshot, expectNoDrift, openTaskRepairs, stockOf } from './demo-stock';
-import { type Demo, expect, noAnimations, signIn, test } from './fixtures';
+import { DemoStock, StockSnapshot, expectNoDrift } from './demo-stock';
+import { expect, signIn, test } from './fixtures';
+import { BIKE, INNER_TUBE, TASK, TYRE, appRequests, badge, editor, saveNewRepair, startAtTask } from './outbox-helpers';
 
 // Saves made without network are kept on the phone and reach the servers once when it returns.
 // Every test reads the servers' state back over HTTP.
-
-/** A showcase task on e-bike 5; a new repair of it ticks a tyre and an inner tube by default. */
-const TASK = 5002;
-const BIKE = '5';
-const TYRE = 3;
-const INNER_TUBE = 4;
 
 interface ServerTask {
   Id: number;
@@ -22,9 +17,6 @@ interface ServerBike {
   StateId: number;
 }
 
-const editor = (page: Page) => page.locator('ion-modal app-repair');
-const badge = (page: Page) => page.locator('[data-test="outbox-count"]').first();
-
 async function bikeOnServer(stock: DemoStock): Promise<ServerBike> {
   return (await stock.get<ServerBike[]>('AllBikes')).find((b) => b.BikeIdentifier === BIKE)!;
 }
@@ -35,35 +27,10 @@ async function taskOnServer(stock: DemoStock): Promise<ServerTask> {
   return page.ServiceTasks.find((t) => t.Id === TASK)!;
 }
 
-/** The app's own requests (the tests' reads carry probe=1). */
-async function appRequests(demo: Demo, match: string, method: string): Promise<unknown[]> {
-  return (await demo.requests(match)).filter((r) => r.method === method && !r.url.includes('probe=1'));
-}
-
-/** Opens the task, shows its repairs and opens a new repair once, so the serviceman's stock is on the phone. */
-async function openTask(page: Page): Promise<void> {
-  await openTaskRepairs(page, TASK);
-  await page.locator('[data-test="repair-add"]').click();
-  await expect(editor(page).locator(`[data-test="repair-part-${TYRE}"] ion-checkbox`).first()).toHaveJSProperty('checked', true);
-  await editor(page).locator('[data-test="repair-close"]').click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
-}
-
 async function saveNote(page: Page, note: string): Promise<void> {
   await page.locator('[data-test="segment-task"]').click();
   await page.locator('[data-test="task-note"] textarea').fill(note);
   await page.locator('[data-test="task-save"]').click();
-}
-
-/** A new repair with the two parts its operation ticks. */
-async function saveNewRepair(page: Page): Promise<void> {
-  await page.locator('[data-test="segment-repair"]').click();
-  await page.locator('[data-test="repair-add"]').click();
-  for (const part of [TYRE, INNER_TUBE]) {
-    await expect(editor(page).locator(`[data-test="repair-part-${part}"] ion-checkbox`).first()).toHaveJSProperty('checked', true);
-  }
-  await editor(page).locator('[data-test="repair-save"]').click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
 }
 
 async function switchBikeToError(page: Page): Promise<void> {
@@ -94,10 +61,7 @@ test.describe('saves kept while offline', () => {
   let stock: DemoStock;
 
   test.beforeEach(async ({ page, demo }) => {
-    await noAnimations(page);
-    await signIn(page);
-    await openTask(page);
-    stock = await stockOf(demo);
+    stock = await startAtTask(page, demo);
   });
 
   test('a task, a repair with two parts and a bike to Error, kept over a restart, each reach the servers once', async ({ page, context, demo }) => {

@@ -124,15 +124,25 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
    */
   async carriedParts(taskID: number, repairId: number): Promise<RepairSparePart[] | null> {
     try {
-      for (let n = 1; ; n++) {
-        const page = await this.api.backend.get<RepairPage>(this.endpoint, { taskID, PageNumber: n });
-        const found = page?.List?.find((r) => sameId(r.MaintenanceRecordID, repairId));
-        if (found) return Array.isArray(found.SpareParts) ? found.SpareParts : null;
-        if (!(Number(page?.TotalPage) > n)) return null;
-      }
+      const found = await this.heldRepair(taskID, repairId);
+      return found && Array.isArray(found.SpareParts) ? found.SpareParts : null;
     } catch (failure) {
       console.error('repair parts could not be read back', messageOf(failure));
       return null;
+    }
+  }
+
+  /** The repair as the backend holds it now, from its task's pages; null when it is not there. Fails with a text. */
+  async heldRepair(taskID: number, repairId: number): Promise<Repair | null> {
+    try {
+      for (let n = 1; ; n++) {
+        const page = await this.api.backend.get<RepairPage>(this.endpoint, { taskID, PageNumber: n });
+        const found = page?.List?.find((r) => sameId(r.MaintenanceRecordID, repairId));
+        if (found) return found;
+        if (!(Number(page?.TotalPage) > n)) return null;
+      }
+    } catch (failure) {
+      throw messageOf(failure);
     }
   }
 
