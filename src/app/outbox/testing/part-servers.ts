@@ -50,6 +50,8 @@ export async function fakePartServers(http: FakeHttp, carried: number[], used: n
   http.on('GET', 'Task/Repair', () => (s.down ? { status: -1 } : {
     body: { List: [{ MaintenanceRecordID: REPAIR, FK_Task: 12, SpareParts: s.carried.map((id) => ({ SparePartID: id })) }], TotalPage: 1 },
   }));
+  http.on('PUT', `Task/Repair/${REPAIR}`, () => (s.down ? { status: -1 } : { body: '' }));
+  http.on('POST', `tst/repair/${REPAIR}`, () => (s.down ? { status: -1 } : { body: { data: {} } }));
   http.on('POST', 'Task/Repair/AddSparePart', () => step('add', () => s.carried.push(PART)));
   http.on('DELETE', 'Task/Repair/RemoveSparePart', () => step('remove', () => s.carried.splice(s.carried.indexOf(PART), 1)));
   http.on('GET', 'tst/spare-parts', () =>
