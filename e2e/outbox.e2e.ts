@@ -193,6 +193,33 @@ test.describe('saves kept while offline', () => {
     expectNoDrift(before, after);
   });
 
+  test('a part taken off offline, whose removal answer is lost: the repair is read back and the piece given back once', async ({ page, context, demo }) => {
+    const before = await stock.snapshot(TASK);
+    await saveNewRepair(page);
+    const created = (await stock.snapshot(TASK)).repairs.find((r) => !before.repairs.some((b) => b.MaintenanceRecordID === r.MaintenanceRecordID))!;
+
+    await context.setOffline(true);
+    await page.locator(`[data-test="repair-row"][data-repair-id="${created.MaintenanceRecordID}"]`).click();
+    await editor(page).locator(`[data-test="repair-chip-${TYRE}"]`).click();
+    await editor(page).locator('[data-test="repair-save"]').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(badge(page)).toHaveText('1');
+
+    // The part leaves the repair, but the answer never comes: the piece is still booked then.
+    await demo.clearRequests();
+    await demo.fault({ match: 'Task/Repair/RemoveSparePart', method: 'DELETE', applyThenDrop: true, times: 1 });
+    await context.setOffline(false);
+    await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0, { timeout: 30_000 });
+
+    const after = await stock.snapshot(TASK);
+    expect(after.used.get(TYRE)).toBe(before.used.get(TYRE));
+    expect(after.used.get(INNER_TUBE)).toBe(before.used.get(INNER_TUBE)! + 1);
+    expectNoDrift(before, after);
+    // The browser sends the dropped removal again by itself, and that one is refused: the repair
+    // read back tells the part left, and its piece goes back once.
+    expect(await appRequests(demo, '/spare-part/', 'DELETE')).toHaveLength(1);
+  });
+
   test('a refused task save, fixed in its editor and saved, reaches the servers once and leaves the list', async ({ page, context, demo }) => {
     await context.setOffline(true);
     await saveNote(page, 'Too long a note for the office');

@@ -21,9 +21,10 @@ export const LINE = 9001;
 export type Step = 'add' | 'remove' | 'book' | 'unbook' | 'stock';
 /**
  * How a step answers: lost before the server acted, lost after it, refused, or lost as the network
- * drops for every request after it (`applied-network-drops`: after the server acted).
+ * drops for every request after it (`applied-network-drops`: after the server acted); refused
+ * after the server acted (`applied-then-refused`: a lost answer the browser sent again by itself).
  */
-export type Fault = 'no-answer' | 'answer-lost' | 'refused' | 'network-drops' | 'applied-network-drops';
+export type Fault = 'no-answer' | 'answer-lost' | 'refused' | 'network-drops' | 'applied-network-drops' | 'applied-then-refused';
 
 export interface PartServers {
   carried: number[];
@@ -44,6 +45,7 @@ export async function fakePartServers(http: FakeHttp, carried: number[], used: n
     if (s.down || fault === 'no-answer') return { status: -1 };
     if (fault === 'refused') return { status: 409, body: { error: 'No pieces left' } };
     act();
+    if (fault === 'applied-then-refused') return { status: 404, body: { Message: 'Not on the repair' } };
     if (fault === 'applied-network-drops') s.down = true;
     return fault === 'answer-lost' || fault === 'applied-network-drops' ? { status: -1 } : { body };
   };
