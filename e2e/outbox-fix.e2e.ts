@@ -80,4 +80,32 @@ test.describe('fixing a refused repair save', () => {
     expectNoDrift(before, after);
     expect(await appRequests(demo, 'Task/Repair/Create', 'POST')).toHaveLength(1);
   });
+
+  test('a fix saved without network takes the place of the refused save and goes out once the network is back', async ({ page, context, demo }) => {
+    const before = await stock.snapshot(TASK);
+    await context.setOffline(true);
+    await saveNewRepair(page);
+    await demo.fault({ match: 'Task/Repair/Create', method: 'POST', status: 400, body: JSON.stringify({ Message: 'This fault type is retired.' }), times: 1 });
+    await context.setOffline(false);
+    await openList(page);
+    await page.locator('[data-test="outbox-entry"][data-status="refused"] [data-test="outbox-fix"]').click();
+    await expect(tick(page, INNER_TUBE)).toHaveJSProperty('checked', true);
+
+    await context.setOffline(true);
+    await tick(page, INNER_TUBE).click();
+    await editor(page).locator('[data-test="repair-save"]').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    // One new repair with one part waits, in place of the refused one and its two parts.
+    await expect(page.locator('[data-test="outbox-entry"]')).toHaveCount(2);
+    await expect(page.locator('[data-test="outbox-entry"][data-kind="repair"]')).toHaveAttribute('data-status', 'waiting');
+    await expect(page.locator('[data-test="outbox-entry"][data-kind="part-add"]')).toContainText('Plášť');
+
+    await context.setOffline(false);
+    await expect(page.locator('[data-test="outbox-empty"]')).toBeVisible({ timeout: 20_000 });
+    const after = await stock.snapshot(TASK);
+    expect(after.repairs).toHaveLength(before.repairs.length + 1);
+    expect(after.used.get(TYRE)).toBe(before.used.get(TYRE)! + 1);
+    expect(after.used.get(INNER_TUBE)).toBe(before.used.get(INNER_TUBE));
+    expectNoDrift(before, after);
+  });
 });
