@@ -74,7 +74,7 @@ test('a tap on the country field before its code has come opens the list once it
   await page.goto('/');
   await expect(page.getByText('Card Number')).toBeVisible();
   await expect(page.locator('ion-select')).toHaveCount(0);
-  await page.locator('app-login ion-item', { hasText: 'Country' }).click();
+  await page.getByRole('button', { name: 'Country' }).click();
   release();
   const options = page.locator('ion-popover.select-popover ion-radio');
   await expect(options).toHaveText(['Czechia', 'Finland', 'France']);

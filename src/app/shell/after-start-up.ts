@@ -9,6 +9,20 @@ export function firstScreenShown(): void {
   markShown();
 }
 
+/**
+ * Resolves at the first frame in which `drawn` holds (the components of a screen draw their
+ * insides a frame or more after the screen's own rendering), or after `maxFrames` frames.
+ */
+export function whenDrawn(drawn: () => boolean, maxFrames = 120): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const check = (left: number): void => {
+      if (drawn() || left <= 0) resolve();
+      else requestAnimationFrame(() => check(left - 1));
+    };
+    check(maxFrames);
+  });
+}
+
 /** Waits for a moment when the browser has nothing else to do (at most `timeoutMs`). */
 export function idle(timeoutMs: number): Promise<void> {
   return new Promise<void>((resolve) => {

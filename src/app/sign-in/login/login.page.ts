@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Injector, OnDestroy, afterNextRender, computed, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, OnDestroy, afterNextRender, computed, effect, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,7 +22,7 @@ import { DeviceInfo } from '../../platform/device';
 import { SystemAlert } from '../../platform/system-alert';
 import { DataKeeper } from '../../shell/data-keeper.service';
 import { FlashService } from '../../shell/flash.service';
-import { afterStartUp, firstScreenShown } from '../../shell/after-start-up';
+import { afterStartUp, firstScreenShown, whenDrawn } from '../../shell/after-start-up';
 import { LazyControllers } from '../../shell/lazy-controllers';
 import { showLoading } from '../../shell/loading-overlay';
 import { messageOf } from '../../shell/message-of';
@@ -54,6 +54,7 @@ export class LoginPage implements OnDestroy {
   private readonly platform = inject(AppPlatform);
   private readonly alert = inject(SystemAlert);
   private readonly injector = inject(Injector);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   /** The lookups and their services are fetched once the form is up; a sign-in waits for them at most. */
   private lookups?: Promise<SignInLookups | null>;
 
@@ -98,7 +99,9 @@ export class LoginPage implements OnDestroy {
   constructor() {
     // Work that the form does not need waits until the form (or why there is none) is on the screen.
     effect(() => {
-      if (this.catalogueLoaded() || this.catalogueFailure() !== null) afterNextRender(() => firstScreenShown(), { injector: this.injector });
+      if (this.catalogueLoaded() || this.catalogueFailure() !== null) {
+        afterNextRender(() => void whenDrawn(() => this.drawn()).then(firstScreenShown), { injector: this.injector });
+      }
     });
     this.form.controls.country.valueChanges.subscribe((country) => {
       const first = (this.systemService.systems ?? []).find((s) => s.country === country) ?? null;
@@ -118,6 +121,11 @@ export class LoginPage implements OnDestroy {
       .then(() => import('../../fleet/fleet-map.service'))
       .then((m) => this.injector.get(m.FleetMapService).getMyLocation())
       .catch(() => undefined);
+  }
+
+  /** The fields take typing once their inputs are drawn; a failed catalogue shows its text at once. */
+  private drawn(): boolean {
+    return this.catalogueFailure() !== null || !!this.host.querySelector('ion-input input');
   }
 
   /** A tap on a stand-in fetches the selects and opens the one tapped once it is there. */
