@@ -16,6 +16,7 @@ import { afterStartUp } from './after-start-up';
 import { dateLibrary } from './date-library';
 import { DataKeeper } from './data-keeper.service';
 import { FlashComponent } from './flash.component';
+import { IdlePreloading } from './idle-preloading';
 import { LazyControllers } from './lazy-controllers';
 import { SideMenuComponent } from './side-menu.component';
 
@@ -36,6 +37,7 @@ export class AppComponent {
   private readonly connectivity = inject(ConnectivityService);
   private readonly controllers = inject(LazyControllers);
   private readonly central = inject(BleCentral);
+  private readonly preloading = inject(IdlePreloading);
 
   readonly wide = signal(false);
   readonly signedIn = computed(() => this.gc.data !== null);
@@ -63,12 +65,13 @@ export class AppComponent {
     this.device.hideSplash().catch(() => undefined);
     this.connectivity.watchSlowConnection();
     // What start-up left out is fetched once the first screen is up, so that it is there when the
-    // network is not (a cellar, a basement garage).
-    void afterStartUp().then(() => {
-      const log = (what: string) => (failure: unknown) => console.error(`${what} could not be fetched ahead`, failure);
-      dateLibrary().catch(log('the date library'));
-      this.controllers.prefetch().catch(log('the overlays'));
-      if (this.central instanceof LazyBleCentral) this.central.prefetch().catch(log('Bluetooth'));
-    });
+    // network is not (a cellar, a basement garage): the date library at once (a sign-in needs it),
+    // the rest with the screens, one idle moment each.
+    void afterStartUp().then(() =>
+      dateLibrary().catch((failure: unknown) => console.error('the date library could not be fetched ahead', failure)),
+    );
+    this.preloading.fetchLater('the overlays', () => this.controllers.prefetch());
+    const central = this.central;
+    if (central instanceof LazyBleCentral) this.preloading.fetchLater('Bluetooth', () => central.prefetch());
   }
 }

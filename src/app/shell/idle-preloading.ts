@@ -17,13 +17,24 @@ export class IdlePreloading implements PreloadingStrategy {
   /** Start-up waits on the network too (catalogue, dictionary): idle moments count only once the first screen is up. */
   private queue: Promise<void> = afterStartUp().then(() => new Promise((resolve) => setTimeout(resolve, SETTLE_MS)));
 
+  /** Other code start-up left out (the Bluetooth stack, the overlays) is fetched the same way, in an idle moment of its own. */
+  fetchLater(what: string, fetch: () => Promise<unknown>): void {
+    this.nextTurn()
+      .then(fetch)
+      .catch((failure: unknown) => console.error(`${what} could not be fetched ahead`, failure));
+  }
+
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    const turn = this.queue.then(() => idle(5_000));
-    this.queue = turn;
-    return from(turn).pipe(
+    return from(this.nextTurn()).pipe(
       switchMap(() => load()),
       // The map library goes with the map screen, so the first map after sign-in waits for neither.
       tap({ complete: () => route.path === 'map' && this.mapView.prefetch() }),
     );
+  }
+
+  private nextTurn(): Promise<void> {
+    const turn = this.queue.then(() => idle(5_000));
+    this.queue = turn;
+    return turn;
   }
 }
