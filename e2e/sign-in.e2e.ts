@@ -61,6 +61,65 @@ test('a fresh start is in English, lists the countries and follows the chosen ci
   await expect(page.getByText('Kortin numero')).toBeVisible();
 });
 
+
+test('a tap on the country field before its code has come opens the list once it is there', async ({ page }) => {
+  // Hold back the code of the selects, so the form shows their stand-ins.
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/*.js', async (route) => {
+    const response = await route.fetch();
+    if ((await response.text()).includes('ion-select-popover')) await released;
+    await route.fulfill({ response });
+  });
+  await page.goto('/');
+  await expect(page.getByText('Card Number')).toBeVisible();
+  await expect(page.locator('ion-select')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Country' }).click();
+  release();
+  const options = page.locator('ion-popover.select-popover ion-radio');
+  await expect(options).toHaveText(['Czechia', 'Finland', 'France']);
+  await options.filter({ hasText: 'Finland' }).click();
+  await expect(page.locator('[data-test="system"]')).toContainText('Helsinki');
+});
+test('settings kept in the browser database by earlier versions are read as they were, and new ones kept the same way', async ({ page }) => {
+  // A page of the same origin that does not start the app: the database is laid out as earlier versions left it.
+  await page.goto('/assets/i18n/en.json');
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('__mydb');
+        req.onupgradeneeded = () => {
+          req.result.createObjectStore('_ionickv');
+          req.result.createObjectStore('local-forage-detect-blob-support');
+        };
+        req.onsuccess = () => {
+          const tx = req.result.transaction('_ionickv', 'readwrite');
+          tx.objectStore('_ionickv').put({ code: 'fi', LOCALE_ID: 'fi' }, 'lang');
+          tx.oncomplete = () => (req.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+        req.onerror = () => reject(req.error);
+      }),
+  );
+  await page.goto('/');
+  await expect(page.getByText('Kortin numero')).toBeVisible();
+  await pickSelect(page, 'country', 'Czechia');
+  await expect(page.getByText('Číslo karty')).toBeVisible();
+  const kept = await page.evaluate(
+    () =>
+      new Promise<unknown>((resolve, reject) => {
+        const req = indexedDB.open('__mydb');
+        req.onsuccess = () => {
+          const get = req.result.transaction('_ionickv').objectStore('_ionickv').get('lang');
+          get.onsuccess = () => (req.result.close(), resolve(get.result));
+          get.onerror = () => reject(get.error);
+        };
+        req.onerror = () => reject(req.error);
+      }),
+  );
+  expect(kept).toMatchObject({ code: 'cs' });
+});
+
 test('keep logged in signs in by itself; sign-out forgets it', async ({ page }) => {
   await signIn(page);
   await expect(page).toHaveURL(/\/map$/);

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { DateTime, IANAZone, Settings } from 'luxon';
 import { environment } from '../../environments/environment';
 import { HttpFailure, HttpPort, HttpRequest, HttpResponse, isHttpFailure } from '../platform/http/http-port';
+import { dateLibrary, isKnownZone, loadedDateLibrary, setDateZone } from '../shell/date-library';
 import { Tools } from '../shell/tools';
 import { LoginData } from '../sign-in/sign-in.records';
 import { SystemService } from '../sign-in/system.service';
@@ -34,7 +34,9 @@ const TOKEN_REQUEST_HEADERS: Record<string, string> = {
 
 function expiryMillis(text: unknown): number {
   if (typeof text !== 'string') return NaN;
-  for (const parse of [DateTime.fromISO, DateTime.fromHTTP, DateTime.fromRFC2822]) {
+  // A sign-in fetches the date library first; only a failed fetch leaves the plain parser.
+  const DateTime = loadedDateLibrary()?.DateTime;
+  for (const parse of DateTime ? [DateTime.fromISO, DateTime.fromHTTP, DateTime.fromRFC2822] : []) {
     const parsed = parse(text);
     if (parsed.isValid) return parsed.toMillis();
   }
@@ -80,7 +82,7 @@ export class BackendApi {
   set Timezone(record: Timezone | undefined) {
     this.timezone = record;
     if (!record) return;
-    if (IANAZone.isValidZone(record.TimeZoneId)) Settings.defaultZone = record.TimeZoneId;
+    if (isKnownZone(record.TimeZoneId)) setDateZone(record.TimeZoneId);
     else console.error('unknown time zone of the system', record.TimeZoneId);
   }
 
@@ -129,6 +131,7 @@ export class BackendApi {
       throw await this.handleError(failure, true);
     }
     const parsed = parseJson(answer.data);
+    await dateLibrary().catch((failure: unknown) => console.error('the date library could not be fetched', failure));
     if (!parsed.ok || !isRecord(parsed.value) || typeof parsed.value['access_token'] !== 'string') {
       console.error('backend: the token answer is not a token', parsed.ok ? typeof parsed.value : 'not JSON');
       throw notUnderstoodText(this.t);

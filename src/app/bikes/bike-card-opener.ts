@@ -1,23 +1,24 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import type { OverlayEventDetail } from '@ionic/core';
 import type { Bike } from '../fleet/fleet.records';
 import { BikeSheetComponent } from './bike-sheet/bike-sheet.component';
+import { LazyControllers } from '../shell/lazy-controllers';
 import { showLoading } from '../shell/loading-overlay';
 import { messageOf } from '../shell/message-of';
 
 /** Opens the bike card over whatever screen is showing. */
 @Injectable({ providedIn: 'root' })
 export class BikeCardOpener {
-  private readonly popoverCtrl = inject(PopoverController);
+  /** A root service: the popover controller is not provided at the root, so it is made for the card. */
+  private readonly controllers = inject(LazyControllers);
   private readonly loadingCtrl = inject(LoadingController);
 
   /** Shows the card as a popover; the loading overlay closes once it is up (or failed). Fails with a message text. */
   async presentBikeCard(bike: Bike): Promise<HTMLIonPopoverElement> {
     const done = await showLoading(this.loadingCtrl);
     try {
-      const popover = await this.popoverCtrl.create({
+      const popover = await (await this.controllers.popovers()).create({
         component: BikeSheetComponent,
         componentProps: { bike },
         cssClass: 'bike-card-popover',

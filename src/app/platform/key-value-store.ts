@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
-import { Drivers, Storage } from '@ionic/storage';
 
 /** Persistent store of JSON values. Reads give null for absent keys. */
 export abstract class KeyValueStore {
@@ -33,24 +32,77 @@ export class NativeKeyValueStore extends KeyValueStore {
   }
 }
 
-/** Desktop browser: the local database "__mydb" (IndexedDB here). */
+/** Where the browser build keeps its values, laid out as the earlier store library left them. */
+const BROWSER_DB = '__mydb';
+const BROWSER_STORE = '_ionickv';
+/** The library also made this store in a new database; made here too, so either can open the other's. */
+const BLOB_PROBE_STORE = 'local-forage-detect-blob-support';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** Opens the database, adding the store (a version up) when the database lacks it. */
+function openDatabase(version?: number): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = version === undefined ? indexedDB.open(BROWSER_DB) : indexedDB.open(BROWSER_DB, version);
+    req.onupgradeneeded = (e) => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(BROWSER_STORE)) db.createObjectStore(BROWSER_STORE);
+      if (e.oldVersion <= 1 && !db.objectStoreNames.contains(BLOB_PROBE_STORE)) db.createObjectStore(BLOB_PROBE_STORE);
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      if (db.objectStoreNames.contains(BROWSER_STORE)) {
+        resolve(db);
+        return;
+      }
+      const next = db.version + 1;
+      db.close();
+      openDatabase(next).then(resolve, reject);
+    };
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/**
+ * Desktop browser: the local database "__mydb" (IndexedDB), values kept as they are (null as no
+ * value), so what earlier versions stored is read as it was.
+ */
 @Injectable()
 export class BrowserKeyValueStore extends KeyValueStore {
-  private db?: Promise<Storage>;
+  private db?: Promise<IDBDatabase>;
 
-  private open(): Promise<Storage> {
-    // sqlite and websql are not offered by browsers today; IndexedDB is what remains of the preferred order.
-    this.db ??= new Storage({ name: '__mydb', driverOrder: ['webSQLStorage', Drivers.IndexedDB] }).create();
-    return this.db;
+  private async store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+    this.db ??= openDatabase().catch((failure: unknown) => {
+      this.db = undefined;
+      throw failure;
+    });
+    return (await this.db).transaction(BROWSER_STORE, mode).objectStore(BROWSER_STORE);
   }
+
+  private async write(change: (store: IDBObjectStore) => void): Promise<void> {
+    const store = await this.store('readwrite');
+    const done = new Promise<void>((resolve, reject) => {
+      store.transaction.oncomplete = () => resolve();
+      store.transaction.onerror = () => reject(store.transaction.error);
+      store.transaction.onabort = () => reject(store.transaction.error ?? new Error('the local database refused the change'));
+    });
+    change(store);
+    await done;
+  }
+
   async get(key: string): Promise<unknown> {
-    return (await (await this.open()).get(key)) ?? null;
+    return (await request((await this.store('readonly')).get(key))) ?? null;
   }
   async set(key: string, value: unknown): Promise<void> {
-    await (await this.open()).set(key, value);
+    await this.write((store) => store.put(value ?? undefined, key));
   }
   async remove(key: string): Promise<void> {
-    await (await this.open()).remove(key);
+    await this.write((store) => store.delete(key));
   }
 }
 

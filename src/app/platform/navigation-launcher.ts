@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { LazyControllers } from '../shell/lazy-controllers';
 import { KeyValueStore } from './key-value-store';
 
 export type TransportMode = 'walking' | 'driving' | 'bicycling' | 'transit';
@@ -104,11 +103,10 @@ export abstract class NavigationDialogs {
 }
 
 export class IonicNavigationDialogs extends NavigationDialogs {
-  private readonly sheets = inject(ActionSheetController);
-  private readonly alerts = inject(AlertController);
+  private readonly controllers = inject(LazyControllers);
 
   async chooseApp(header: string, cancel: string, names: string[]): Promise<number | null> {
-    const sheet = await this.sheets.create({
+    const sheet = await (await this.controllers.actionSheets()).create({
       header,
       buttons: [...names.map((text, i) => ({ text, data: i })), { text: cancel, role: 'cancel' }],
     });
@@ -118,7 +116,7 @@ export class IonicNavigationDialogs extends NavigationDialogs {
   }
 
   async confirm(header: string, message: string, yes: string, no: string): Promise<boolean> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.controllers.alerts()).create({
       header,
       message,
       buttons: [

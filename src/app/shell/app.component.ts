@@ -1,51 +1,29 @@
-import { MENU_NAVIGATION } from './menu-navigation';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { add, bicycle, build, list, map, warning } from 'ionicons/icons';
-import { ApiService } from '../api/api.service';
+import { TranslateService } from '@ngx-translate/core';
 import { ConnectivityService } from '../api/connectivity.service';
-import { FleetMapService } from '../fleet/fleet-map.service';
 import { AppPlatform } from '../platform/app-platform';
+import { BleCentral } from '../platform/ble/ble-central';
+import { LazyBleCentral } from '../platform/ble/lazy-ble-central';
 import { DeviceInfo } from '../platform/device';
 import { LanguageRecord } from '../sign-in/sign-in.records';
 import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
+import { afterStartUp } from './after-start-up';
+import { dateLibrary } from './date-library';
 import { DataKeeper } from './data-keeper.service';
 import { FlashComponent } from './flash.component';
-import { showLoading } from './loading-overlay';
-import { OutboxService } from '../outbox/outbox.service';
-
-export interface AppPage {
-  title: string;
-  url: string;
-  icon: string;
-}
+import { IdlePreloading } from './idle-preloading';
+import { LazyControllers } from './lazy-controllers';
+import { SideMenuComponent } from './side-menu.component';
 
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonListHeader, IonMenuToggle, IonItem, IonIcon, IonLabel,
-    IonRouterOutlet, IonFooter, IonToolbar, TranslatePipe, FlashComponent,
-  ],
+  imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, FlashComponent, SideMenuComponent],
   templateUrl: './app.component.html',
   styleUrl: './app.component.css',
 })
@@ -56,39 +34,23 @@ export class AppComponent {
   private readonly dataKeeper = inject(DataKeeper);
   private readonly systemService = inject(SystemService);
   private readonly gc = inject(UserService);
-  private readonly gmex = inject(FleetMapService);
-  private readonly api = inject(ApiService);
-  private readonly menu = inject(MenuController);
-  private readonly nav = inject(NavController);
-  private readonly loading = inject(LoadingController);
   private readonly connectivity = inject(ConnectivityService);
-  private readonly alertCtrl = inject(AlertController);
-  /** Created at start so it sends what waits as soon as someone signs in or the network returns. */
-  private readonly outbox = inject(OutboxService);
+  private readonly controllers = inject(LazyControllers);
+  private readonly central = inject(BleCentral);
+  private readonly preloading = inject(IdlePreloading);
 
-  readonly appPages: AppPage[] = [
-    { title: 'map.title', url: '/map', icon: 'map' },
-    { title: 'service-tasks.title', url: '/tasks', icon: 'warning' },
-    { title: 'service-tasks.add', url: '/task', icon: 'add' },
-    { title: 'bike-list.title', url: '/bike-list', icon: 'list' },
-    { title: 'bike-list.title-current', url: '/bike-list/current', icon: 'bicycle' },
-    { title: 'my-spare-parts.title', url: '/my-spare-parts', icon: 'build' },
-  ];
-
-  readonly version = signal('');
   readonly wide = signal(false);
-  readonly user = computed(() => this.gc.data);
+  readonly signedIn = computed(() => this.gc.data !== null);
   /** Phones with a notch get the banner strip lower. */
   readonly notch = signal(false);
 
   constructor() {
-    addIcons({ map, warning, add, list, bicycle, build });
     void this.initializeApp();
   }
 
   async initializeApp(): Promise<void> {
     await this.platform.ready();
-    this.device.appVersion().then((v) => this.version.set(v), () => this.version.set(''));
+    this.systemService.prefetchSystems();
     this.wide.set(this.platform.width() >= 992);
     const dpr = this.platform.devicePixelRatio();
     this.notch.set(dpr >= 3 && Math.min(screen.width, screen.height) * dpr >= 375 * 3 && Math.max(screen.width, screen.height) * dpr >= 812 * 3 && this.platform.os() !== 'desktop');
@@ -102,50 +64,14 @@ export class AppComponent {
     this.device.showStatusBar().catch(() => undefined);
     this.device.hideSplash().catch(() => undefined);
     this.connectivity.watchSlowConnection();
-  }
-
-  async open(url: string): Promise<void> {
-    const closeLoading = await showLoading(this.loading);
-    try {
-      // Screens kept in the stack can tell a fresh opening from the menu from a way back.
-      await this.nav.navigateForward(url, { state: { [MENU_NAVIGATION]: true } });
-    } catch (err) {
-      console.error('navigation failed', err);
-    }
-    await closeLoading();
-  }
-
-  async settings(): Promise<void> {
-    await this.menu.close().catch((err) => console.error(err));
-    await this.nav.navigateForward('settings').catch((err) => console.error('navigation failed', err));
-  }
-
-  /** Sign-out drops the remembered credentials, so a stray tap must not do it: ask first. */
-  async askLogout(): Promise<void> {
-    // With saves not sent yet, the outbox's question (stay, keep them, drop them) is the one asked.
-    if (this.outbox.count() > 0) {
-      if (await this.outbox.confirmSignOut()) await this.logout();
-      return;
-    }
-    const t = (key: string, params?: Record<string, string>): string => String(this.translate.instant(key, params));
-    const city = this.systemService.system?.city ?? '';
-    const alert = await this.alertCtrl.create({
-      message: t('menu.sign-out-confirm', { city }),
-      buttons: [
-        { text: t('general.cancel'), role: 'cancel', cssClass: 'alert-cancel' },
-        { text: t('menu.sign-out'), role: 'confirm', cssClass: 'alert-confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role === 'confirm') await this.logout();
-  }
-
-  async logout(): Promise<void> {
-    this.gc.data = null;
-    this.gmex.logout();
-    await this.menu.close().catch((err) => console.error(err));
-    await this.api.logout();
-    await this.nav.navigateRoot('login').catch((err) => console.error('navigation failed', err));
+    // What start-up left out is fetched once the first screen is up, so that it is there when the
+    // network is not (a cellar, a basement garage): the date library at once (a sign-in needs it),
+    // the rest with the screens, one idle moment each.
+    void afterStartUp().then(() =>
+      dateLibrary().catch((failure: unknown) => console.error('the date library could not be fetched ahead', failure)),
+    );
+    this.preloading.fetchLater('the overlays', () => this.controllers.prefetch());
+    const central = this.central;
+    if (central instanceof LazyBleCentral) this.preloading.fetchLater('Bluetooth', () => central.prefetch());
   }
 }

@@ -2,16 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, from, switchMap, tap } from 'rxjs';
 import { MapView } from '../platform/map-view/map-view';
+import { afterStartUp, idle } from './after-start-up';
 
 const SETTLE_MS = 1_000;
-
-/** Waits for a moment when the browser has nothing else to do (at most `timeoutMs`). */
-function idle(timeoutMs: number): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: timeoutMs });
-    else setTimeout(resolve, 200);
-  });
-}
 
 /**
  * Fetches every screen (and the map library) ahead of use, so later navigation does not wait,
@@ -21,19 +14,27 @@ function idle(timeoutMs: number): Promise<void> {
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
   private readonly mapView = inject(MapView);
-  /** Start-up waits on the network too (catalogue, dictionary): idle moments count only after it settled. */
-  private queue: Promise<void> = new Promise<void>((resolve) => {
-    if (document.readyState === 'complete') resolve();
-    else window.addEventListener('load', () => resolve(), { once: true });
-  }).then(() => new Promise((resolve) => setTimeout(resolve, SETTLE_MS)));
+  /** Start-up waits on the network too (catalogue, dictionary): idle moments count only once the first screen is up. */
+  private queue: Promise<void> = afterStartUp().then(() => new Promise((resolve) => setTimeout(resolve, SETTLE_MS)));
+
+  /** Other code start-up left out (the Bluetooth stack, the overlays) is fetched the same way, in an idle moment of its own. */
+  fetchLater(what: string, fetch: () => Promise<unknown>): void {
+    this.nextTurn()
+      .then(fetch)
+      .catch((failure: unknown) => console.error(`${what} could not be fetched ahead`, failure));
+  }
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    const turn = this.queue.then(() => idle(5_000));
-    this.queue = turn;
-    return from(turn).pipe(
+    return from(this.nextTurn()).pipe(
       switchMap(() => load()),
       // The map library goes with the map screen, so the first map after sign-in waits for neither.
       tap({ complete: () => route.path === 'map' && this.mapView.prefetch() }),
     );
+  }
+
+  private nextTurn(): Promise<void> {
+    const turn = this.queue.then(() => idle(5_000));
+    this.queue = turn;
+    return turn;
   }
 }

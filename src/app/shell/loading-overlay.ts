@@ -1,4 +1,4 @@
-import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { LoadingMaker } from './lazy-controllers';
 
 /** Closes a loading overlay; never fails and never waits for the overlay's animation. */
 export type CloseOverlay = () => Promise<void>;
@@ -14,7 +14,7 @@ const logFailure = (what: string) => (failure: unknown) =>
  * work is still running after `delayMs`, and the work never waits for it to appear or to leave:
  * this completes at once, and so does the close. A failure to show it is logged and ignored.
  */
-export async function showLoading(loadingCtrl: LoadingController, delayMs = LOADING_OVERLAY_DELAY_MS): Promise<CloseOverlay> {
+export async function showLoading(loadingCtrl: LoadingMaker, delayMs = LOADING_OVERLAY_DELAY_MS): Promise<CloseOverlay> {
   let closed = false;
   let shown: Promise<HTMLIonLoadingElement | undefined> | undefined;
   const present = async (): Promise<HTMLIonLoadingElement | undefined> => {

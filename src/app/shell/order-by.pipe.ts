@@ -1,12 +1,18 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import { DateTime } from 'luxon';
+import type { DateTime } from 'luxon';
 
-const collator = new Intl.Collator('cs');
+/** Made at the first comparison of texts: making it loads the collation data, a long task at start-up on a slow phone. */
+let collator: Intl.Collator | undefined;
+
+function isDateTime(value: unknown): value is DateTime {
+  return typeof value === 'object' && value !== null && (value as { isLuxonDateTime?: unknown }).isLuxonDateTime === true;
+}
 
 /** Epoch milliseconds of a date-time value with a valid time (a `Date` or the date library's own), else none. */
 function timeOf(value: unknown): number | undefined {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value.getTime();
-  if (DateTime.isDateTime(value)) return value.isValid ? value.toMillis() : undefined;
+  // The library's own test, without fetching the library for it.
+  if (isDateTime(value)) return value.isValid ? value.toMillis() : undefined;
   return undefined;
 }
 
@@ -29,7 +35,7 @@ export function _orderByComparator(a: unknown, b: unknown): number {
   const na = asNumber(a);
   const nb = asNumber(b);
   if (na !== undefined && nb !== undefined) return na < nb ? -1 : na > nb ? 1 : 0;
-  if (typeof a === 'string') return collator.compare(a, String(b ?? ''));
+  if (typeof a === 'string') return (collator ??= new Intl.Collator('cs')).compare(a, String(b ?? ''));
   return 0;
 }
 

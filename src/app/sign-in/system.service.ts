@@ -1,14 +1,14 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { Settings } from 'luxon';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { AppPlatform } from '../platform/app-platform';
 import { failureText, notUnderstoodText } from '../api/failure-text';
-import { HttpPort, isHttpFailure } from '../platform/http/http-port';
+import { HttpPort, HttpResponse, isHttpFailure } from '../platform/http/http-port';
 import { DataKeeper } from '../shell/data-keeper.service';
 import { FlashService } from '../shell/flash.service';
 import { LanguageRecord, SystemRecord } from './sign-in.records';
+import { setDateLocale } from '../shell/date-library';
 
 function isSystemRecord(value: unknown): value is SystemRecord {
   const v = value as SystemRecord;
@@ -27,6 +27,7 @@ export class SystemService {
   private readonly dataKeeper = inject(DataKeeper);
   private readonly flash = inject(FlashService);
   private readonly platform = inject(AppPlatform);
+  private early?: Promise<HttpResponse>;
 
   systems?: SystemRecord[];
   countries: string[] = [];
@@ -75,19 +76,33 @@ export class SystemService {
         // The screen stays in the previous language; so do the flags, the dates and the store.
         if (this._lang !== record) return;
         this._lang = previous;
-        if (previous) Settings.defaultLocale = previous.LOCALE_ID;
+        if (previous) setDateLocale(previous.LOCALE_ID);
         this.changes.update((v) => v + 1);
       },
     );
-    Settings.defaultLocale = record.LOCALE_ID;
+    setDateLocale(record.LOCALE_ID);
     this._lang = record;
     this.changes.update((v) => v + 1);
   }
 
+  /** Starts the catalogue's download with the app, so the sign-in screen does not wait for it after its own start. */
+  prefetchSystems(): void {
+    this.early ??= this.fetchCatalogue();
+    // Its failure is met by the load that takes it.
+    this.early.catch(() => undefined);
+  }
+
+  private fetchCatalogue(): Promise<HttpResponse> {
+    return this.http.request({ method: 'GET', url: environment.catalogueUrl });
+  }
+
   /** Downloads the catalogue; a document that is not a list of systems fails like a failed request. */
   async loadSystems(): Promise<void> {
+    // The download started at start-up serves the first load; every later one asks again.
+    const early = this.early;
+    this.early = undefined;
     try {
-      const answer = await this.http.request({ method: 'GET', url: environment.catalogueUrl });
+      const answer = await (early ?? this.fetchCatalogue());
       const parsed: unknown = JSON.parse(answer.data);
       if (!Array.isArray(parsed)) throw new Error('the catalogue is not a list');
       const systems = parsed.filter(isSystemRecord);

@@ -6,16 +6,19 @@ import { SystemService } from '../../sign-in/system.service';
 import { FakeLocationService, LocationService } from '../location';
 import { provideBleCentral } from './ble-central.provider';
 import { BrowserBleCentral } from './browser-ble-central';
+import { LazyBleCentral } from './lazy-ble-central';
 import { NativeBleCentral } from './native-ble-central';
 
-function central(native: boolean): unknown {
+/** The implementation behind the provided central (fetched at first use). */
+async function central(native: boolean): Promise<unknown> {
   const injector = Injector.create({
     providers: [
       { provide: LocationService, useValue: new FakeLocationService() },
       { provide: SystemService, useValue: { system: { code: 'brn' } } },
     ],
   });
-  return runInInjectionContext(injector, () => (provideBleCentral(native) as FactoryProvider).useFactory());
+  const made: unknown = runInInjectionContext(injector, () => (provideBleCentral(native) as FactoryProvider).useFactory());
+  return made instanceof LazyBleCentral ? made.loaded() : made;
 }
 
 describe('BLE central choice', () => {
@@ -25,19 +28,19 @@ describe('BLE central choice', () => {
     history.replaceState(null, '', '/');
   });
 
-  it('uses the native central on phones', () => {
-    expect(central(true)).toBeInstanceOf(NativeBleCentral);
+  it('uses the native central on phones', async () => {
+    expect(await central(true)).toBeInstanceOf(NativeBleCentral);
   });
 
-  it('puts the simulated street of units behind the demo browser build, unless the address asks for the plain browser', () => {
+  it('puts the simulated street of units behind the demo browser build, unless the address asks for the plain browser', async () => {
     expect(environment.bluetooth).toBe('simulated');
-    expect(central(false)).toBeInstanceOf(SimulatedUnitWorld);
+    expect(await central(false)).toBeInstanceOf(SimulatedUnitWorld);
     history.replaceState(null, '', '/?bluetooth=browser');
-    expect(central(false)).toBeInstanceOf(BrowserBleCentral);
+    expect(await central(false)).toBeInstanceOf(BrowserBleCentral);
   });
 
-  it('never simulates outside demo builds', () => {
+  it('never simulates outside demo builds', async () => {
     environment.demo = false;
-    expect(central(false)).toBeInstanceOf(BrowserBleCentral);
+    expect(await central(false)).toBeInstanceOf(BrowserBleCentral);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, OnDestroy, afterNextRender, computed, effect, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,17 +13,17 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ApiService } from '../../api/api.service';
-import { SignInLookups } from '../sign-in-lookups';
-import { FleetMapService } from '../../fleet/fleet-map.service';
+import type { SignInLookups } from '../sign-in-lookups';
 import { AppPlatform } from '../../platform/app-platform';
 import { DeviceInfo } from '../../platform/device';
 import { SystemAlert } from '../../platform/system-alert';
 import { DataKeeper } from '../../shell/data-keeper.service';
 import { FlashService } from '../../shell/flash.service';
+import { afterStartUp, firstScreenShown, whenDrawn } from '../../shell/after-start-up';
+import { LazyControllers } from '../../shell/lazy-controllers';
 import { showLoading } from '../../shell/loading-overlay';
 import { messageOf } from '../../shell/message-of';
 import { orderBy } from '../../shell/order-by.pipe';
@@ -49,12 +49,14 @@ export class LoginPage implements OnDestroy {
   private readonly gc = inject(UserService);
   private readonly dataKeeper = inject(DataKeeper);
   private readonly flash = inject(FlashService);
-  private readonly loading = inject(LoadingController);
+  private readonly loading = inject(LazyControllers).loadingMaker;
   private readonly nav = inject(NavController);
   private readonly platform = inject(AppPlatform);
   private readonly alert = inject(SystemAlert);
-  private readonly gmex = inject(FleetMapService);
-  private readonly lookups = inject(SignInLookups);
+  private readonly injector = inject(Injector);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  /** The lookups and their services are fetched once the form is up; a sign-in waits for them at most. */
+  private lookups?: Promise<SignInLookups | null>;
 
   readonly form = new FormGroup({
     country: new FormControl<string | null>(null),
@@ -67,7 +69,7 @@ export class LoginPage implements OnDestroy {
   readonly keyboardVisible = signal(false);
   /** Why the list of cities is missing; the screen then offers to load it again. */
   readonly catalogueFailure = signal<string | null>(null);
-  private readonly formValue = toSignal(this.form.valueChanges, { initialValue: this.form.value });
+  readonly formValue = toSignal(this.form.valueChanges, { initialValue: this.form.value });
   private readonly stopKeyboard = inject(DeviceInfo).onKeyboard((visible) => this.keyboardVisible.set(visible));
 
   readonly catalogueLoaded = computed(() => {
@@ -83,12 +85,24 @@ export class LoginPage implements OnDestroy {
     const country = this.formValue().country;
     return orderBy((this.systemService.systems ?? []).filter((s) => s.country === country), ['name']);
   });
+  /** Whether the selects are wanted: once the form is up, or at a tap on one of their stand-ins. */
+  readonly selectsWanted = signal(false);
+  readonly systemText = computed(() => {
+    const s = this.formValue().system;
+    return s ? `${s.city} (${s.name})` : '';
+  });
   readonly canSubmit = computed(() => {
     const v = this.formValue();
     return !!v.country && !!v.system && !!v.username && !!v.password;
   });
 
   constructor() {
+    // Work that the form does not need waits until the form (or why there is none) is on the screen.
+    effect(() => {
+      if (this.catalogueLoaded() || this.catalogueFailure() !== null) {
+        afterNextRender(() => void whenDrawn(() => this.drawn()).then(firstScreenShown), { injector: this.injector });
+      }
+    });
     this.form.controls.country.valueChanges.subscribe((country) => {
       const first = (this.systemService.systems ?? []).find((s) => s.country === country) ?? null;
       this.form.controls.system.setValue(first);
@@ -96,7 +110,38 @@ export class LoginPage implements OnDestroy {
     this.form.controls.system.valueChanges.subscribe((system) => {
       if (system) this.systemService.system = system;
     });
-    void this.platform.ready().then(() => this.gmex.getMyLocation().catch(() => undefined));
+    // The first fix is asked for early so the map has it; the map's code comes once the form is up.
+    void this.platform
+      .ready()
+      .then(() => afterStartUp())
+      .then(() => {
+        this.selectsWanted.set(true);
+        void this.loadLookups();
+      })
+      .then(() => import('../../fleet/fleet-map.service'))
+      .then((m) => this.injector.get(m.FleetMapService).getMyLocation())
+      .catch(() => undefined);
+  }
+
+  /** The fields take typing once their inputs are drawn; a failed catalogue shows its text at once. */
+  private drawn(): boolean {
+    return this.catalogueFailure() !== null || !!this.host.querySelector('ion-input input');
+  }
+
+  /** A tap on a stand-in fetches the selects and opens the one tapped once it is there. */
+  openSelect(name: 'country' | 'system'): void {
+    this.selectsWanted.set(true);
+    void customElements.whenDefined('ion-select').then(async () => {
+      for (let tries = 0; tries < 100; tries++) {
+        const select = document.querySelector<HTMLIonSelectElement>(`app-login ion-select[data-test="${name}"]`);
+        // Drawn once its shadow root has content; a click then opens it as a tap does, anchored to it.
+        if (select?.shadowRoot?.childElementCount) {
+          select.click();
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    });
   }
 
   compareSystems(a: SystemRecord | null, b: SystemRecord | null): boolean {
@@ -166,6 +211,7 @@ export class LoginPage implements OnDestroy {
   async submit(): Promise<void> {
     const closeLoading = await showLoading(this.loading);
     const { username, password, keepLogged } = this.form.getRawValue();
+    const lookups = this.loadLookups();
     try {
       await this.api.backend.login({ username, password });
     } catch (message) {
@@ -173,7 +219,7 @@ export class LoginPage implements OnDestroy {
       this.flash.error(message);
       return;
     }
-    this.lookups.startAfterBackendSignIn();
+    (await lookups)?.startAfterBackendSignIn();
     const remembered = this.remember(keepLogged, username, password);
     try {
       await Promise.all([this.api.backend.init(), this.api.frontend.init(), this.gc.load()]);
@@ -191,6 +237,18 @@ export class LoginPage implements OnDestroy {
       console.error('navigation to the map failed', err);
     }
     await closeLoading();
+  }
+
+  private loadLookups(): Promise<SignInLookups | null> {
+    this.lookups ??= import('../sign-in-lookups').then(
+      (m) => this.injector.get(m.SignInLookups),
+      (failure: unknown) => {
+        console.error('sign-in lookups could not be fetched', failure);
+        this.lookups = undefined;
+        return null;
+      },
+    );
+    return this.lookups;
   }
 
   /** Drops "LastSystem" and the current system's remembered credentials. */

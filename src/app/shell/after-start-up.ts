@@ -1,0 +1,46 @@
+/** Past this after the page's load, deferred work goes ahead even if no first screen said it is up. */
+const FALLBACK_MS = 10_000;
+
+let markShown: () => void = () => undefined;
+const shown = new Promise<void>((resolve) => (markShown = resolve));
+
+/** Called by the first screen once it is drawn and can be used (or says why it cannot). */
+export function firstScreenShown(): void {
+  markShown();
+}
+
+/**
+ * Resolves at the first frame in which `drawn` holds (the components of a screen draw their
+ * insides a frame or more after the screen's own rendering), or after `maxFrames` frames.
+ */
+export function whenDrawn(drawn: () => boolean, maxFrames = 120): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const check = (left: number): void => {
+      if (drawn() || left <= 0) resolve();
+      else requestAnimationFrame(() => check(left - 1));
+    };
+    check(maxFrames);
+  });
+}
+
+/** Waits for a moment when the browser has nothing else to do (at most `timeoutMs`). */
+export function idle(timeoutMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 200);
+  });
+}
+
+/**
+ * Resolves once the first screen is up and the browser has a quiet moment (at most `timeoutMs`
+ * later): work that start-up does not need waits for it, so that on a slow phone nothing competes
+ * with the sign-in form.
+ */
+export function afterStartUp(timeoutMs = 2_000): Promise<void> {
+  const fallback = new Promise<void>((resolve) => {
+    const later = () => setTimeout(resolve, FALLBACK_MS);
+    if (document.readyState === 'complete') later();
+    else window.addEventListener('load', later, { once: true });
+  });
+  return Promise.race([shown, fallback]).then(() => idle(timeoutMs));
+}
