@@ -14,6 +14,9 @@ import { FleetData, WarningEdges } from './fleet-data';
 import { FleetMapView, PositionRecord } from './fleet-map-view';
 import { Area, Bike, BikeState, EBikeProfile, Location, MapFilter, RentalType, WarningKind } from './fleet.records';
 import { IconSize, MarkerIcons, MarkerImage, WarningColors } from './marker-icons';
+import { iconSamples } from './icon-samples';
+import { whenIdle } from '../shell/main-thread';
+import { Settings } from 'luxon';
 
 /**
  * The fleet service (member name `gmex`): one facade over the fleet data and warning rules,
@@ -281,6 +284,10 @@ export class FleetMapService {
   }
   clearIconCache(): void {
     this.icons.clearIconCache();
+  }
+  /** Composes every icon the map can show while the browser is idle, ahead of the first fleet. */
+  prewarmIcons(): Promise<void> {
+    return this.icons.prewarm(iconSamples(this.data, this.data.warningEdges, Settings.now()), whenIdle);
   }
 
   // ---- map view ----

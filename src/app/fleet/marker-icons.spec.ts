@@ -4,6 +4,7 @@ import { FakeRasteriser } from '../platform/rasteriser';
 import { Bike, Location } from './fleet.records';
 import { fixNow, fleetFixture, hoursBefore } from './testing/fleet-testing';
 import { MarkerIcons } from './marker-icons';
+import { iconSamples } from './icon-samples';
 
 const NOW = '2025-06-01T12:00:00.000Z';
 const bike = (fields: Partial<Bike>): Bike => ({ BikeID: 1, BikeIdentifier: '1', StateId: 1, ...fields });
@@ -291,5 +292,40 @@ describe('MarkerIcons shared icons', () => {
     raster.rasterise = (...args) => (++calls === 1 ? Promise.reject('icon document could not be drawn') : rasterise(...args));
     await expect(icons.bikeIcon(bike({}))).rejects.toBe('icon document could not be drawn');
     await expect(icons.bikeIcon(bike({}))).resolves.toMatchObject({ width: 16 });
+  });
+
+  it('composes ahead every icon a varied fleet asks for, and stops once the cache is dropped', async () => {
+    restore = fixNow(NOW);
+    const { icons, raster, data } = setUp();
+    data.setBatteryLevels(25, 45, 70);
+    await icons.prewarm(iconSamples(data, data.warningEdges, Date.parse(NOW)), () => Promise.resolve());
+    const composed = raster.drawings.length;
+    const fleet: Bike[] = [];
+    for (const Battery of [0, 14, 15, 25, 26, 45, 46, 70, 71, 100, null]) {
+      for (const kind of [{ IsEBike: true }, { IsSmartLock: true }, { IsEBike: false }]) {
+        for (const warning of [
+          {},
+          { StateId: 0 },
+          { EBikeStateID: 1 },
+          { EBikeStateID: 5 },
+          { LastEBikeMessageTime: hoursBefore(NOW, 2) },
+          { LastGPSTime: hoursBefore(NOW, 3) },
+          { LastRentalStart: hoursBefore(NOW, 50) },
+          { LastRentalStart: hoursBefore(NOW, 80) },
+          { LastRentalStart: hoursBefore(NOW, 200) },
+        ]) {
+          fleet.push(bike({ Battery, ...kind, ...warning }));
+        }
+      }
+    }
+    await Promise.all(fleet.map((b) => icons.bikeIcon(b)));
+    await Promise.all([station(2, 0), station(2, 1), station(2, 2), station(2, 5), station(0, 3, { IsVirtual: true })].map((s) => icons.locationIcon(s)));
+    expect(raster.drawings).toHaveLength(composed);
+
+    let turns = 0;
+    await icons.prewarm(iconSamples(data, data.warningEdges, Date.parse(NOW)), async () => {
+      if (++turns === 1) icons.dpi = 2;
+    });
+    expect(raster.drawings).toHaveLength(composed);
   });
 });

@@ -103,6 +103,7 @@ export class MarkerIcons {
   };
 
   private scale = 1;
+  private cacheGeneration = 0;
   private readonly icons = new Map<string, Promise<MarkerImage>>();
   private readonly pictures = new Map<string, Promise<RasterPicture | undefined>>();
 
@@ -133,6 +134,23 @@ export class MarkerIcons {
   clearIconCache(): void {
     this.icons.clear();
     this.pictures.clear();
+    this.cacheGeneration++;
+  }
+
+  /**
+   * Composes the icons of these samples one at a time whenever the browser is idle, so that the
+   * first map finds them ready; stops when the cache is dropped (a new density).
+   */
+  async prewarm(samples: readonly (Bike | Location)[], idle: () => Promise<void>): Promise<void> {
+    const generation = this.cacheGeneration;
+    for (const sample of samples) {
+      const location = 'LocationID' in sample && !('BikeID' in sample);
+      const key = location ? this.locationIconKey(sample as Location) : this.bikeIconKey(sample as Bike);
+      if (this.icons.has(key)) continue;
+      await idle();
+      if (generation !== this.cacheGeneration) return;
+      await this.iconFor(key, sample).catch(() => undefined);
+    }
   }
 
   get batteryColors(): BatteryColorStep[] {

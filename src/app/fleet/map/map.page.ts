@@ -199,6 +199,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     });
     await this.platform.ready();
     this.slider.applyLevels();
+    if (!this.naive) void this.gmex.prewarmIcons();
     this.stopFilterListener = this.events.subscribe('filter:changed', () => void this.onFilterChanged());
 
     const results = await Promise.allSettled([
