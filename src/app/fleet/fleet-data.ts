@@ -54,18 +54,7 @@ export const HIDDEN_BIKE_STATES: ReadonlySet<number> = new Set([7, 8]);
 /** Fixed battery warning threshold, percent. */
 export const BATTERY_WARNING_LEVEL = 15;
 
-/** The timestamps the warning rules read, by position in `BikeInstants`. */
-const TIMESTAMP_FIELDS = ['LastGPSTime', 'LastEBikeMessageTime', 'LastRentalStart'] as const;
-type TimestampField = 0 | 1 | 2;
-const GPS: TimestampField = 0;
-const MESSAGE: TimestampField = 1;
-const RENTAL: TimestampField = 2;
-
-/** A bike's timestamp texts as last read and their epoch milliseconds. */
-interface BikeInstants {
-  texts: (string | undefined)[];
-  millis: (number | undefined)[];
-}
+type Timestamp = string | null | undefined;
 
 /**
  * The fleet of the signed-in system and the rules every screen applies to it.
@@ -120,10 +109,10 @@ export class FleetData {
   private readonly running = signal(0);
   private loadCount = 0;
   /**
-   * Epoch milliseconds of each bike's timestamps: the icons, the filter and the counters all ask
-   * the rules again, and each text is parsed only once per load (a new load brings new records).
+   * Epoch milliseconds of the timestamps read since the last fleet answer: the icons, the filter
+   * and the counters all ask the rules again, and each text is parsed only once per load.
    */
-  private readonly instants = new WeakMap<Bike, BikeInstants>();
+  private readonly instants = new Map<string, number | undefined>();
   /** Per list, the load whose answer it holds, so an older answer arriving late never replaces a newer one. */
   private readonly appliedBy: Record<'rentalTypes' | 'bike_states' | 'eBikeProfiles' | 'locations' | 'bikes', number> = {
     rentalTypes: 0,
@@ -254,6 +243,7 @@ export class FleetData {
       (HIDDEN_BIKE_STATES.has(Number(bike.StateId)) ? hidden : bikes).push(bike);
     });
     if (!this.fresher('bikes', load)) return;
+    this.instants.clear();
     this.bikes = bikes;
     this.hiddenBikes = hidden;
   }
@@ -346,15 +336,15 @@ export class FleetData {
   }
 
   isWarningGPS(bike: Bike): boolean {
-    return this.reportsUnitData(bike) && this.olderThan(bike, GPS, this.warningEdges.LastGPSTime);
+    return this.reportsUnitData(bike) && this.olderThan(bike.LastGPSTime, this.warningEdges.LastGPSTime);
   }
 
   isWarningRental(bike: Bike, hours: number = this.warningEdges.LastNoneServiceRental): boolean {
-    return !!bike && this.olderThan(bike, RENTAL, hours);
+    return !!bike && this.olderThan(bike.LastRentalStart, hours);
   }
 
   isWarningLastEBikeMessageTime(bike: Bike): boolean {
-    return this.reportsUnitData(bike) && this.olderThan(bike, MESSAGE, this.warningEdges.LastEBikeMessageTime);
+    return this.reportsUnitData(bike) && this.olderThan(bike.LastEBikeMessageTime, this.warningEdges.LastEBikeMessageTime);
   }
 
   isBikeWarningState(bike: Bike): boolean {
@@ -375,21 +365,15 @@ export class FleetData {
     return !!bike && (bike.IsEBike === true || bike.IsSmartLock === true);
   }
 
-  /** The bike's timestamp + hours lies strictly before now; a missing timestamp never does. */
-  private olderThan(bike: Bike, field: TimestampField, hours: number): boolean {
-    const text = bike[TIMESTAMP_FIELDS[field]];
-    if (typeof text !== 'string') return false;
-    let known = this.instants.get(bike);
-    if (!known) {
-      known = { texts: [undefined, undefined, undefined], millis: [undefined, undefined, undefined] };
-      this.instants.set(bike, known);
+  /** Timestamp + hours lies strictly before now; a missing timestamp never is. */
+  private olderThan(timestamp: Timestamp, hours: number): boolean {
+    if (typeof timestamp !== 'string') return false;
+    let t = this.instants.get(timestamp);
+    if (t === undefined && !this.instants.has(timestamp)) {
+      t = utcMillisOf(timestamp);
+      if (this.instants.size >= 200_000) this.instants.clear();
+      this.instants.set(timestamp, t);
     }
-    // A screen may have changed the record since (a new rental start): the text decides.
-    if (known.texts[field] !== text) {
-      known.texts[field] = text;
-      known.millis[field] = utcMillisOf(text);
-    }
-    const t = known.millis[field];
     return t !== undefined && t + hours * 3_600_000 < Settings.now();
   }
 
