@@ -104,6 +104,8 @@ export class MarkerIcons {
 
   private scale = 1;
   private cacheGeneration = 0;
+  /** The last shared icon being composed; the next one starts when it is done. */
+  private composing: Promise<unknown> = Promise.resolve();
   private readonly icons = new Map<string, Promise<MarkerImage>>();
   private readonly pictures = new Map<string, Promise<RasterPicture | undefined>>();
 
@@ -374,7 +376,10 @@ export class MarkerIcons {
   iconFor(key: string, sample: Bike | Location): Promise<MarkerImage> {
     let icon = this.icons.get(key);
     if (!icon) {
-      icon = key.startsWith('location|') ? this.composeLocation(sample as Location) : this.composeBike(sample as Bike);
+      const compose = key.startsWith('location|') ? () => this.composeLocation(sample as Location) : () => this.composeBike(sample as Bike);
+      // One at a time: pictures decoded together make one long stall on a phone.
+      icon = this.composing.then(compose, compose);
+      this.composing = icon;
       this.icons.set(key, icon);
       icon.catch(() => {
         if (this.icons.get(key) === icon) this.icons.delete(key);

@@ -1,5 +1,4 @@
 import { BulkMarker, BulkMarkerSpec, MapLatLng, MarkerBitmap } from './map-view';
-import { drawingOrder } from './drawing-order';
 import { MarkerGrid } from './marker-grid';
 
 const MAX_LATITUDE = 85.0511287798;
@@ -135,7 +134,10 @@ export class BulkMarkerStore {
 
   private sort(): void {
     const n = this.size;
-    this.order = drawingOrder(this.z, this.my);
+    const idx = Array.from({ length: n }, (_, i) => i);
+    const { z, my } = this;
+    idx.sort((a, b) => z[a] - z[b] || my[a] - my[b] || a - b);
+    this.order = Int32Array.from(idx);
     this.rank = new Int32Array(n);
     for (let r = 0; r < n; r++) this.rank[this.order[r]] = r;
     this.invalidateIndex();
