@@ -276,6 +276,10 @@ export class FleetMapService {
   iconFor(key: string, sample: Bike | Location): Promise<MarkerImage> {
     return this.icons.iconFor(key, sample);
   }
+  /** The shared icons of these keys; the missing ones are composed together. */
+  iconsFor(entries: Iterable<readonly [string, Bike | Location]>): Map<string, Promise<MarkerImage>> {
+    return this.icons.iconsFor(entries);
+  }
   bikeIcon(bike: Bike): Promise<MarkerImage> {
     return this.icons.bikeIcon(bike);
   }

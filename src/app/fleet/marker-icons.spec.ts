@@ -294,7 +294,7 @@ describe('MarkerIcons shared icons', () => {
     await expect(icons.bikeIcon(bike({}))).resolves.toMatchObject({ width: 16 });
   });
 
-  it('composes ahead every icon a varied fleet asks for, and stops once the cache is dropped', async () => {
+  it('composes ahead every icon a varied fleet asks for, at the density in force once idle', async () => {
     restore = fixNow(NOW);
     const { icons, raster, data } = setUp();
     data.setBatteryLevels(25, 45, 70);
@@ -322,10 +322,11 @@ describe('MarkerIcons shared icons', () => {
     await Promise.all([station(2, 0), station(2, 1), station(2, 2), station(2, 5), station(0, 3, { IsVirtual: true })].map((s) => icons.locationIcon(s)));
     expect(raster.drawings).toHaveLength(composed);
 
-    let turns = 0;
-    await icons.prewarm(iconSamples(data, data.warningEdges, Date.parse(NOW)), async () => {
-      if (++turns === 1) icons.dpi = 2;
-    });
-    expect(raster.drawings).toHaveLength(composed);
+    // A density set while it waits for an idle moment gives icons at that density.
+    await icons.prewarm(iconSamples(data, data.warningEdges, Date.parse(NOW)), async () => void (icons.dpi = 2));
+    const atTwo = raster.drawings.length;
+    expect(raster.drawings.slice(composed).every((d) => d.width % 2 === 0)).toBe(true);
+    await Promise.all(fleet.map((b) => icons.bikeIcon(b)));
+    expect(raster.drawings).toHaveLength(atTwo);
   });
 });

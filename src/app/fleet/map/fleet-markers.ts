@@ -128,9 +128,9 @@ export class FleetMarkers {
     const locations = this.gmex.locations;
     const bikes = this.gmex.bikes;
     const iconsStart = spanStart('map:icons');
-    const pending = new Map<string, Promise<MarkerImage>>();
+    const samples = new Map<string, Bike | Location>();
     const keyOf = (key: string, sample: Bike | Location): string => {
-      if (!pending.has(key)) pending.set(key, this.gmex.iconFor(key, sample));
+      if (!samples.has(key)) samples.set(key, sample);
       return key;
     };
     // A city's worth of rules and icon keys runs in slices, so the map answers touch meanwhile.
@@ -139,7 +139,7 @@ export class FleetMarkers {
     await new WorkSlices().each(bikes, (b) => bikeKeys.push(keyOf(this.gmex.bikeIconKey(b), b)));
     const icons = new Map<string, MarkerImage | null>();
     await Promise.all(
-      [...pending].map(([key, icon]) =>
+      [...this.gmex.iconsFor(samples)].map(([key, icon]) =>
         icon.then(
           (image) => void icons.set(key, image),
           (err) => {
