@@ -113,7 +113,8 @@ export class FleetMarkers {
     const markers = set.add(specs);
     this.locationMarkers = markers.filter((_, i) => kinds[i] === 'location');
     this.bikeMarkers = markers.filter((_, i) => kinds[i] === 'bike');
-    this.mapMarkersByFilter();
+    // The set has asked for a frame on its own since it changed.
+    this.mapMarkersByFilter(true);
     this.assembled.update((n) => n + 1);
   }
 
@@ -207,8 +208,10 @@ export class FleetMarkers {
   /**
    * Applies the filter to every marker and counts what is shown. It runs in one go without
    * touching the page per marker, so no loading overlay is needed; a call while it runs is dropped.
+   * The canvas repaints at once, or with `inNextFrame` in the coming frame (a new set of markers
+   * is worked out in a task long enough already).
    */
-  mapMarkersByFilter(): void {
+  mapMarkersByFilter(inNextFrame = false): void {
     if (this.isFilteringMarkers) return;
     this.isFilteringMarkers = true;
     const start = spanStart('map:filter');
@@ -234,7 +237,7 @@ export class FleetMarkers {
         if (visible) locations++;
         marker.setVisible(visible);
       }
-      this.markerSet?.redraw();
+      if (!inNextFrame) this.markerSet?.redraw();
       this.bikeMarkersVisible.set(bikes);
       this.bikeMarkersWarningVisible.set(warnings);
       this.locationMarkersVisible.set(locations);
