@@ -47,15 +47,15 @@ const BOOLEAN_FIELDS = new Set<keyof BikeAnswer>(['IsEBike', 'IsSmartLock']);
  * The "AllBikes" answer as JSON text, the same text as `allBikes` serialised, written straight
  * from the rows: a 20,000-bike city makes no record per bike and no generic serialiser walk.
  */
-/** The last "AllBikes" text of each database, with the count of changes it was written at. */
+/** The last "AllBikes" text of each database, with the version of the bikes it was written from. */
 const writtenAllBikes = new WeakMap<SqliteDb, { changes: number; text: string }>();
 
 /**
- * The "AllBikes" text, written again only after a change to the database: a city of 20,000 bikes
+ * The "AllBikes" text, written again only after a change to the bikes: a city of 20,000 bikes
  * takes a few hundred milliseconds to write, and most loads find nothing changed.
  */
 export function allBikesJsonCached(db: SqliteDb): string {
-  const changes = db.prepare('SELECT total_changes()').pluck().get() as number;
+  const changes = db.prepare('SELECT v FROM bikes_version').pluck().get() as number;
   const last = writtenAllBikes.get(db);
   if (last && last.changes === changes) return last.text;
   const text = allBikesJson(db);
