@@ -141,6 +141,28 @@ test.describe('bike card', () => {
     expect(sent).toEqual(['4', '1']);
   });
 
+  test('an Error switch made without network says "Not sent yet" on the card until it reaches the servers, once', async ({ page, demo, context }) => {
+    const backend = await Backend.open(demo);
+    await signIn(page);
+    let sheet = await openCard(page, 4);
+    await context.setOffline(true);
+    await sheet.locator('[data-test="error-switch"]').click();
+    const pending = sheet.locator('[data-test="bike-pending"]');
+    await expect(pending).toHaveText('Not sent yet: Error');
+    await expect(sheet.locator('[data-test="bike-state"]')).toHaveText('Error');
+
+    // Opened again while still offline, the card still says so.
+    await closeCard(page);
+    sheet = await openCard(page, 4);
+    await expect(pending).toHaveText('Not sent yet: Error');
+    expect((await backend.bike(4)).StateId).toBe(1);
+
+    await context.setOffline(false);
+    await expect(pending).toHaveCount(0);
+    expect((await backend.bike(4)).StateId).toBe(4);
+    expect((await demo.requests('Service/Bike/State/')).filter((r) => r.status === 200)).toHaveLength(1);
+  });
+
   test('a rent the server refuses is tried once more with the first rental type, and its message shows', async ({ page, demo }) => {
     await signIn(page);
     // Bike 20 is rented by a customer: the card offers no rent.

@@ -1,15 +1,10 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { DemoStock, StockSnapshot, expectNoDrift, openTaskRepairs, stockOf } from './demo-stock';
-import { type Demo, expect, noAnimations, signIn, test } from './fixtures';
+import { DemoStock, StockSnapshot, expectNoDrift } from './demo-stock';
+import { expect, signIn, test } from './fixtures';
+import { BIKE, INNER_TUBE, TASK, TYRE, appRequests, badge, editor, saveNewRepair, startAtTask } from './outbox-helpers';
 
 // Saves made without network are kept on the phone and reach the servers once when it returns.
 // Every test reads the servers' state back over HTTP.
-
-/** A showcase task on e-bike 5; a new repair of it ticks a tyre and an inner tube by default. */
-const TASK = 5002;
-const BIKE = '5';
-const TYRE = 3;
-const INNER_TUBE = 4;
 
 interface ServerTask {
   Id: number;
@@ -22,9 +17,6 @@ interface ServerBike {
   StateId: number;
 }
 
-const editor = (page: Page) => page.locator('ion-modal app-repair');
-const badge = (page: Page) => page.locator('[data-test="outbox-count"]').first();
-
 async function bikeOnServer(stock: DemoStock): Promise<ServerBike> {
   return (await stock.get<ServerBike[]>('AllBikes')).find((b) => b.BikeIdentifier === BIKE)!;
 }
@@ -35,35 +27,10 @@ async function taskOnServer(stock: DemoStock): Promise<ServerTask> {
   return page.ServiceTasks.find((t) => t.Id === TASK)!;
 }
 
-/** The app's own requests (the tests' reads carry probe=1). */
-async function appRequests(demo: Demo, match: string, method: string): Promise<unknown[]> {
-  return (await demo.requests(match)).filter((r) => r.method === method && !r.url.includes('probe=1'));
-}
-
-/** Opens the task, shows its repairs and opens a new repair once, so the serviceman's stock is on the phone. */
-async function openTask(page: Page): Promise<void> {
-  await openTaskRepairs(page, TASK);
-  await page.locator('[data-test="repair-add"]').click();
-  await expect(editor(page).locator(`[data-test="repair-part-${TYRE}"] ion-checkbox`).first()).toHaveJSProperty('checked', true);
-  await editor(page).locator('[data-test="repair-close"]').click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
-}
-
 async function saveNote(page: Page, note: string): Promise<void> {
   await page.locator('[data-test="segment-task"]').click();
   await page.locator('[data-test="task-note"] textarea').fill(note);
   await page.locator('[data-test="task-save"]').click();
-}
-
-/** A new repair with the two parts its operation ticks. */
-async function saveNewRepair(page: Page): Promise<void> {
-  await page.locator('[data-test="segment-repair"]').click();
-  await page.locator('[data-test="repair-add"]').click();
-  for (const part of [TYRE, INNER_TUBE]) {
-    await expect(editor(page).locator(`[data-test="repair-part-${part}"] ion-checkbox`).first()).toHaveJSProperty('checked', true);
-  }
-  await editor(page).locator('[data-test="repair-save"]').click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
 }
 
 async function switchBikeToError(page: Page): Promise<void> {
@@ -94,10 +61,7 @@ test.describe('saves kept while offline', () => {
   let stock: DemoStock;
 
   test.beforeEach(async ({ page, demo }) => {
-    await noAnimations(page);
-    await signIn(page);
-    await openTask(page);
-    stock = await stockOf(demo);
+    stock = await startAtTask(page, demo);
   });
 
   test('a task, a repair with two parts and a bike to Error, kept over a restart, each reach the servers once', async ({ page, context, demo }) => {
@@ -227,6 +191,33 @@ test.describe('saves kept while offline', () => {
     // The kept part is booked once, the discarded one neither carried nor booked.
     expect([TYRE, INNER_TUBE].map((p) => after.used.get(p)! - before.used.get(p)!).sort()).toEqual([0, 1]);
     expectNoDrift(before, after);
+  });
+
+  test('a part taken off offline, whose removal answer is lost: the repair is read back and the piece given back once', async ({ page, context, demo }) => {
+    const before = await stock.snapshot(TASK);
+    await saveNewRepair(page);
+    const created = (await stock.snapshot(TASK)).repairs.find((r) => !before.repairs.some((b) => b.MaintenanceRecordID === r.MaintenanceRecordID))!;
+
+    await context.setOffline(true);
+    await page.locator(`[data-test="repair-row"][data-repair-id="${created.MaintenanceRecordID}"]`).click();
+    await editor(page).locator(`[data-test="repair-chip-${TYRE}"]`).click();
+    await editor(page).locator('[data-test="repair-save"]').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(badge(page)).toHaveText('1');
+
+    // The part leaves the repair, but the answer never comes: the piece is still booked then.
+    await demo.clearRequests();
+    await demo.fault({ match: 'Task/Repair/RemoveSparePart', method: 'DELETE', applyThenDrop: true, times: 1 });
+    await context.setOffline(false);
+    await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0, { timeout: 30_000 });
+
+    const after = await stock.snapshot(TASK);
+    expect(after.used.get(TYRE)).toBe(before.used.get(TYRE));
+    expect(after.used.get(INNER_TUBE)).toBe(before.used.get(INNER_TUBE)! + 1);
+    expectNoDrift(before, after);
+    // The browser sends the dropped removal again by itself, and that one is refused: the repair
+    // read back tells the part left, and its piece goes back once.
+    expect(await appRequests(demo, '/spare-part/', 'DELETE')).toHaveLength(1);
   });
 
   test('a refused task save, fixed in its editor and saved, reaches the servers once and leaves the list', async ({ page, context, demo }) => {

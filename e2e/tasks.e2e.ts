@@ -164,9 +164,11 @@ test.describe('task list', () => {
     await expect.poll(() => pageButtons(page)).toEqual(['1:1', '2:2', '3:3', 'last:7']);
   });
 
-  test.describe('with the phone in the system\'s zone', () => {
-    // The picker starts on the phone's today; around midnight that is another day than Prague's when the zones differ.
-    test.use({ timezoneId: 'Europe/Prague' });
+  test.describe('with the phone on another date than the system', () => {
+    // The picker must start on Prague's today, not the phone's: a phone zone is picked whose date
+    // differs from Prague's at this hour (14 hours ahead of UTC from 10:00 UTC, 10 behind before).
+    const utcHour = new Date().getUTCHours();
+    test.use({ timezoneId: utcHour >= 10 && utcHour < 23 ? 'Pacific/Kiritimati' : 'Pacific/Honolulu' });
 
     test('"from" today keeps the tasks created earlier today', async ({ page, demo }) => {
       const backend = await DemoBackend.signIn(demo, CODE);

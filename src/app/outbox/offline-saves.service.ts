@@ -1,27 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import type { Bike } from '../fleet/fleet.records';
-import type { Repair, RepairSparePart } from '../service-tasks/repair.records';
-import { SparePartTicks, sparePartChanges } from '../service-tasks/repairs/spare-part-ticks';
+import type { Repair } from '../service-tasks/repair.records';
 import { EQUIPMENT_TYPE_BIKE, Task, TaskRequest } from '../service-tasks/task.records';
 import { TaskService, prepareTaskRequest } from '../service-tasks/task.service';
 import { OutboxService } from './outbox.service';
-import { Ref, SendOutcome } from './outbox.records';
+import { SendOutcome } from './outbox.records';
+import { RepairSaveAsked, repairSaveIntents } from './repair-intents';
 import { SaveFailures } from './save-failures';
-
-/** A repair save as the editor asks for it. */
-export interface RepairSaveAsked {
-  repair: Repair;
-  taskId: number;
-  equipmentId: number | null | undefined;
-  /** The repair as read, and the parts it carries on the servers (none for a new repair). */
-  base: Repair | null;
-  carried: readonly RepairSparePart[] | null;
-  ticks: SparePartTicks;
-  label: string;
-  /** Names of the parts, for the list. */
-  nameOf: (sparePartId: number) => string;
-}
 
 /** A save kept in the outbox: its entry, and whether the phone was offline (else an answer was lost). */
 export interface Kept {
@@ -96,27 +82,12 @@ export class OfflineSavesService {
   async keepRepair(failure: unknown, asked: RepairSaveAsked, keptId: string | null = null): Promise<Kept | null> {
     const kind = await this.failures.classify(failure);
     if (kind === 'refused') return null;
-    const intent = {
-      kind: 'repair' as const,
-      repair: { ...asked.repair, FK_Task: asked.taskId },
-      task: asked.taskId,
-      equipmentId: asked.equipmentId ?? null,
-      base: asked.base ? { ...asked.base } : null,
-      label: asked.label,
-    };
     if (keptId && this.outbox.has(keptId)) {
+      const [intent] = repairSaveIntents(asked, keptId);
       await this.outbox.change(keptId, () => intent);
       return this.kept(keptId, kind.maybeSent);
     }
-    const entry = await this.outbox.add(intent, kind.maybeSent);
-    const repairRef: Ref = asked.repair.MaintenanceRecordID ? asked.repair.MaintenanceRecordID : { entry: entry.id };
-    const { remove, add } = sparePartChanges(asked.repair.MaintenanceRecordID ? asked.carried : [], asked.ticks);
-    for (const sparePartId of remove) {
-      await this.outbox.add({ kind: 'part-remove', repair: repairRef, task: asked.taskId, sparePartId, name: asked.nameOf(sparePartId) }, false, entry.id);
-    }
-    for (const sparePartId of add) {
-      await this.outbox.add({ kind: 'part-add', repair: repairRef, task: asked.taskId, sparePartId, name: asked.nameOf(sparePartId) }, false, entry.id);
-    }
+    const entry = await this.outbox.addSave((head) => repairSaveIntents(asked, head), kind.maybeSent);
     return this.kept(entry.id, kind.maybeSent);
   }
 
@@ -130,6 +101,11 @@ export class OfflineSavesService {
       intent.kind === 'repair' ? { ...intent, repair: { ...repair, FK_Task: intent.repair.FK_Task } } : intent,
     );
     if (outcome?.kind !== 'done') throw this.outcomeText(outcome);
+    return this.partLeft(entryId);
+  }
+
+  /** Once a repair save went through: the text of a part of it still kept (refused, or waiting), else null. */
+  partLeft(entryId: string): string | null {
     const left = this.outbox.entries().find((e) => e.group === entryId);
     if (!left) return null;
     return left.status === 'refused' && left.message ? `${left.intent.kind === 'part-add' || left.intent.kind === 'part-remove' ? `${left.intent.name}: ` : ''}${left.message}` : this.keptText;
@@ -146,7 +122,8 @@ export class OfflineSavesService {
     return prepareTaskRequest(request, this.tasks.findType(EQUIPMENT_TYPE_BIKE)?.Devices);
   }
 
-  private outcomeText(outcome: SendOutcome | undefined): string {
+  /** What a send that did not go through came to, as the serviceman reads it. */
+  outcomeText(outcome: SendOutcome | undefined): string {
     if (outcome?.kind === 'offline' || outcome?.kind === 'refused') return outcome.message ?? '';
     if (outcome?.kind === 'conflict') return String(this.translate.instant('outbox.conflict'));
     return String(this.translate.instant('outbox.unresolved'));

@@ -195,17 +195,35 @@ export class ServerOutboxSender extends OutboxSender {
     return { kind: 'done' };
   }
 
+  /**
+   * Takes the part off the backend repair, then gives its piece back. A resend reads both steps
+   * back: the pieces the repair carries against those before, the part's used count against the
+   * count before, and sends only the step still missing. A piece the stock cannot take back now
+   * leaves the entry waiting with the part off the repair; its resend gives the piece back.
+   */
   private async removePart(ctx: SendContext, intent: PartIntent): Promise<SendOutcome> {
     const repairId = this.resolved(intent.repair);
     const taskId = this.resolved(intent.task);
     const p = ctx.entry.progress ?? {};
     const carried = await this.partsOn(taskId, repairId, intent.sparePartId);
-    if (ctx.entry.sentAt !== undefined && p.partsBefore !== undefined && carried < p.partsBefore) return { kind: 'done' };
-    if (carried === 0) return { kind: 'done' };
-    const loaded = await this.api.customers.loadCustomerBatch().then(() => true, () => false);
-    const usedBefore = loaded ? this.usedOfPart(intent.sparePartId) : undefined;
-    await ctx.save({ sentAt: ctx.entry.sentAt ?? new Date().toISOString(), progress: { partsBefore: carried, usedBefore } });
-    await this.repairs.removeSparePart(repairId, intent.sparePartId);
+    const resent = ctx.entry.sentAt !== undefined && p.partsBefore !== undefined;
+    const removed = resent && carried < (p.partsBefore ?? 0);
+    if (!removed && carried === 0) return { kind: 'done' };
+    // Without the stock it cannot be told whether a piece is still booked.
+    await this.api.customers.loadCustomerBatch();
+    const used = this.usedOfPart(intent.sparePartId);
+    const givenBack = resent && p.usedBefore !== undefined && used < p.usedBefore;
+    if (!removed) {
+      await ctx.save({ sentAt: ctx.entry.sentAt ?? new Date().toISOString(), progress: { partsBefore: carried, usedBefore: p.usedBefore ?? used } });
+      try {
+        await this.repairs.backendRemove(repairId, intent.sparePartId);
+      } catch (failure) {
+        // A removal whose connection dropped may be sent again by the browser itself, and that
+        // second one is refused: the repair tells whether the part left.
+        if ((await this.isNetworkFailure(messageOf(failure))) || (await this.partsOn(taskId, repairId, intent.sparePartId)) >= carried) throw failure;
+      }
+    }
+    if (!givenBack) await this.repairs.unbookSparePart(repairId, intent.sparePartId);
     return { kind: 'done' };
   }
 

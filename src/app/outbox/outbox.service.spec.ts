@@ -77,8 +77,10 @@ describe('OutboxService', () => {
     const outbox = start(sender);
     await outbox.flush();
     const task = await outbox.add(taskIntent());
-    const repair = await outbox.add({ kind: 'repair', repair: { FK_State: 2 }, task: { entry: task.id }, equipmentId: 7, base: null, label: 'Brakes' });
-    await outbox.add({ kind: 'part-add', repair: { entry: repair.id }, task: { entry: task.id }, sparePartId: 5, name: 'Pad' }, false, repair.id);
+    const repair = await outbox.addSave((head) => [
+      { kind: 'repair', repair: { FK_State: 2 }, task: { entry: task.id }, equipmentId: 7, base: null, label: 'Brakes' },
+      { kind: 'part-add', repair: { entry: head }, task: { entry: task.id }, sparePartId: 5, name: 'Pad' },
+    ]);
     await outbox.add(bikeState(7));
     // Three saves: the part counts with the repair it was saved with.
     expect(outbox.entries()).toHaveLength(4);

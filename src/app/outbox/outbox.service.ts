@@ -8,11 +8,9 @@ import { UserService } from '../sign-in/user.service';
 import { OutboxSender } from './outbox-sender';
 import { EntryProgress, OutboxDocument, OutboxEntry, OutboxIntent, SendContext, SendOutcome } from './outbox.records';
 import { recordKey, refsOf, resolveRef, sendable } from './outbox-rules';
+import { entryId, newEntries, outboxKey, readDocument } from './outbox-document';
 
-/** Store key of the outbox of one system and user. */
-export function outboxKey(systemCode: string, userId: number | string): string {
-  return `outbox:${systemCode}:${userId}`;
-}
+export { outboxKey } from './outbox-document';
 
 const CLAIMED_KEPT = 200;
 /** Waits before sending again while the phone has a network but the servers do not answer. */
@@ -96,15 +94,22 @@ export class OutboxService {
   }
 
   /** Keeps an intent; `maybeSent` when a try got no answer and may have reached the servers. */
-  async add(intent: OutboxIntent, maybeSent = false, group?: string): Promise<OutboxEntry> {
+  add(intent: OutboxIntent, maybeSent = false): Promise<OutboxEntry> {
+    return this.addSave(() => [intent], maybeSent);
+  }
+
+  /**
+   * Keeps one save in one store: its first intent heads it (`head` is that entry's id, for the
+   * others to refer to), the rest (the parts of a repair) are grouped under it.
+   */
+  async addSave(build: (head: string) => OutboxIntent[], maybeSent = false): Promise<OutboxEntry> {
     await this.opening;
     const d = this.doc();
-    const now = new Date().toISOString();
-    const entry: OutboxEntry = { id: `e${Date.now().toString(36)}-${d.seq + 1}`, intent, createdAt: now, status: 'waiting' };
-    if (group) entry.group = group;
-    if (maybeSent) entry.sentAt = now;
-    await this.store({ ...d, seq: d.seq + 1, entries: [...d.entries, entry] });
-    return entry;
+    const head = entryId(d.seq + 1);
+    const fresh = newEntries(head, build(head));
+    if (maybeSent) fresh[0].sentAt = fresh[0].createdAt;
+    await this.store({ ...d, seq: d.seq + 1, entries: [...d.entries, ...fresh] });
+    return fresh[0];
   }
 
   /** Entries that touch this record ("task:12", "repair:40", "bike:7"). */
@@ -135,8 +140,30 @@ export class OutboxService {
     await this.dropTakingBack((entries) => new Set(entries.map((e) => e.id)));
   }
 
+  /**
+   * Puts a save in the place of kept entries (a refused save, fixed): what of them reached the
+   * servers is taken back first, then `build` makes the new intents, as `addSave` does. The new
+   * save is held for the caller to send; nothing changes when the take-back or `build` fails.
+   */
+  async replace(ids: readonly string[], build: (head: string) => Promise<OutboxIntent[]>): Promise<string> {
+    const gone = new Set(ids);
+    let head = '';
+    await this.dropTakingBack(() => gone, async () => {
+      const d = this.doc();
+      head = entryId(d.seq + 1);
+      await this.store({ ...d, seq: d.seq + 1 });
+      const fresh = newEntries(head, await build(head));
+      this.owned.add(head);
+      return fresh;
+    });
+    return head;
+  }
+
   /** Runs between sends, never beside one: a send and a take-back of the same part must not cross. */
-  private async dropTakingBack(pick: (entries: readonly OutboxEntry[]) => Set<string>): Promise<void> {
+  private async dropTakingBack(
+    pick: (entries: readonly OutboxEntry[]) => Set<string>,
+    instead?: () => Promise<OutboxEntry[]>,
+  ): Promise<void> {
     while (this.running) await this.running;
     const job = (async () => {
       const gone = pick(this.doc().entries);
@@ -148,8 +175,14 @@ export class OutboxService {
           this.undoingId.set(null);
         }
       }
+      const fresh = instead ? await instead() : [];
       const d = this.doc();
-      await this.store({ ...d, entries: d.entries.filter((e) => !gone.has(e.id)) });
+      // The new save stands where the first of those it replaces stood.
+      const first = d.entries.findIndex((e) => gone.has(e.id));
+      const before = first < 0 ? d.entries.length : first;
+      const kept = d.entries.filter((e) => !gone.has(e.id));
+      kept.splice(d.entries.slice(0, before).filter((e) => !gone.has(e.id)).length, 0, ...fresh);
+      await this.store({ ...d, entries: kept });
     })();
     this.running = job.catch(() => undefined);
     try {
@@ -346,13 +379,4 @@ export class OutboxService {
     this.doc.set(d);
     if (this.key) await this.dataKeeper.setValue(this.key, d);
   }
-}
-
-function readDocument(stored: unknown): OutboxDocument {
-  const d = (stored ?? {}) as Partial<OutboxDocument>;
-  return {
-    entries: Array.isArray(d.entries) ? d.entries : [],
-    seq: typeof d.seq === 'number' ? d.seq : 0,
-    claimed: Array.isArray(d.claimed) ? d.claimed : [],
-  };
 }

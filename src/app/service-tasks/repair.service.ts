@@ -124,15 +124,25 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
    */
   async carriedParts(taskID: number, repairId: number): Promise<RepairSparePart[] | null> {
     try {
-      for (let n = 1; ; n++) {
-        const page = await this.api.backend.get<RepairPage>(this.endpoint, { taskID, PageNumber: n });
-        const found = page?.List?.find((r) => sameId(r.MaintenanceRecordID, repairId));
-        if (found) return Array.isArray(found.SpareParts) ? found.SpareParts : null;
-        if (!(Number(page?.TotalPage) > n)) return null;
-      }
+      const found = await this.heldRepair(taskID, repairId);
+      return found && Array.isArray(found.SpareParts) ? found.SpareParts : null;
     } catch (failure) {
       console.error('repair parts could not be read back', messageOf(failure));
       return null;
+    }
+  }
+
+  /** The repair as the backend holds it now, from its task's pages; null when it is not there. Fails with a text. */
+  async heldRepair(taskID: number, repairId: number): Promise<Repair | null> {
+    try {
+      for (let n = 1; ; n++) {
+        const page = await this.api.backend.get<RepairPage>(this.endpoint, { taskID, PageNumber: n });
+        const found = page?.List?.find((r) => sameId(r.MaintenanceRecordID, repairId));
+        if (found) return found;
+        if (!(Number(page?.TotalPage) > n)) return null;
+      }
+    } catch (failure) {
+      throw messageOf(failure);
     }
   }
 
@@ -226,9 +236,25 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
    */
   async removeSparePart(repairId: number, sparePartId: number): Promise<void> {
     await this.backendRemove(repairId, sparePartId);
-    if (!this.heldPart(sparePartId)) return;
+    try {
+      await this.unbookSparePart(repairId, sparePartId);
+    } catch (failure) {
+      // Whether the piece went back is unknown, so the part stays.
+      await this.api.backend.post('Task/Repair/AddSparePart', { repairID: repairId, sparePartID: sparePartId }).catch(() => undefined);
+      throw failure;
+    }
+  }
+
+  /**
+   * Gives back the piece of the part booked to the repair, trying the line it was booked on first.
+   * A part none of the serviceman's lines holds was never booked. Fails with a text when the stock
+   * cannot be reached, as whether the piece went back is then unknown.
+   */
+  async unbookSparePart(repairId: number, sparePartId: number): Promise<void> {
+    const candidates = this.bookingLineCandidates(repairId, sparePartId);
+    if (candidates.length === 0) return;
     let lastFailure: unknown;
-    for (const lineId of this.bookingLineCandidates(repairId, sparePartId)) {
+    for (const lineId of candidates) {
       try {
         await this.api.customers.delete<CustomersAnswer>(`repair/${repairId}/spare-part/${lineId}`, {}, true);
         this.bookedLines.delete(bookingKey(repairId, sparePartId));
@@ -240,15 +266,14 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
     try {
       await this.api.customers.loadCustomerBatch();
     } catch {
-      // The stock is out of reach: whether the piece went back is unknown, so the part stays.
-      await this.api.backend.post('Task/Repair/AddSparePart', { repairID: repairId, sparePartID: sparePartId }).catch(() => undefined);
       throw messageOf(lastFailure);
     }
     // Every line refused while the stock answers: a lost answer gave the piece back, or none was booked.
     this.bookedLines.delete(bookingKey(repairId, sparePartId));
   }
 
-  private async backendRemove(repairId: number, sparePartId: number): Promise<void> {
+  /** Takes the part off the backend repair alone; `unbookSparePart` gives its piece back. */
+  async backendRemove(repairId: number, sparePartId: number): Promise<void> {
     try {
       await this.api.backend.delete('Task/Repair/RemoveSparePart', { repairID: repairId, sparePartID: sparePartId });
     } catch (failure) {

@@ -20,6 +20,7 @@ import { EventBus } from '../../platform/event-bus';
 import { FlashService } from '../../shell/flash.service';
 import type { Task } from '../../service-tasks/task.records';
 import { OfflineSavesService } from '../../outbox/offline-saves.service';
+import { OutboxService } from '../../outbox/outbox.service';
 import { TaskService } from '../../service-tasks/task.service';
 import { BatteryScaleComponent } from '../battery-scale/battery-scale.component';
 import { ProximityFinderComponent } from './proximity-finder.component';
@@ -60,6 +61,7 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   private readonly taskService = inject(TaskService);
   private readonly flash = inject(FlashService);
   private readonly offlineSaves = inject(OfflineSavesService);
+  private readonly outbox = inject(OutboxService);
   private readonly events = inject(EventBus);
   private readonly translate = inject(TranslateService);
   private readonly loadingCtrl = inject(LoadingController);
@@ -163,6 +165,12 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   stateId(): number {
     this.changes();
     return this.bike.StateId;
+  }
+
+  /** The state a switch kept on the phone asks for, while it has not reached the servers. */
+  pendingState(): number | undefined {
+    const kept = this.outbox.pendingFor(`bike:${this.bike.BikeID}`).at(-1)?.intent;
+    return kept?.kind === 'bike-state' ? kept.stateId : undefined;
   }
 
   /** True when a detail record of an earlier opening is shown. */

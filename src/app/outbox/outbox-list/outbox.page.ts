@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,6 +20,8 @@ import { KeyValuePipe } from '@angular/common';
 import { OutboxService } from '../outbox.service';
 import { OutboxEntry } from '../outbox.records';
 import { entryDetail, entryTitle } from '../outbox-labels';
+import { RepairFixService } from '../repair-fix.service';
+import { RepairComponent } from '../../service-tasks/repairs/repair.component';
 
 /** Every save not sent yet, in order: each can be sent now or discarded; a conflict shows both versions. */
 @Component({
@@ -74,8 +77,11 @@ import { entryDetail, entryTitle } from '../outbox-labels';
                 @if (entry.status === 'conflict') {
                   <ion-button size="default" data-test="outbox-overwrite" (click)="outbox.sendNow(entry.id, true)">{{ 'outbox.overwrite' | translate }}</ion-button>
                 } @else if (!outbox.held().has(entry.id)) {
-                  @if (entry.status === 'refused' && entry.intent.kind === 'task') {
-                    <ion-button size="default" data-test="outbox-fix" (click)="fix(entry)">{{ 'outbox.fix' | translate }}</ion-button>
+                  @if (entry.status === 'refused' && (entry.intent.kind === 'task' || fixes.canFix(entry.id))) {
+                    <ion-button size="default" data-test="outbox-fix" [disabled]="opening() !== null" (click)="fix(entry)">
+                      @if (opening() === entry.id) { <ion-spinner slot="start" name="crescent" data-test="outbox-fix-opening"></ion-spinner> }
+                      {{ 'outbox.fix' | translate }}
+                    </ion-button>
                   }
                   <ion-button size="default" data-test="outbox-send" [disabled]="outbox.sending() !== null" (click)="outbox.sendNow(entry.id)">
                     {{ 'outbox.send-now' | translate }}
@@ -115,7 +121,11 @@ import { entryDetail, entryTitle } from '../outbox-labels';
 })
 export class OutboxPage {
   protected readonly outbox = inject(OutboxService);
+  protected readonly fixes = inject(RepairFixService);
   private readonly nav = inject(NavController);
+  private readonly modalCtrl = inject(ModalController);
+  /** The refused repair save whose editor is being opened (the repair is read first). */
+  protected readonly opening = signal<string | null>(null);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
 
@@ -127,13 +137,30 @@ export class OutboxPage {
     return entryDetail(entry);
   }
 
-  /** Opens the task's editor with what he asked for; its next save replaces this entry. */
+  /** Opens the task's or the repair's editor with what he asked for; its next save replaces this entry. */
   fix(entry: OutboxEntry): void {
     const i = entry.intent;
-    if (i.kind !== 'task') return;
+    if (i.kind !== 'task') {
+      void this.fixRepair(entry.id);
+      return;
+    }
     const r = i.request;
     const target = r.id === '' || r.id === null || r.id === undefined ? ['/task', r.equipmenttypeId, r.equipmentId] : ['/task', 'detail', r.id];
     this.nav.navigateForward(target, { queryParams: { fix: entry.id } }).catch((err: unknown) => console.error('navigation failed', err));
+  }
+
+  private async fixRepair(entryId: string): Promise<void> {
+    if (this.opening() !== null) return;
+    this.opening.set(entryId);
+    try {
+      const fix = await this.fixes.open(entryId);
+      const modal = await this.modalCtrl.create({ component: RepairComponent, componentProps: { data: fix.held, taskData: fix.task, fix } });
+      await modal.present();
+    } catch (reason) {
+      await this.outbox.tell(String(reason));
+    } finally {
+      this.opening.set(null);
+    }
   }
 
   async discard(entry: OutboxEntry): Promise<void> {

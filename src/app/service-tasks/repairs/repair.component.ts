@@ -35,7 +35,8 @@ import { RepairSaveService } from '../repair-save.service';
 import { askToConfirm } from '../confirm-dialog';
 import { sparePartName } from './spare-part-name.pipe';
 import { messageOf } from '../../shell/message-of';
-import { OfflineSavesService } from '../../outbox/offline-saves.service';
+import type { RepairFix } from '../../outbox/repair-fix.service';
+import { RepairOutboxSaves } from './repair-outbox-saves';
 
 type Id = number | null;
 
@@ -67,6 +68,7 @@ type Id = number | null;
   ],
   styles: `
     ion-chip { min-height: 44px; }
+    .fix-reason { margin: 8px 12px 0; padding: 8px 12px; border-radius: 8px; background: #fdecee; color: var(--ion-color-danger, #c5000f); font-size: 14px; white-space: pre-wrap; }
   `,
   templateUrl: './repair.component.html',
 })
@@ -76,14 +78,13 @@ export class RepairComponent implements OnInit {
   @Input() data: Repair | null = null;
   /** The task the repair belongs to. */
   @Input() taskData: RepairTask | null = null;
+  /** A kept save the servers refused, opened from the outbox to be fixed: the editor shows what was asked for. */
+  @Input() fix: RepairFix | null = null;
 
   protected readonly repairs = inject(RepairService);
   protected readonly operations = inject(MaintenanceOperationService);
   protected readonly spareParts = inject(SparePartService);
   private readonly saves = inject(RepairSaveService);
-  private readonly offline = inject(OfflineSavesService);
-  /** The outbox entry of this editor's save after a lost answer; its next save sends that entry. */
-  private keptEntry: string | null = null;
   private readonly api = inject(ApiService);
   private readonly flash = inject(FlashService);
   private readonly modalCtrl = inject(ModalController);
@@ -130,10 +131,19 @@ export class RepairComponent implements OnInit {
     return this.ticks();
   }
 
+  /** Saves kept on the phone, sent again, or fixed after a refusal. */
+  protected readonly outboxSaves = new RepairOutboxSaves({
+    form: this.form,
+    task: () => this.taskData,
+    saved: () => this.saved(),
+    ticks: () => this.ticks(),
+    close: () => this.close(),
+  });
+
   constructor() {
     addIcons({ trash, save, close, closeCircle });
     // A save kept after a lost answer goes on without the editor.
-    inject(DestroyRef).onDestroy(() => this.offline.release(this.keptEntry));
+    inject(DestroyRef).onDestroy(() => this.outboxSaves.release());
   }
 
   ngOnInit(): void {
@@ -151,6 +161,7 @@ export class RepairComponent implements OnInit {
     } else {
       this.form.controls.FK_State.setValue(NEW_REPAIR_STATE);
     }
+    if (this.fix) this.showAsked(this.fix);
     this.markClean();
     void this.loadStock();
     const modal = this.host.nativeElement.closest('ion-modal');
@@ -222,27 +233,22 @@ export class RepairComponent implements OnInit {
     if (this.busy() !== null) return;
     this.busy.set('save');
     try {
+      if (this.outboxSaves.fix) {
+        // The outbox books from the stock itself when it sends.
+        await this.outboxSaves.saveFix(this.outboxSaves.fix);
+        return;
+      }
       if (!(await this.stockLoad)) {
         // Without network the stock cannot come: the save is kept on the phone and booked when it is back.
-        if (await this.keepOffline(this.stockFailure())) return;
+        if (await this.outboxSaves.keep(this.stockFailure())) return;
         this.flash.error(`${this.text('repair.stock-failed')} ${this.stockFailure()}`.trim());
         return;
       }
       const task = this.taskData;
       this.form.controls.FK_Task.setValue(task?.Id ?? null);
-      if (this.keptEntry) {
-        let partsLeft: string | null;
-        try {
-          partsLeft = await this.offline.resendRepair(this.keptEntry, this.form.getRawValue());
-        } catch (message) {
-          if (!(await this.keepOffline(message))) this.flash.error(message);
-          return;
-        }
-        // The repair is on the servers; parts still in the outbox go on from there.
-        this.keptEntry = null;
-        if (partsLeft) this.flash.info(partsLeft);
-        else this.flash.show('OK');
-        await this.close();
+      const keptEntry = this.outboxSaves.keptEntry;
+      if (keptEntry) {
+        await this.outboxSaves.resendKept(keptEntry);
         return;
       }
       let result;
@@ -254,7 +260,7 @@ export class RepairComponent implements OnInit {
           ticks: this.ticks(),
         });
       } catch (message) {
-        if (await this.keepOffline(message)) return;
+        if (await this.outboxSaves.keep(message)) return;
         this.flash.error(message);
         return;
       }
@@ -322,36 +328,14 @@ export class RepairComponent implements OnInit {
     });
   }
 
-  /** A save that failed for want of network goes to the outbox, and the editor closes as after a save. */
-  private async keepOffline(failure: unknown): Promise<boolean> {
-    const task = this.taskData;
-    if (!task?.Id) return false;
-    this.form.controls.FK_Task.setValue(task.Id);
-    const value = this.form.getRawValue();
-    const operation = this.operations.data.find((o) => sameId(o.MaintenanceOperationID, value.FK_MaintenanceOperation))?.Name;
-    const fault = this.repairs.faultType.find((f) => sameId(f.MaintenanceFaultTypeID, value.FK_MaintenanceFaultType))?.Name;
-    const kept = await this.offline.keepRepair(failure, {
-      repair: value,
-      taskId: task.Id,
-      equipmentId: task.EquipmentId,
-      base: this.saved(),
-      carried: this.saved()?.SpareParts ?? null,
-      ticks: this.ticks(),
-      label: [operation, fault ? `(${fault})` : ''].filter((t) => t).join(' '),
-      nameOf: (id) => sparePartName(id, this.spareParts.data, this.repairs.usedSparePartsInRepairs),
-    }, this.keptEntry);
-    if (!kept) return false;
-    if (!kept.offline) {
-      // The answer was lost: the editor stays with its choices, and its next save sends the kept entry.
-      this.keptEntry = kept.entryId;
-      this.flash.error(messageOf(failure));
-      this.flash.info(this.offline.keptAfterLostAnswer, { code: 'outbox-kept' });
-      return true;
+  /** What a kept save asked for: its fields and ticks over what the servers hold; its next save replaces it. */
+  private showAsked(fix: RepairFix): void {
+    const controls = this.form.controls;
+    for (const key of Object.keys(controls) as (keyof typeof controls)[]) {
+      if (key in fix.repair) controls[key].setValue((fix.repair[key] ?? null) as never);
     }
-    this.keptEntry = null;
-    this.flash.info(this.offline.keptText);
-    await this.close();
-    return true;
+    this.ticks.set(fix.ticks);
+    this.outboxSaves.open(fix);
   }
 
   /** After a step that did not fully go through: the editor shows what the servers hold. */

@@ -1,4 +1,4 @@
-import { Settings } from 'luxon';
+import { DateTime, Settings } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createdTimeText, exampleDateText, filterDatePickerValue, filterDateText, pickedDayBound, taskListFilter } from './task-list-filter';
 
@@ -52,7 +52,21 @@ describe('filter dates with a system zone other than the phone\'s', () => {
     expect(exampleDateText({ year: 2019, month: 1, day: 20 }, locale)).toBe(example);
     expect(filterDatePickerValue(stored)).toBe('2019-01-25');
     expect(filterDateText(null, locale)).toBe('');
-    expect(filterDatePickerValue(undefined)).toBeUndefined();
+  });
+
+  it('starts an empty bound\'s picker on the system\'s today, whatever the phone\'s day', () => {
+    const zone = Settings.defaultZone;
+    try {
+      // 23:30 UTC on 23 December is already 24 December in Prague and still the 23rd in New York.
+      const now = DateTime.fromISO('2026-12-23T23:30:00Z');
+      Settings.defaultZone = 'Europe/Prague';
+      expect(filterDatePickerValue(undefined, now)).toBe('2026-12-24');
+      expect(filterDatePickerValue(null, now.setZone('America/New_York'))).toBe('2026-12-24');
+      Settings.defaultZone = 'America/New_York';
+      expect(filterDatePickerValue('', now)).toBe('2026-12-23');
+    } finally {
+      Settings.defaultZone = zone;
+    }
   });
 
   it('shows creation times in the language\'s form in the zone asked for, reading offset-less texts in the system\'s', () => {

@@ -65,9 +65,12 @@ export function exampleDateText(day: { year: number; month: number; day: number 
   return DateTime.fromObject(day).setLocale(locale).toLocaleString(DateTime.DATE_SHORT);
 }
 
-/** A filter date as the picker's value, "YYYY-MM-DD", or nothing so the picker starts on today. */
-export function filterDatePickerValue(value: string | null | undefined): string | undefined {
-  return systemDay(value)?.toFormat('yyyy-MM-dd') ?? undefined;
+/**
+ * A filter date as the picker's value, "YYYY-MM-DD"; an empty bound starts on the system's today,
+ * not the phone's, which around midnight can be another day when the zones differ.
+ */
+export function filterDatePickerValue(value: string | null | undefined, now: DateTime = DateTime.now()): string {
+  return (systemDay(value) ?? now.setZone(Settings.defaultZone)).toFormat('yyyy-MM-dd');
 }
 
 /**
