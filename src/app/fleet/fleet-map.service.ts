@@ -14,7 +14,7 @@ import { FleetData, WarningEdges } from './fleet-data';
 import { FleetMapView, PositionRecord } from './fleet-map-view';
 import { Area, Bike, BikeState, EBikeProfile, Location, MapFilter, RentalType, WarningKind } from './fleet.records';
 import { IconSize, MarkerIcons, MarkerImage, WarningColors } from './marker-icons';
-import { iconSamples } from './icon-samples';
+import { iconSamples, prewarmIcons } from './icon-samples';
 import { whenIdle } from '../shell/main-thread';
 import { Settings } from 'luxon';
 
@@ -291,7 +291,7 @@ export class FleetMapService {
   }
   /** Composes every icon the map can show while the browser is idle, ahead of the first fleet. */
   prewarmIcons(): Promise<void> {
-    return this.icons.prewarm(iconSamples(this.data, this.data.warningEdges, Settings.now()), whenIdle);
+    return prewarmIcons(this.icons, iconSamples(this.data, this.data.warningEdges, Settings.now()), whenIdle);
   }
 
   // ---- map view ----

@@ -1,5 +1,6 @@
 import type { WarningEdges } from './fleet-data';
 import type { Bike, Location } from './fleet.records';
+import type { MarkerIcons } from './marker-icons';
 
 export interface SampleLevels {
   batteryLowLevel: number;
@@ -47,4 +48,16 @@ export function iconSamples(levels: SampleLevels, edges: Readonly<WarningEdges>,
     });
   }
   return samples;
+}
+
+/** Composes the icons of these samples in one go once the browser is idle, so the first map finds them ready. */
+export async function prewarmIcons(icons: MarkerIcons, samples: readonly (Bike | Location)[], idle: () => Promise<void>): Promise<void> {
+  await idle();
+  const entries = new Map<string, Bike | Location>();
+  for (const sample of samples) {
+    const location = 'LocationID' in sample && !('BikeID' in sample);
+    const key = location ? icons.locationIconKey(sample as Location) : icons.bikeIconKey(sample as Bike);
+    if (!entries.has(key)) entries.set(key, sample);
+  }
+  await Promise.all([...icons.iconsFor(entries).values()].map((icon) => icon.catch(() => undefined)));
 }

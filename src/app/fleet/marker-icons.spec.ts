@@ -4,7 +4,7 @@ import { FakeRasteriser } from '../platform/rasteriser';
 import { Bike, Location } from './fleet.records';
 import { fixNow, fleetFixture, hoursBefore } from './testing/fleet-testing';
 import { MarkerIcons } from './marker-icons';
-import { iconSamples } from './icon-samples';
+import { iconSamples, prewarmIcons } from './icon-samples';
 
 const NOW = '2025-06-01T12:00:00.000Z';
 const bike = (fields: Partial<Bike>): Bike => ({ BikeID: 1, BikeIdentifier: '1', StateId: 1, ...fields });
@@ -285,6 +285,20 @@ describe('MarkerIcons shared icons', () => {
     expect([after.width, after.height]).toEqual([16, 25]);
   });
 
+  it('draws the other icons of a batch when one of them fails', async () => {
+    const { icons, raster } = setUp();
+    const rasterise = raster.rasterise.bind(raster);
+    raster.rasterise = (svg, ...rest) => (svg.includes('circle') ? Promise.reject('icon document could not be drawn') : rasterise(svg, ...rest));
+    const ebikeKey = icons.bikeIconKey(ebike({}));
+    const pedalKey = icons.bikeIconKey(bike({}));
+    const found = icons.iconsFor([
+      [ebikeKey, ebike({})],
+      [pedalKey, bike({})],
+    ]);
+    await expect(found.get(ebikeKey)).resolves.toMatchObject({ width: 16 });
+    await expect(found.get(pedalKey)).rejects.toBe('icon document could not be drawn');
+  });
+
   it('forgets an icon whose drawing failed, so the next request tries again', async () => {
     const { icons, raster } = setUp();
     const rasterise = raster.rasterise.bind(raster);
@@ -298,7 +312,7 @@ describe('MarkerIcons shared icons', () => {
     restore = fixNow(NOW);
     const { icons, raster, data } = setUp();
     data.setBatteryLevels(25, 45, 70);
-    await icons.prewarm(iconSamples(data, data.warningEdges, Date.parse(NOW)), () => Promise.resolve());
+    await prewarmIcons(icons, iconSamples(data, data.warningEdges, Date.parse(NOW)), () => Promise.resolve());
     const composed = raster.drawings.length;
     const fleet: Bike[] = [];
     for (const Battery of [0, 14, 15, 25, 26, 45, 46, 70, 71, 100, null]) {
@@ -323,7 +337,7 @@ describe('MarkerIcons shared icons', () => {
     expect(raster.drawings).toHaveLength(composed);
 
     // A density set while it waits for an idle moment gives icons at that density.
-    await icons.prewarm(iconSamples(data, data.warningEdges, Date.parse(NOW)), async () => void (icons.dpi = 2));
+    await prewarmIcons(icons, iconSamples(data, data.warningEdges, Date.parse(NOW)), async () => void (icons.dpi = 2));
     const atTwo = raster.drawings.length;
     expect(raster.drawings.slice(composed).every((d) => d.width % 2 === 0)).toBe(true);
     await Promise.all(fleet.map((b) => icons.bikeIcon(b)));

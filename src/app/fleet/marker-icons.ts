@@ -121,21 +121,6 @@ export class MarkerIcons {
     this.pictures.clear();
   }
 
-  /**
-   * Composes the icons of these samples, in one go once the browser is idle, so that the first
-   * map finds them ready.
-   */
-  async prewarm(samples: readonly (Bike | Location)[], idle: () => Promise<void>): Promise<void> {
-    await idle();
-    const entries = new Map<string, Bike | Location>();
-    for (const sample of samples) {
-      const location = 'LocationID' in sample && !('BikeID' in sample);
-      const key = location ? this.locationIconKey(sample as Location) : this.bikeIconKey(sample as Bike);
-      if (!this.icons.has(key) && !entries.has(key)) entries.set(key, sample);
-    }
-    await Promise.all([...this.iconsFor(entries).values()].map((icon) => icon.catch(() => undefined)));
-  }
-
   get batteryColors(): BatteryColorStep[] {
     return this.data.batteryColors;
   }
@@ -298,20 +283,23 @@ export class MarkerIcons {
    * Icons of these samples: their pictures are fetched side by side, their documents drawn two at
    * a time, since documents decoded all at once make one long stall on a phone.
    */
-  private async composeTogether(samples: readonly (Bike | Location)[], keys: readonly string[]): Promise<MarkerImage[]> {
-    const parts = await Promise.all(
-      samples.map((sample, i) => (keys[i].startsWith('location|') ? this.locationPart(sample as Location) : this.bikePart(sample as Bike))),
+  private async composeTogether(samples: readonly (Bike | Location)[], keys: readonly string[]): Promise<PromiseSettledResult<MarkerImage>[]> {
+    const parts = await Promise.allSettled(
+      samples.map(async (sample, i) => (keys[i].startsWith('location|') ? this.locationPart(sample as Location) : this.bikePart(sample as Bike))),
     );
-    const images: MarkerImage[] = new Array(parts.length);
+    // Each icon succeeds or fails on its own, as when drawn alone.
+    const results: PromiseSettledResult<MarkerImage>[] = new Array(parts.length);
     let next = 0;
     const drawNext = async (): Promise<void> => {
       while (next < parts.length) {
         const i = next++;
-        images[i] = await this.compose(parts[i]);
+        const part = parts[i];
+        if (part.status === 'rejected') results[i] = part;
+        else results[i] = await this.compose(part.value).then((value) => ({ status: 'fulfilled', value }), (reason: unknown) => ({ status: 'rejected', reason }));
       }
     };
     await Promise.all([drawNext(), drawNext()]);
-    return images;
+    return results;
   }
 
   /** The bike marker's PNG data address and its warning kind (undefined without warning). */
@@ -378,7 +366,11 @@ export class MarkerIcons {
     const batch = this.composing.then(draw, draw);
     this.composing = batch;
     keys.forEach((key, i) => {
-      const icon = batch.then((images) => images[i]);
+      const icon = batch.then((results) => {
+        const result = results[i];
+        if (result.status === 'rejected') throw result.reason;
+        return result.value;
+      });
       found.set(key, icon);
       this.icons.set(key, icon);
       icon.catch(() => {
