@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DataAnswer, FrontendAuthAnswer, FrontendSettings } from '../src/modules/core.records';
-import { allBikes, allBikesJson } from '../src/modules/fleet-answers';
+import { allBikes, allBikesJson, allBikesJsonCached } from '../src/modules/fleet-answers';
 import type { AreaAnswer, BikeAnswer, BikeStateAnswer, EBikeProfileAnswer, LocationMapAnswer, RentalTypeAnswer, ServicePositionsAnswer } from '../src/modules/fleet.records';
 import { USER_SERVICEMAN } from '../src/seed-ids';
 import { backend, backendToken, bearer, demoServer, frontend, PRAHA } from './helpers';
@@ -216,6 +216,16 @@ describe('fleet answers at city size', () => {
     // Nulls and both boolean values must survive the hand-written form.
     db.prepare('UPDATE bikes SET Battery = NULL, LastGPSTime = NULL, IsEBike = 1 WHERE BikeID = (SELECT MIN(BikeID) FROM bikes)').run();
     expect(allBikesJson(db)).toBe(JSON.stringify(allBikes(db)));
+  });
+
+  it('AllBikes is written again after any change, and served as written until then', () => {
+    const db = app.demo.db('prg');
+    const first = allBikesJsonCached(db);
+    expect(allBikesJsonCached(db)).toBe(first);
+    db.prepare('UPDATE bikes SET Battery = 3 WHERE BikeID = (SELECT MAX(BikeID) FROM bikes)').run();
+    const after = allBikesJsonCached(db);
+    expect(after).not.toBe(first);
+    expect(after).toBe(JSON.stringify(allBikes(db)));
   });
 
   it('large answers travel gzipped to clients that accept it, and plain to others', async () => {

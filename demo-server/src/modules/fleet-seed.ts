@@ -74,6 +74,12 @@ CREATE TABLE bikes (
 );
 CREATE INDEX bikes_station ON bikes(StationID);
 CREATE INDEX bikes_external ON bikes(ExternalLocationID);
+-- Counts every change to bikes, so that an answer written from them is written again only after one.
+CREATE TABLE bikes_version (v INTEGER NOT NULL);
+INSERT INTO bikes_version VALUES (0);
+CREATE TRIGGER bikes_inserted AFTER INSERT ON bikes BEGIN UPDATE bikes_version SET v = v + 1; END;
+CREATE TRIGGER bikes_updated AFTER UPDATE ON bikes BEGIN UPDATE bikes_version SET v = v + 1; END;
+CREATE TRIGGER bikes_deleted AFTER DELETE ON bikes BEGIN UPDATE bikes_version SET v = v + 1; END;
 CREATE TABLE areas (AreaID INTEGER PRIMARY KEY, Name TEXT NOT NULL, Priority INTEGER NOT NULL, BikeReturnsAllowed INTEGER NOT NULL);
 CREATE TABLE area_points (
   AreaID INTEGER NOT NULL REFERENCES areas(AreaID),

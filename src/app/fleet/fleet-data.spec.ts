@@ -257,6 +257,17 @@ describe('FleetData warning rules', () => {
     expect(data.isWarningRental(bike({ LastRentalStart: '2025-06-01T10:59:59' }), 1)).toBe(true);
   });
 
+  it('reads a timestamp again once a screen has changed it on the record', () => {
+    restore = fixNow(NOW);
+    const data = fleetFixture().data;
+    const b = ebike({ LastRentalStart: hoursBefore(NOW, 1), LastGPSTime: hoursBefore(NOW, 1) });
+    expect([data.isWarningRental(b), data.isWarningGPS(b)]).toEqual([false, false]);
+    b.LastRentalStart = hoursBefore(NOW, 50);
+    expect([data.isWarningRental(b), data.isWarningGPS(b)]).toEqual([true, false]);
+    b.LastRentalStart = null;
+    expect(data.isWarningRental(b)).toBe(false);
+  });
+
   it('joins the seven rules in isBikeWarningState, pedal bikes included', () => {
     restore = fixNow(NOW);
     const data = fleetFixture().data;

@@ -14,6 +14,9 @@ import { FleetData, WarningEdges } from './fleet-data';
 import { FleetMapView, PositionRecord } from './fleet-map-view';
 import { Area, Bike, BikeState, EBikeProfile, Location, MapFilter, RentalType, WarningKind } from './fleet.records';
 import { IconSize, MarkerIcons, MarkerImage, WarningColors } from './marker-icons';
+import { iconSamples, prewarmIcons } from './icon-samples';
+import { whenIdle } from '../shell/main-thread';
+import { Settings } from 'luxon';
 
 /**
  * The fleet service (member name `gmex`): one facade over the fleet data and warning rules,
@@ -273,6 +276,10 @@ export class FleetMapService {
   iconFor(key: string, sample: Bike | Location): Promise<MarkerImage> {
     return this.icons.iconFor(key, sample);
   }
+  /** The shared icons of these keys; the missing ones are composed together. */
+  iconsFor(entries: Iterable<readonly [string, Bike | Location]>): Map<string, Promise<MarkerImage>> {
+    return this.icons.iconsFor(entries);
+  }
   bikeIcon(bike: Bike): Promise<MarkerImage> {
     return this.icons.bikeIcon(bike);
   }
@@ -281,6 +288,10 @@ export class FleetMapService {
   }
   clearIconCache(): void {
     this.icons.clearIconCache();
+  }
+  /** Composes every icon the map can show while the browser is idle, ahead of the first fleet. */
+  prewarmIcons(): Promise<void> {
+    return prewarmIcons(this.icons, iconSamples(this.data, this.data.warningEdges, Settings.now()), whenIdle);
   }
 
   // ---- map view ----

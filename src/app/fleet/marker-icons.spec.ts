@@ -4,6 +4,7 @@ import { FakeRasteriser } from '../platform/rasteriser';
 import { Bike, Location } from './fleet.records';
 import { fixNow, fleetFixture, hoursBefore } from './testing/fleet-testing';
 import { MarkerIcons } from './marker-icons';
+import { iconSamples, prewarmIcons } from './icon-samples';
 
 const NOW = '2025-06-01T12:00:00.000Z';
 const bike = (fields: Partial<Bike>): Bike => ({ BikeID: 1, BikeIdentifier: '1', StateId: 1, ...fields });
@@ -284,6 +285,20 @@ describe('MarkerIcons shared icons', () => {
     expect([after.width, after.height]).toEqual([16, 25]);
   });
 
+  it('draws the other icons of a batch when one of them fails', async () => {
+    const { icons, raster } = setUp();
+    const rasterise = raster.rasterise.bind(raster);
+    raster.rasterise = (svg, ...rest) => (svg.includes('circle') ? Promise.reject('icon document could not be drawn') : rasterise(svg, ...rest));
+    const ebikeKey = icons.bikeIconKey(ebike({}));
+    const pedalKey = icons.bikeIconKey(bike({}));
+    const found = icons.iconsFor([
+      [ebikeKey, ebike({})],
+      [pedalKey, bike({})],
+    ]);
+    await expect(found.get(ebikeKey)).resolves.toMatchObject({ width: 16 });
+    await expect(found.get(pedalKey)).rejects.toBe('icon document could not be drawn');
+  });
+
   it('forgets an icon whose drawing failed, so the next request tries again', async () => {
     const { icons, raster } = setUp();
     const rasterise = raster.rasterise.bind(raster);
@@ -291,5 +306,41 @@ describe('MarkerIcons shared icons', () => {
     raster.rasterise = (...args) => (++calls === 1 ? Promise.reject('icon document could not be drawn') : rasterise(...args));
     await expect(icons.bikeIcon(bike({}))).rejects.toBe('icon document could not be drawn');
     await expect(icons.bikeIcon(bike({}))).resolves.toMatchObject({ width: 16 });
+  });
+
+  it('composes ahead every icon a varied fleet asks for, at the density in force once idle', async () => {
+    restore = fixNow(NOW);
+    const { icons, raster, data } = setUp();
+    data.setBatteryLevels(25, 45, 70);
+    await prewarmIcons(icons, iconSamples(data, data.warningEdges, Date.parse(NOW)), () => Promise.resolve());
+    const composed = raster.drawings.length;
+    const fleet: Bike[] = [];
+    for (const Battery of [0, 14, 15, 25, 26, 45, 46, 70, 71, 100, null]) {
+      for (const kind of [{ IsEBike: true }, { IsSmartLock: true }, { IsEBike: false }]) {
+        for (const warning of [
+          {},
+          { StateId: 0 },
+          { EBikeStateID: 1 },
+          { EBikeStateID: 5 },
+          { LastEBikeMessageTime: hoursBefore(NOW, 2) },
+          { LastGPSTime: hoursBefore(NOW, 3) },
+          { LastRentalStart: hoursBefore(NOW, 50) },
+          { LastRentalStart: hoursBefore(NOW, 80) },
+          { LastRentalStart: hoursBefore(NOW, 200) },
+        ]) {
+          fleet.push(bike({ Battery, ...kind, ...warning }));
+        }
+      }
+    }
+    await Promise.all(fleet.map((b) => icons.bikeIcon(b)));
+    await Promise.all([station(2, 0), station(2, 1), station(2, 2), station(2, 5), station(0, 3, { IsVirtual: true })].map((s) => icons.locationIcon(s)));
+    expect(raster.drawings).toHaveLength(composed);
+
+    // A density set while it waits for an idle moment gives icons at that density.
+    await prewarmIcons(icons, iconSamples(data, data.warningEdges, Date.parse(NOW)), async () => void (icons.dpi = 2));
+    const atTwo = raster.drawings.length;
+    expect(raster.drawings.slice(composed).every((d) => d.width % 2 === 0)).toBe(true);
+    await Promise.all(fleet.map((b) => icons.bikeIcon(b)));
+    expect(raster.drawings).toHaveLength(atTwo);
   });
 });

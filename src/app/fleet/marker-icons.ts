@@ -3,9 +3,9 @@ import type { RasterImage, RasterOverlay, RasterPicture, Rasteriser } from '../p
 import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE, BATTERY_COLOR_RED, type BatteryColorStep } from './battery-colors';
 import type { FleetData } from './fleet-data';
 import { Bike, Location, WarningKind } from './fleet.records';
+import { batteryGlyph, bikeDocument, stationDocument, svgDocument, warningDisc } from './marker-documents';
 
 const STATION_EMPTY = 'rgb(255,255,255)';
-const STATION_INK = 'rgb(65,65,65)';
 
 export interface IconSize {
   width: number;
@@ -34,6 +34,13 @@ function markerImage(raster: RasterImage, size: IconSize, warning?: WarningKind)
   };
 }
 
+/** An icon about to be drawn: its document, size in pixels and overlays, its size on screen and its warning. */
+interface IconPart {
+  job: { svg: string; width: number; height: number; overlays?: readonly RasterOverlay[] };
+  size: IconSize;
+  warning?: WarningKind;
+}
+
 export interface WarningColors {
   battery: string;
   message: string;
@@ -52,30 +59,7 @@ interface WarningBadge {
   fill: string;
 }
 
-/**
- * Battery outline in path units (about 16,000 × 26,700 with its stroke): a body with curved corners,
- * a cap on top, and a lightning bolt cut out of the middle (even-odd fill) through which the white
- * backing shows.
- */
-const BATTERY_PATH =
-  'M2800 3000 H4800 V1300 C4800 913 5113 600 5500 600 H10500 C10887 600 11200 913 11200 1300 V3000 H13200 ' +
-  'C14415 3000 15400 3985 15400 5200 V23900 C15400 25115 14415 26100 13200 26100 H2800 C1585 26100 600 25115 600 23900 ' +
-  'V5200 C600 3985 1585 3000 2800 3000 Z M9300 7400 L4800 15000 H7500 L6600 21200 L11200 13000 H8400 Z';
-const BATTERY_MATRIX = 'matrix(0.0027987852226942778, 0, 0, 0.0027987249195575714, 0.19808828830718994, -0.27765536308288574)';
-
 const ICON_FOLDER = '/assets/icon/';
-
-/** Short, exact text of an SVG length. */
-function n(value: number): string {
-  return String(Math.round(value * 1e6) / 1e6);
-}
-
-function svgDocument(width: number, height: number, body: string): string {
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" version="1.1" width="${n(width)}" height="${n(height)}" ` +
-    `viewBox="0 0 ${n(width)} ${n(height)}">${body}</svg>`
-  );
-}
 
 /**
  * Marker pictures of bikes and stations, drawn as SVG and rasterised at the screen's density.
@@ -103,6 +87,8 @@ export class MarkerIcons {
   };
 
   private scale = 1;
+  /** The last shared icon being composed; the next one starts when it is done. */
+  private composing: Promise<unknown> = Promise.resolve();
   private readonly icons = new Map<string, Promise<MarkerImage>>();
   private readonly pictures = new Map<string, Promise<RasterPicture | undefined>>();
 
@@ -206,14 +192,9 @@ export class MarkerIcons {
     return undefined;
   }
 
-  private discSvg(fill: string): string {
-    const d = this.iconScale * this.dpi;
-    return `<circle cx="${n(14 * d)}" cy="${n(14 * d)}" r="${n(12 * d)}" stroke="#000" stroke-width="3" fill="${fill}"/>`;
-  }
-
   /** The warning disc; red for a bike without warning. */
   async bikeWarningBackground(bike: Bike): Promise<string> {
-    return this.discSvg(this.warningOf(bike)?.fill ?? BATTERY_COLOR_RED);
+    return warningDisc(this.warningOf(bike)?.fill ?? BATTERY_COLOR_RED, this.iconScale * this.dpi);
   }
 
   /**
@@ -254,45 +235,17 @@ export class MarkerIcons {
 
   /** The battery glyph (e-bikes and smart-lock bikes) or a plain circle, placed at (x, y). */
   batteryIcon(bike: Bike, x: number, y: number): string {
-    const s = this.iconScale;
-    const dpi = this.dpi;
-    if (bike.IsEBike || bike.IsSmartLock) {
-      return (
-        `<g transform="translate(${n(x * s * dpi)}, ${n(y * s * dpi)})">` +
-        `<g transform="scale(${n(0.3125 * s * dpi)})">` +
-        `<g transform="${BATTERY_MATRIX}">` +
-        `<path d="${BATTERY_PATH}" fill-rule="evenodd" stroke="#000" stroke-width="1200" fill="${this.backgroundByBattery(bike.Battery)}"/>` +
-        `</g></g></g>`
-      );
-    }
-    return (
-      `<g transform="translate(${n((x + 7) * s * dpi)}, ${n((y + 7) * s * dpi)})">` +
-      `<circle r="${n(7 * dpi)}" fill="white" stroke="black"/></g>`
-    );
+    const unit = !!(bike.IsEBike || bike.IsSmartLock);
+    return batteryGlyph(unit, unit ? this.backgroundByBattery(bike.Battery) : '', x, y, this.iconScale, this.dpi);
   }
 
   private bikeSvg(bike: Bike, size: IconSize, disc: string | undefined): string {
-    const s = this.iconScale;
-    const dpi = this.dpi;
-    const warning = disc !== undefined;
-    let body = '';
-    if (bike.IsEBike || bike.IsSmartLock) {
-      const x = (warning ? 6 : 3) * s * dpi;
-      const y = (warning ? 26 : 12) * s * dpi;
-      body += `<rect x="${n(x)}" y="${n(y)}" width="${n(8 * s * dpi)}" height="${n(13 * s * dpi)}" fill="#ffffff"/>`;
-    }
-    body += warning ? this.batteryIcon(bike, 3, 20) : this.batteryIcon(bike, 1, 1);
-    if (warning) body += disc;
-    return svgDocument(size.width * dpi, size.height * dpi, body);
+    const unit = !!(bike.IsEBike || bike.IsSmartLock);
+    return bikeDocument(unit, unit ? this.backgroundByBattery(bike.Battery) : '', size, disc, this.iconScale, this.dpi);
   }
 
   private locationSvg(location: Location): string {
-    const d = (v: number) => n(v * this.dpi);
-    const fill = this.backgroundByLocationCapacity(location);
-    const body =
-      `<rect x="${d(1)}" y="${d(1)}" width="${d(20)}" height="${d(15)}" rx="${d(2)}" ry="${d(2)}" fill="${fill}" stroke="${STATION_INK}" stroke-width="${d(1)}"/>` +
-      `<polygon points="${d(8)},${d(16)} ${d(14)},${d(16)} ${d(11)},${d(21)}" fill="${STATION_INK}"/>`;
-    return svgDocument(22 * this.dpi, 22 * this.dpi, body);
+    return stationDocument(this.dpi, this.backgroundByLocationCapacity(location));
   }
 
   private badgeOverlay(picture: RasterPicture | undefined): RasterOverlay[] {
@@ -300,19 +253,53 @@ export class MarkerIcons {
     return picture ? [{ picture, x: 6 * s * this.dpi, y: 5 * s * this.dpi }] : [];
   }
 
-  private async composeBike(bike: Bike): Promise<MarkerImage> {
+  /** What a bike icon is drawn from: its document, overlays and size, and the warning it shows. */
+  private async bikePart(bike: Bike): Promise<IconPart> {
     const [disc, badge] = await Promise.all([this.bikeWarningBackground(bike), this.bikeWarningIcon(bike)]);
     const size = badge ? this.bikeIconSizeWithWarning : this.bikeIconSize;
     const svg = this.bikeSvg(bike, size, badge ? disc : undefined);
     const overlays = badge ? this.badgeOverlay(badge[0]) : [];
-    const raster = await this.rasteriser.rasterise(svg, size.width * this.dpi, size.height * this.dpi, overlays);
-    return markerImage(raster, size, badge?.[1]);
+    return { job: { svg, width: size.width * this.dpi, height: size.height * this.dpi, overlays }, size, warning: badge?.[1] };
   }
 
-  private async composeLocation(location: Location): Promise<MarkerImage> {
-    const size = this.stationIconSize;
-    const raster = await this.rasteriser.rasterise(this.locationSvg(location), 22 * this.dpi, 22 * this.dpi);
-    return markerImage(raster, size);
+  private locationPart(location: Location): IconPart {
+    return { job: { svg: this.locationSvg(location), width: 22 * this.dpi, height: 22 * this.dpi }, size: this.stationIconSize };
+  }
+
+  private async compose(part: IconPart): Promise<MarkerImage> {
+    const { svg, width, height, overlays } = part.job;
+    return markerImage(await this.rasteriser.rasterise(svg, width, height, overlays), part.size, part.warning);
+  }
+
+  private async composeBike(bike: Bike): Promise<MarkerImage> {
+    return this.compose(await this.bikePart(bike));
+  }
+
+  private composeLocation(location: Location): Promise<MarkerImage> {
+    return this.compose(this.locationPart(location));
+  }
+
+  /**
+   * Icons of these samples: their pictures are fetched side by side, their documents drawn two at
+   * a time, since documents decoded all at once make one long stall on a phone.
+   */
+  private async composeTogether(samples: readonly (Bike | Location)[], keys: readonly string[]): Promise<PromiseSettledResult<MarkerImage>[]> {
+    const parts = await Promise.allSettled(
+      samples.map(async (sample, i) => (keys[i].startsWith('location|') ? this.locationPart(sample as Location) : this.bikePart(sample as Bike))),
+    );
+    // Each icon succeeds or fails on its own, as when drawn alone.
+    const results: PromiseSettledResult<MarkerImage>[] = new Array(parts.length);
+    let next = 0;
+    const drawNext = async (): Promise<void> => {
+      while (next < parts.length) {
+        const i = next++;
+        const part = parts[i];
+        if (part.status === 'rejected') results[i] = part;
+        else results[i] = await this.compose(part.value).then((value) => ({ status: 'fulfilled', value }), (reason: unknown) => ({ status: 'rejected', reason }));
+      }
+    };
+    await Promise.all([drawNext(), drawNext()]);
+    return results;
   }
 
   /** The bike marker's PNG data address and its warning kind (undefined without warning). */
@@ -354,15 +341,43 @@ export class MarkerIcons {
    * for a location key) with the same drawing code as the single icons, and kept decoded.
    */
   iconFor(key: string, sample: Bike | Location): Promise<MarkerImage> {
-    let icon = this.icons.get(key);
-    if (!icon) {
-      icon = key.startsWith('location|') ? this.composeLocation(sample as Location) : this.composeBike(sample as Bike);
+    return this.iconsFor([[key, sample]]).get(key)!;
+  }
+
+  /**
+   * The shared icons for these keys, each from its sample; the missing ones are composed in one
+   * go, after those already being composed: pictures decoded side by side make one long stall.
+   */
+  iconsFor(entries: Iterable<readonly [string, Bike | Location]>): Map<string, Promise<MarkerImage>> {
+    const found = new Map<string, Promise<MarkerImage>>();
+    const keys: string[] = [];
+    const samples: (Bike | Location)[] = [];
+    for (const [key, sample] of entries) {
+      const known = this.icons.get(key);
+      if (known) {
+        found.set(key, known);
+      } else if (!keys.includes(key)) {
+        keys.push(key);
+        samples.push(sample);
+      }
+    }
+    if (!keys.length) return found;
+    const draw = () => this.composeTogether(samples, keys);
+    const batch = this.composing.then(draw, draw);
+    this.composing = batch;
+    keys.forEach((key, i) => {
+      const icon = batch.then((results) => {
+        const result = results[i];
+        if (result.status === 'rejected') throw result.reason;
+        return result.value;
+      });
+      found.set(key, icon);
       this.icons.set(key, icon);
       icon.catch(() => {
         if (this.icons.get(key) === icon) this.icons.delete(key);
       });
-    }
-    return icon;
+    });
+    return found;
   }
 
   bikeIcon(bike: Bike): Promise<MarkerImage> {

@@ -15,6 +15,12 @@ export function yieldToMain(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** Resolves in a moment when the browser has nothing else to do (soon, where it cannot tell). */
+export function whenIdle(): Promise<void> {
+  if (typeof requestIdleCallback === 'function') return new Promise((resolve) => requestIdleCallback(() => resolve()));
+  return new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 /** Slices of work this long keep a phone answering touch without paying a frame per slice. */
 export const SLICE_MS = 40;
 

@@ -13,6 +13,17 @@ const BIKE_Z = 10;
 
 type MarkerKind = 'bike' | 'location';
 
+/** The fleet's rules and icons worked out ahead of placing its markers. */
+export interface PreparedMarkers {
+  generation: number;
+  map: MapHandle;
+  locations: Location[];
+  bikes: Bike[];
+  locationKeys: string[];
+  bikeKeys: string[];
+  icons: Map<string, MarkerImage | null>;
+}
+
 /** What the map screen does with a tapped marker, and whether it is still there. */
 export interface FleetMarkerScreen {
   openBike(bike: Bike): void;
@@ -57,42 +68,18 @@ export class FleetMarkers {
 
   /**
    * Adds a marker per station and bike. Each distinct icon is composed once and all markers go on
-   * one canvas; markers older than a newer assembly are dropped.
+   * one canvas; markers older than a newer assembly are dropped. `prepared` is the icon work of
+   * `prepare`, started earlier so that it runs while the screen waits for something else.
    */
-  async assemble(): Promise<void> {
-    const generation = ++this.assembly;
-    const map = this.gmex.map;
-    if (!map) return;
-    if (this.naive) return this.assembleNaive(map, generation);
-
-    const locations = this.gmex.locations;
-    const bikes = this.gmex.bikes;
-    const iconsStart = spanStart('map:icons');
-    const pending = new Map<string, Promise<MarkerImage>>();
-    const keyOf = (key: string, sample: Bike | Location): string => {
-      if (!pending.has(key)) pending.set(key, this.gmex.iconFor(key, sample));
-      return key;
-    };
-    // A city's worth of rules and icon keys runs in slices, so the map answers touch meanwhile.
-    const slices = new WorkSlices();
-    const locationKeys = locations.map((l) => keyOf(this.gmex.locationIconKey(l), l));
-    const bikeKeys: string[] = [];
-    await slices.each(bikes, (b) => bikeKeys.push(keyOf(this.gmex.bikeIconKey(b), b)));
-    const icons = new Map<string, MarkerImage | null>();
-    await Promise.all(
-      [...pending].map(([key, icon]) =>
-        icon.then(
-          (image) => void icons.set(key, image),
-          (err) => {
-            console.warn('marker icon not drawn', key, messageOf(err));
-            icons.set(key, null);
-          },
-        ),
-      ),
-    );
-    spanEnd('map:icons', iconsStart);
-    if (generation !== this.assembly || this.gmex.map !== map || this.screen.closed()) return;
-
+  async assemble(prepared?: Promise<PreparedMarkers | undefined>): Promise<void> {
+    if (this.naive) {
+      const map = this.gmex.map;
+      if (map) await this.assembleNaive(map, ++this.assembly);
+      return;
+    }
+    const ready = await (prepared ?? this.prepare());
+    if (!ready || this.stale(ready)) return;
+    const { map, locations, bikes, locationKeys, bikeKeys, icons } = ready;
     const specs: BulkMarkerSpec[] = [];
     const kinds: MarkerKind[] = [];
     locations.forEach((location, i) => {
@@ -107,7 +94,7 @@ export class FleetMarkers {
       });
       kinds.push('location');
     });
-    await slices.each(bikes, (bike, i) => {
+    await new WorkSlices().each(bikes, (bike, i) => {
       const image = icons.get(bikeKeys[i]);
       if (!image) return;
       specs.push({
@@ -120,14 +107,56 @@ export class FleetMarkers {
       });
       kinds.push('bike');
     });
-    if (generation !== this.assembly || this.gmex.map !== map || this.screen.closed()) return;
+    if (this.stale(ready)) return;
     const set = this.fleetMarkerSet(map);
     set.clear();
     const markers = set.add(specs);
     this.locationMarkers = markers.filter((_, i) => kinds[i] === 'location');
     this.bikeMarkers = markers.filter((_, i) => kinds[i] === 'bike');
-    this.mapMarkersByFilter();
+    // The set has asked for a frame on its own since it changed.
+    this.mapMarkersByFilter(true);
     this.assembled.update((n) => n + 1);
+  }
+
+  /**
+   * The rules and icons of the fleet as loaded now: each bike's icon key, and each distinct icon
+   * composed once. A newer assembly makes it stale; naive markers prepare nothing.
+   */
+  async prepare(): Promise<PreparedMarkers | undefined> {
+    const generation = ++this.assembly;
+    const map = this.gmex.map;
+    if (!map || this.naive) return undefined;
+    const locations = this.gmex.locations;
+    const bikes = this.gmex.bikes;
+    const iconsStart = spanStart('map:icons');
+    const samples = new Map<string, Bike | Location>();
+    const keyOf = (key: string, sample: Bike | Location): string => {
+      if (!samples.has(key)) samples.set(key, sample);
+      return key;
+    };
+    // A city's worth of rules and icon keys runs in slices, so the map answers touch meanwhile.
+    const locationKeys = locations.map((l) => keyOf(this.gmex.locationIconKey(l), l));
+    const bikeKeys: string[] = [];
+    await new WorkSlices().each(bikes, (b) => bikeKeys.push(keyOf(this.gmex.bikeIconKey(b), b)));
+    const icons = new Map<string, MarkerImage | null>();
+    await Promise.all(
+      [...this.gmex.iconsFor(samples)].map(([key, icon]) =>
+        icon.then(
+          (image) => void icons.set(key, image),
+          (err) => {
+            console.warn('marker icon not drawn', key, messageOf(err));
+            icons.set(key, null);
+          },
+        ),
+      ),
+    );
+    spanEnd('map:icons', iconsStart);
+    const ready: PreparedMarkers = { generation, map, locations, bikes, locationKeys, bikeKeys, icons };
+    return this.stale(ready) ? undefined : ready;
+  }
+
+  private stale(ready: PreparedMarkers): boolean {
+    return ready.generation !== this.assembly || this.gmex.map !== ready.map || this.screen.closed();
   }
 
   private fleetMarkerSet(map: MapHandle): MarkerSet {
@@ -179,8 +208,10 @@ export class FleetMarkers {
   /**
    * Applies the filter to every marker and counts what is shown. It runs in one go without
    * touching the page per marker, so no loading overlay is needed; a call while it runs is dropped.
+   * The canvas repaints at once, or with `inNextFrame` in the coming frame (a new set of markers
+   * is worked out in a task long enough already).
    */
-  mapMarkersByFilter(): void {
+  mapMarkersByFilter(inNextFrame = false): void {
     if (this.isFilteringMarkers) return;
     this.isFilteringMarkers = true;
     const start = spanStart('map:filter');
@@ -206,7 +237,7 @@ export class FleetMarkers {
         if (visible) locations++;
         marker.setVisible(visible);
       }
-      this.markerSet?.redraw();
+      if (!inNextFrame) this.markerSet?.redraw();
       this.bikeMarkersVisible.set(bikes);
       this.bikeMarkersWarningVisible.set(warnings);
       this.locationMarkersVisible.set(locations);

@@ -36,7 +36,7 @@ import { FleetMapService } from '../fleet-map.service';
 import { Bike, Location } from '../fleet.records';
 import { BatterySlider } from './battery-slider';
 import { BikeSearch } from './bike-search';
-import { FleetMarkers } from './fleet-markers';
+import { FleetMarkers, PreparedMarkers } from './fleet-markers';
 import { MapAreas } from './map-areas';
 import { RefreshCountdown } from './refresh-countdown';
 import { messageOf } from '../../shell/message-of';
@@ -199,6 +199,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     });
     await this.platform.ready();
     this.slider.applyLevels();
+    if (!this.naive) void this.gmex.prewarmIcons();
     this.stopFilterListener = this.events.subscribe('filter:changed', () => void this.onFilterChanged());
 
     const results = await Promise.allSettled([
@@ -214,11 +215,13 @@ export class MapPage implements ViewDidEnter, OnDestroy {
       return;
     }
     this.fleetLoaded();
+    // The rules and icons are worked out while the map settles; the markers still come after the areas.
+    const prepared = this.markers.prepare();
     await delay(100);
     if (this.destroyed) return;
     const reload = spanStart('map:reload');
     await this.areas.draw();
-    await this.assembleMap();
+    await this.assembleMap(prepared);
     spanEnd('map:reload', reload);
   }
 
@@ -278,9 +281,9 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   }
 
   /** Rebuilds the markers; the bike whose card is open is flown to first. */
-  async assembleMap(): Promise<void> {
+  async assembleMap(prepared?: Promise<PreparedMarkers | undefined>): Promise<void> {
     if (this.activeBike) void this.locateBike(this.activeBike);
-    await this.markers.assemble();
+    await this.markers.assemble(prepared);
   }
 
   private async openStation(title: string, location: Location): Promise<void> {

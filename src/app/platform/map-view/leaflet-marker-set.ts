@@ -6,6 +6,11 @@ import { timed } from './timing';
 /** Share of the view drawn beyond each edge, so short pans show markers before the repaint. */
 const PADDING = 0.25;
 
+/** Leaflet's drag handler, which says whether a drag is under way. */
+interface DragHandler {
+  moving?(): boolean;
+}
+
 interface MapInternals {
   _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point;
 }
@@ -176,6 +181,8 @@ export class LeafletMarkerSet implements MarkerSet {
   }
 
   private onHover(e: L.LeafletMouseEvent): void {
+    // No pointer shape while the map is dragged: a pan would pay for the hit index of a whole city.
+    if ((this.map.dragging as DragHandler | undefined)?.moving?.()) return;
     this.hoverPoint = e.containerPoint;
     if (this.hoverFrame) return;
     this.hoverFrame = requestAnimationFrame(() => {
