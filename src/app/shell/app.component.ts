@@ -41,6 +41,9 @@ export class AppComponent {
 
   readonly wide = signal(false);
   readonly signedIn = computed(() => this.gc.data !== null);
+  /** When the menu is drawn; a deferred block stays once drawn, so an open menu never loses its content. */
+  private readonly afterFirstScreen = signal(false);
+  readonly menuWanted = computed(() => this.afterFirstScreen() || this.signedIn() || this.wide());
   /** Phones with a notch get the banner strip lower. */
   readonly notch = signal(false);
 
@@ -67,6 +70,7 @@ export class AppComponent {
     // What start-up left out is fetched once the first screen is up, so that it is there when the
     // network is not (a cellar, a basement garage): the date library at once (a sign-in needs it),
     // the rest with the screens, one idle moment each.
+    void afterStartUp().then(() => this.afterFirstScreen.set(true));
     void afterStartUp().then(() =>
       dateLibrary().catch((failure: unknown) => console.error('the date library could not be fetched ahead', failure)),
     );

@@ -5,13 +5,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -37,8 +34,8 @@ import { UserService } from '../user.service';
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    ReactiveFormsModule, TranslatePipe, ChangeLangComponent, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem,
-    IonSelect, IonSelectOption, IonInput, IonToggle, IonButton, IonFooter,
+    ReactiveFormsModule, TranslatePipe, ChangeLangComponent, IonHeader, IonToolbar, IonTitle, IonContent, IonItem,
+    IonSelect, IonSelectOption, IonButton, IonFooter,
   ],
   templateUrl: './login.page.html',
   styleUrl: './login.page.css',
@@ -125,7 +122,7 @@ export class LoginPage implements OnDestroy {
 
   /** The fields take typing once their inputs are drawn; a failed catalogue shows its text at once. */
   private drawn(): boolean {
-    return this.catalogueFailure() !== null || !!this.host.querySelector('ion-input input');
+    return this.catalogueFailure() !== null || !!this.host.querySelector('[data-test="card-number"] input');
   }
 
   /** A tap on a stand-in fetches the selects and opens the one tapped once it is there. */
