@@ -15,8 +15,13 @@ import { FleetMapView, PositionRecord } from './fleet-map-view';
 import { Area, Bike, BikeState, EBikeProfile, Location, MapFilter, RentalType, WarningKind } from './fleet.records';
 import { IconSize, MarkerIcons, MarkerImage, WarningColors } from './marker-icons';
 import { iconSamples, prewarmIcons } from './icon-samples';
+import { MapWarmUp } from './map-warm-up';
 import { whenIdle } from '../shell/main-thread';
+import { idle } from '../shell/after-start-up';
 import { Settings } from 'luxon';
+
+/** An icon composed ahead waits at most this long for an idle moment: a busy sign-in must not starve them. */
+const ICON_WAIT_MS = 200;
 
 /**
  * The fleet service (member name `gmex`): one facade over the fleet data and warning rules,
@@ -25,6 +30,7 @@ import { Settings } from 'luxon';
 @Injectable({ providedIn: 'root' })
 export class FleetMapService {
   private readonly platform = inject(AppPlatform);
+  private readonly warmUp = inject(MapWarmUp);
 
   private readonly gcr = inject(RentalRegistry);
   private readonly data: FleetData = new FleetData(
@@ -43,6 +49,8 @@ export class FleetMapService {
   constructor() {
     void this.platform.ready().then(() => {
       this.icons.dpi = MarkerIcons.dpiFor(this.platform.devicePixelRatio());
+      // Made while the sign-in form is up (it asks for the first fix): the first map is readied meanwhile.
+      void this.warmUp.start(whenIdle, () => this.prewarmIcons());
     });
   }
 
@@ -289,9 +297,9 @@ export class FleetMapService {
   clearIconCache(): void {
     this.icons.clearIconCache();
   }
-  /** Composes every icon the map can show while the browser is idle, ahead of the first fleet. */
+  /** Composes every icon the map can show, one per idle moment, ahead of the first fleet. */
   prewarmIcons(): Promise<void> {
-    return prewarmIcons(this.icons, iconSamples(this.data, this.data.warningEdges, Settings.now()), whenIdle);
+    return prewarmIcons(this.icons, iconSamples(this.data, this.data.warningEdges, Settings.now()), () => idle(ICON_WAIT_MS));
   }
 
   // ---- map view ----

@@ -50,14 +50,28 @@ export function iconSamples(levels: SampleLevels, edges: Readonly<WarningEdges>,
   return samples;
 }
 
-/** Composes the icons of these samples in one go once the browser is idle, so the first map finds them ready. */
+/** Icons composed per idle moment: a few side by side overlap their decoding, and still make short tasks. */
+const ICONS_PER_MOMENT = 4;
+
+/**
+ * Composes the icons of these samples ahead of the first map, a few at a time, each few once the
+ * browser is idle, so that neither typing nor a map being built waits long behind them.
+ */
 export async function prewarmIcons(icons: MarkerIcons, samples: readonly (Bike | Location)[], idle: () => Promise<void>): Promise<void> {
-  await idle();
-  const entries = new Map<string, Bike | Location>();
-  for (const sample of samples) {
-    const location = 'LocationID' in sample && !('BikeID' in sample);
-    const key = location ? icons.locationIconKey(sample as Location) : icons.bikeIconKey(sample as Bike);
-    if (!entries.has(key)) entries.set(key, sample);
+  const keyOf = (sample: Bike | Location): string =>
+    'LocationID' in sample && !('BikeID' in sample) ? icons.locationIconKey(sample as Location) : icons.bikeIconKey(sample as Bike);
+  const done = new Set<string>();
+  let next = 0;
+  while (next < samples.length) {
+    await idle();
+    // Keys are taken after the wait: the density may have changed meanwhile.
+    const batch = new Map<string, Bike | Location>();
+    for (; next < samples.length && batch.size < ICONS_PER_MOMENT; next++) {
+      const key = keyOf(samples[next]);
+      if (!done.has(key)) batch.set(key, samples[next]);
+      done.add(key);
+    }
+    // Those composed already, or asked for by a map meanwhile, come from the cache without drawing.
+    await Promise.all([...icons.iconsFor(batch).values()].map((icon) => icon.catch(() => undefined)));
   }
-  await Promise.all([...icons.iconsFor(entries).values()].map((icon) => icon.catch(() => undefined)));
 }

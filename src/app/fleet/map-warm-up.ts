@@ -1,0 +1,30 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { MapView } from '../platform/map-view/map-view';
+import { messageOf } from '../shell/message-of';
+
+/**
+ * Readies the first map while the serviceman is still on the sign-in form: the map screen's code
+ * and the map library are fetched, then the caller's icons composed, each in an idle moment of its
+ * own so that typing never waits. Once, however often it is asked.
+ */
+@Injectable({ providedIn: 'root' })
+export class MapWarmUp {
+  private readonly router = inject(Router);
+  private readonly mapView = inject(MapView);
+  private started?: Promise<void>;
+
+  start(idle: () => Promise<void>, composeIcons: () => Promise<void>): Promise<void> {
+    this.started ??= this.run(idle, composeIcons).catch((failure: unknown) => console.warn('the map was not readied ahead', messageOf(failure)));
+    return this.started;
+  }
+
+  private async run(idle: () => Promise<void>, composeIcons: () => Promise<void>): Promise<void> {
+    await idle();
+    // The router has no call to fetch one route ahead; its own loader finds the same modules loaded.
+    const route = this.router.config.find((r) => r.path === 'map');
+    const screen = route?.loadChildren?.();
+    this.mapView.prefetch();
+    await Promise.all([Promise.resolve(screen).catch((failure: unknown) => console.warn('the map screen was not fetched ahead', messageOf(failure))), composeIcons()]);
+  }
+}
