@@ -17,7 +17,7 @@ import { IconSize, MarkerIcons, MarkerImage, WarningColors } from './marker-icon
 import { iconSamples, prewarmIcons } from './icon-samples';
 import { MapWarmUp } from './map-warm-up';
 import { whenIdle } from '../shell/main-thread';
-import { idle } from '../shell/after-start-up';
+import { IDLE_FALLBACK_MS } from '../shell/after-start-up';
 import { Settings } from 'luxon';
 
 /** An icon composed ahead waits at most this long for an idle moment: a busy sign-in must not starve them. */
@@ -299,7 +299,7 @@ export class FleetMapService {
   }
   /** Composes every icon the map can show, one per idle moment, ahead of the first fleet. */
   prewarmIcons(): Promise<void> {
-    return prewarmIcons(this.icons, iconSamples(this.data, this.data.warningEdges, Settings.now()), () => idle(ICON_WAIT_MS));
+    return prewarmIcons(this.icons, iconSamples(this.data, this.data.warningEdges, Settings.now()), () => whenIdle(ICON_WAIT_MS, IDLE_FALLBACK_MS));
   }
 
   // ---- map view ----

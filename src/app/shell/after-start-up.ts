@@ -1,3 +1,5 @@
+import { whenIdle } from './main-thread';
+
 /** Past this after the page's load, deferred work goes ahead even if no first screen said it is up. */
 const FALLBACK_MS = 10_000;
 
@@ -23,13 +25,8 @@ export function whenDrawn(drawn: () => boolean, maxFrames = 120): Promise<void> 
   });
 }
 
-/** Waits for a moment when the browser has nothing else to do (at most `timeoutMs`). */
-export function idle(timeoutMs: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: timeoutMs });
-    else setTimeout(resolve, 200);
-  });
-}
+/** Where the browser cannot tell idle moments, deferred work waits this long for one. */
+export const IDLE_FALLBACK_MS = 200;
 
 /**
  * Resolves once the first screen is up and the browser has a quiet moment (at most `timeoutMs`
@@ -42,5 +39,5 @@ export function afterStartUp(timeoutMs = 2_000): Promise<void> {
     if (document.readyState === 'complete') later();
     else window.addEventListener('load', later, { once: true });
   });
-  return Promise.race([shown, fallback]).then(() => idle(timeoutMs));
+  return Promise.race([shown, fallback]).then(() => whenIdle(timeoutMs, IDLE_FALLBACK_MS));
 }

@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, from, switchMap, tap } from 'rxjs';
 import { MapView } from '../platform/map-view/map-view';
-import { afterStartUp, idle } from './after-start-up';
+import { IDLE_FALLBACK_MS, afterStartUp } from './after-start-up';
+import { whenIdle } from './main-thread';
 
 const SETTLE_MS = 1_000;
 
@@ -33,7 +34,7 @@ export class IdlePreloading implements PreloadingStrategy {
   }
 
   private nextTurn(): Promise<void> {
-    const turn = this.queue.then(() => idle(5_000));
+    const turn = this.queue.then(() => whenIdle(5_000, IDLE_FALLBACK_MS));
     this.queue = turn;
     return turn;
   }

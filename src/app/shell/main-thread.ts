@@ -15,10 +15,15 @@ export function yieldToMain(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Resolves in a moment when the browser has nothing else to do (soon, where it cannot tell). */
-export function whenIdle(): Promise<void> {
-  if (typeof requestIdleCallback === 'function') return new Promise((resolve) => requestIdleCallback(() => resolve()));
-  return new Promise((resolve) => setTimeout(resolve, 50));
+/**
+ * Resolves in a moment when the browser has nothing else to do, at most `timeoutMs` later when
+ * given; where the browser cannot tell, after `fallbackMs`.
+ */
+export function whenIdle(timeoutMs?: number, fallbackMs = 50): Promise<void> {
+  if (typeof requestIdleCallback === 'function') {
+    return new Promise((resolve) => requestIdleCallback(() => resolve(), timeoutMs === undefined ? undefined : { timeout: timeoutMs }));
+  }
+  return new Promise((resolve) => setTimeout(resolve, fallbackMs));
 }
 
 /** Slices of work this long keep a phone answering touch without paying a frame per slice. */
