@@ -40,6 +40,7 @@ import { FleetMarkers, PreparedMarkers } from './fleet-markers';
 import { MapAreas } from './map-areas';
 import { RefreshCountdown } from './refresh-countdown';
 import { messageOf } from '../../shell/message-of';
+import { mapShown } from '../../shell/after-start-up';
 import { RoundBarComponent } from '../../rounds/round-bar/round-bar.component';
 import { RoundService } from '../../rounds/round.service';
 import { timeText } from '../../shell/locale-format';
@@ -193,6 +194,15 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   }
 
   private async start(): Promise<void> {
+    try {
+      await this.startMap();
+    } finally {
+      // What waited for the first map (the menu, code fetched ahead) goes ahead, drawn or not.
+      mapShown();
+    }
+  }
+
+  private async startMap(): Promise<void> {
     this.querySubscription = this.route.queryParamMap.subscribe((params) => {
       const number = params.get('bikeIdentifier');
       if (number !== null) this.openFromQuery(number, String(params.get('locateOnly')) === 'true');
