@@ -19,24 +19,27 @@ export class IdlePreloading implements PreloadingStrategy {
   private readonly mapView = inject(MapView);
   /** Start-up waits on the network too (catalogue, dictionary): idle moments count only once the first screen is up. */
   private queue: Promise<void> = afterStartUp().then(() => new Promise((resolve) => setTimeout(resolve, SETTLE_MS)));
-  /** While set, nothing more is fetched ahead: a sign-in and its first map are under way. */
-  private hold: Promise<void> | null = null;
+  /** While any is running, nothing more is fetched ahead (the first map being readied, a sign-in and its first map). */
+  private readonly holds = new Set<Promise<void>>();
 
   /**
-   * Fetches nothing ahead until `work` ends (at most `maxMs`): from the sign-in tap to the first
-   * map every idle moment is the map's, and a screen's code evaluated then would only delay it.
+   * Fetches nothing ahead until `work` ends (at most `maxMs`): readying the first map and, from the
+   * sign-in tap to the first map, every idle moment is the map's; a screen's code evaluated then
+   * would only delay it.
    */
   holdFor(work: Promise<unknown>, maxMs = HOLD_MAX_MS): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const hold: Promise<void> = Promise.race([
       work.then(
         () => undefined,
         () => undefined,
       ),
-      new Promise<void>((resolve) => setTimeout(resolve, maxMs)),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, maxMs))),
     ]).then(() => {
-      if (this.hold === hold) this.hold = null;
+      clearTimeout(timer);
+      this.holds.delete(hold);
     });
-    this.hold = hold;
+    this.holds.add(hold);
   }
 
   /** Other code start-up left out (the Bluetooth stack, the overlays) is fetched the same way, in an idle moment of its own. */
@@ -57,8 +60,8 @@ export class IdlePreloading implements PreloadingStrategy {
   private nextTurn(): Promise<void> {
     const turn = this.queue.then(async () => {
       await whenIdle(5_000, IDLE_FALLBACK_MS);
-      while (this.hold) {
-        await this.hold;
+      while (this.holds.size) {
+        await Promise.all(this.holds);
         await whenIdle(5_000, IDLE_FALLBACK_MS);
       }
     });
