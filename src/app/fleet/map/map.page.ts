@@ -160,11 +160,20 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private querySubscription?: Subscription;
   private stopFilterListener?: () => void;
 
+  /** The map, the areas and the first fleet load, started with the screen: their requests go out while it is drawn. */
+  private readonly firstLoad: Promise<PromiseSettledResult<void>[]>;
+
   constructor() {
     addIcons({ funnel, search, qrCode, warning, help, bicycle });
     const size = this.gmex.iconScale;
     this.gmex.bikeIconSize = { width: 16 * size, height: 25 * size };
     this.gmex.bikeIconSizeWithWarning = { width: 28 * size, height: 44 * size };
+    this.firstLoad = Promise.allSettled([
+      this.gmex.createMap('map').then(() => this.lastDataUpdate.set(DateTime.now())),
+      this.gmex.areas.length ? Promise.resolve() : this.areas.load(),
+      // A failed first load must not stop the countdown, or the map would stay empty for good.
+      this.gmex.loadData().finally(() => this.countdown.startFromSettings()),
+    ]);
   }
 
   // ---- lifecycle ----
@@ -212,12 +221,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     if (!this.naive) void this.gmex.prewarmIcons();
     this.stopFilterListener = this.events.subscribe('filter:changed', () => void this.onFilterChanged());
 
-    const results = await Promise.allSettled([
-      this.gmex.createMap('map').then(() => this.lastDataUpdate.set(DateTime.now())),
-      this.gmex.areas.length ? Promise.resolve() : this.areas.load(),
-      // A failed first load must not stop the countdown, or the map would stay empty for good.
-      this.gmex.loadData().finally(() => this.countdown.startFromSettings()),
-    ]);
+    const results = await this.firstLoad;
     const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failure) {
       console.error('the map could not start', messageOf(failure.reason));
