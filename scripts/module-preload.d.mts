@@ -1,2 +1,0 @@
-export function startUpModules(dir: string, main: string): string[];
-export function preloadStartUpModules(dir: string): number;
