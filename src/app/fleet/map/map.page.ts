@@ -41,6 +41,7 @@ import { MapAreas } from './map-areas';
 import { RefreshCountdown } from './refresh-countdown';
 import { messageOf } from '../../shell/message-of';
 import { mapShown } from '../../shell/after-start-up';
+import { yieldToMain } from '../../shell/main-thread';
 import { RoundBarComponent } from '../../rounds/round-bar/round-bar.component';
 import { RoundService } from '../../rounds/round.service';
 import { timeText } from '../../shell/locale-format';
@@ -160,7 +161,10 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private querySubscription?: Subscription;
   private stopFilterListener?: () => void;
 
-  /** The map, the areas and the first fleet load, started with the screen: their requests go out while it is drawn. */
+  /**
+   * The map, the areas and the first fleet load, started with the screen (in the task after the one
+   * that draws it, which stays short): their requests are under way while the screen settles.
+   */
   private readonly firstLoad: Promise<PromiseSettledResult<void>[]>;
 
   constructor() {
@@ -168,12 +172,14 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     const size = this.gmex.iconScale;
     this.gmex.bikeIconSize = { width: 16 * size, height: 25 * size };
     this.gmex.bikeIconSizeWithWarning = { width: 28 * size, height: 44 * size };
-    this.firstLoad = Promise.allSettled([
-      this.gmex.createMap('map').then(() => this.lastDataUpdate.set(DateTime.now())),
-      this.gmex.areas.length ? Promise.resolve() : this.areas.load(),
-      // A failed first load must not stop the countdown, or the map would stay empty for good.
-      this.gmex.loadData().finally(() => this.countdown.startFromSettings()),
-    ]);
+    this.firstLoad = yieldToMain().then(() =>
+      Promise.allSettled([
+        this.gmex.createMap('map').then(() => this.lastDataUpdate.set(DateTime.now())),
+        this.gmex.areas.length ? Promise.resolve() : this.areas.load(),
+        // A failed first load must not stop the countdown, or the map would stay empty for good.
+        this.gmex.loadData().finally(() => this.countdown.startFromSettings()),
+      ]),
+    );
   }
 
   // ---- lifecycle ----
@@ -342,17 +348,11 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     }
   }
 
-  // ---- filter ----
-
   toggleWarning(): void {
     this.gmex.mapFilter.warning = !this.gmex.mapFilter.warning;
     this.warningFilter.set(this.gmex.mapFilter.warning);
     this.filterChanged();
   }
-
-  // ---- battery slider: a vertical ion-range, 0 at the bottom; drags are read here ----
-
-  // ---- search and the bike card ----
 
   // ---- the bike card ----
 
