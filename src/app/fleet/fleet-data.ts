@@ -113,6 +113,8 @@ export class FleetData {
    * and the counters all ask the rules again, and each text is parsed only once per load.
    */
   private readonly instants = new Map<string, number | undefined>();
+  private clock?: () => number;
+  private clockTime = 0;
   /** Per list, the load whose answer it holds, so an older answer arriving late never replaces a newer one. */
   private readonly appliedBy: Record<'rentalTypes' | 'bike_states' | 'eBikeProfiles' | 'locations' | 'bikes', number> = {
     rentalTypes: 0,
@@ -374,7 +376,21 @@ export class FleetData {
       if (this.instants.size >= 200_000) this.instants.clear();
       this.instants.set(timestamp, t);
     }
-    return t !== undefined && t + hours * 3_600_000 < Settings.now();
+    return t !== undefined && t + hours * 3_600_000 < this.now();
+  }
+
+  /**
+   * The clock as read once per task: a reload asks the rules a few hundred thousand times, and the
+   * answers of one task must agree with each other anyway. A clock swapped meanwhile is read again.
+   */
+  private now(): number {
+    const clock = Settings.now;
+    if (this.clock !== clock) {
+      this.clock = clock;
+      this.clockTime = clock();
+      queueMicrotask(() => (this.clock = undefined));
+    }
+    return this.clockTime;
   }
 
   // ---- lifecycle ----
