@@ -80,7 +80,12 @@ describe('FleetData.loadData', () => {
         bike({ BikeID: 3, Latitude: 0, Longitude: 14.7 }),
         bike({ BikeID: 4, LocationId: 99 }),
       ],
-      { Locations: [{ LocationID: 12, Name: 'Home', Latitude: 49.5, Longitude: 13.5 }] },
+      {
+        Locations: [
+          { LocationID: 12, Name: 'Home', Latitude: 49.5, Longitude: 13.5 },
+          { LocationID: 12, Name: 'Same id again', Latitude: 48, Longitude: 12 },
+        ],
+      },
     );
     await f.data.loadData();
     const [atLocation, atWarehouse, keeps, lost] = f.data.bikes;

@@ -18,7 +18,7 @@ import {
 } from './fleet.records';
 import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE, type BatteryColorStep } from './battery-colors';
 import { messageOf } from '../shell/message-of';
-import { type LocationAnswer, isEmptyCoordinate, listOf, locationOf, placeBike, warehouseOf } from './fleet-answers';
+import { type LocationAnswer, isEmptyCoordinate, listOf, locationFinder, locationOf, placeBike, warehouseOf } from './fleet-answers';
 import { locationsWithin, returnLocationAmong } from './return-reach';
 import { bikeIn, bikeInStations, stripLeadingZeros } from './bike-lookup';
 import { WorkSlices, yieldToMain } from '../shell/main-thread';
@@ -239,11 +239,12 @@ export class FleetData {
     // A large answer has just been parsed in this task: let the screen answer touch first.
     if (answer.length > LARGE_ANSWER) await yieldToMain();
     const warehouse = this.warehouse();
+    const homeOf = locationFinder(this.locations);
     const bikes: Bike[] = [];
     const hidden: Bike[] = [];
     await new WorkSlices().each(answer, (bike) => {
       if (!bike || typeof bike !== 'object') return;
-      if (isEmptyCoordinate(bike.Latitude) && isEmptyCoordinate(bike.Longitude)) placeBike(bike, this.locations, warehouse, this.random);
+      if (isEmptyCoordinate(bike.Latitude) && isEmptyCoordinate(bike.Longitude)) placeBike(bike, homeOf, warehouse, this.random);
       (HIDDEN_BIKE_STATES.has(Number(bike.StateId)) ? hidden : bikes).push(bike);
     });
     if (!this.fresher('bikes', load)) return;
