@@ -69,6 +69,7 @@ export class BackendApi {
   private tokenMargin = EXPIRY_MARGIN_MS;
   BackendSettings: BackendSettings = {};
   private timezone?: Timezone;
+  private expiry?: { text: unknown; millis: number };
 
   /** True while a token renewal runs. */
   get isRefreshingToken(): boolean {
@@ -142,7 +143,7 @@ export class BackendApi {
 
   setToken(token: BackendToken): void {
     this.token = token;
-    const lifetime = expiryMillis(token['.expires']) - Date.now();
+    const lifetime = this.expiryOf(token) - Date.now();
     this.tokenMargin = Number.isFinite(lifetime) ? Math.max(0, Math.min(EXPIRY_MARGIN_MS, lifetime / 2)) : EXPIRY_MARGIN_MS;
     this.http.setHeader(this.serverKey, 'Authorization', `Bearer ${token.access_token}`);
   }
@@ -165,7 +166,14 @@ export class BackendApi {
   }
 
   private tokenFresh(): boolean {
-    return !!this.token && expiryMillis(this.token['.expires']) - this.tokenMargin >= Date.now();
+    return !!this.token && this.expiryOf(this.token) - this.tokenMargin >= Date.now();
+  }
+
+  /** Every call asks whether the token is fresh: its expiry is parsed once per token. */
+  private expiryOf(token: BackendToken): number {
+    const text = token['.expires'];
+    if (this.expiry?.text !== text) this.expiry = { text, millis: expiryMillis(text) };
+    return this.expiry.millis;
   }
 
   /** Completes once a fresh token is held; every call that finds it old waits on one renewal. */

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { MapView } from '../platform/map-view/map-view';
+import { IdlePreloading } from '../shell/idle-preloading';
 import { messageOf } from '../shell/message-of';
 
 /**
@@ -12,10 +13,15 @@ import { messageOf } from '../shell/message-of';
 export class MapWarmUp {
   private readonly router = inject(Router);
   private readonly mapView = inject(MapView);
+  private readonly preloading = inject(IdlePreloading);
   private started?: Promise<void>;
 
   start(idle: () => Promise<void>, composeIcons: () => Promise<void>): Promise<void> {
-    this.started ??= this.run(idle, composeIcons).catch((failure: unknown) => console.warn('the map was not readied ahead', messageOf(failure)));
+    if (!this.started) {
+      this.started = this.run(idle, composeIcons).catch((failure: unknown) => console.warn('the map was not readied ahead', messageOf(failure)));
+      // The first map comes before the other screens: their code is fetched once it is ready.
+      this.preloading.holdFor(this.started);
+    }
     return this.started;
   }
 

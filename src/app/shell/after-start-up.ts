@@ -11,6 +11,18 @@ export function firstScreenShown(): void {
   markShown();
 }
 
+const mapWaiters: (() => void)[] = [];
+
+/** Called by the map screen once its first markers are drawn (or its first load gave up). */
+export function mapShown(): void {
+  for (const resolve of mapWaiters.splice(0)) resolve();
+}
+
+/** Resolves the next time the map screen has drawn its first markers. */
+export function nextMapShown(): Promise<void> {
+  return new Promise<void>((resolve) => mapWaiters.push(resolve));
+}
+
 /**
  * Resolves at the first frame in which `drawn` holds (the components of a screen draw their
  * insides a frame or more after the screen's own rendering), or after `maxFrames` frames.

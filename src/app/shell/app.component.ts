@@ -12,8 +12,9 @@ import { DeviceInfo } from '../platform/device';
 import { LanguageRecord } from '../sign-in/sign-in.records';
 import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
-import { afterStartUp } from './after-start-up';
-import { dateLibrary } from './date-library';
+import { IDLE_FALLBACK_MS, afterStartUp, nextMapShown } from './after-start-up';
+import { dateLibrary, warmUpDates } from './date-library';
+import { whenIdle } from './main-thread';
 import { DataKeeper } from './data-keeper.service';
 import { FlashComponent } from './flash.component';
 import { IdlePreloading } from './idle-preloading';
@@ -44,6 +45,10 @@ export class AppComponent {
   /** When the menu is drawn; a deferred block stays once drawn, so an open menu never loses its content. */
   private readonly afterFirstScreen = signal(false);
   readonly menuWanted = computed(() => this.afterFirstScreen() || this.signedIn() || this.wide());
+  /** Signed in, the menu's content waits for the first map (it is out of sight until opened), or for the menu to open. */
+  private readonly mapUp = signal(false);
+  readonly menuOpening = signal(false);
+  readonly menuContentWanted = computed(() => this.wide() || (this.signedIn() && (this.mapUp() || this.menuOpening())));
   /** Phones with a notch get the banner strip lower. */
   readonly notch = signal(false);
 
@@ -71,9 +76,14 @@ export class AppComponent {
     // network is not (a cellar, a basement garage): the date library at once (a sign-in needs it),
     // the rest with the screens, one idle moment each.
     void afterStartUp().then(() => this.afterFirstScreen.set(true));
-    void afterStartUp().then(() =>
-      dateLibrary().catch((failure: unknown) => console.error('the date library could not be fetched ahead', failure)),
-    );
+    void nextMapShown().then(() => this.mapUp.set(true));
+    void afterStartUp()
+      .then(() => dateLibrary())
+      .then(async (library) => {
+        await whenIdle(5_000, IDLE_FALLBACK_MS);
+        warmUpDates(library);
+      })
+      .catch((failure: unknown) => console.error('the date library could not be fetched ahead', failure));
     this.preloading.fetchLater('the overlays', () => this.controllers.prefetch());
     const central = this.central;
     if (central instanceof LazyBleCentral) this.preloading.fetchLater('Bluetooth', () => central.prefetch());

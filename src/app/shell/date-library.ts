@@ -39,6 +39,17 @@ export function setDateLocale(locale: string): void {
   if (library) library.Settings.defaultLocale = locale;
 }
 
+/**
+ * The runtime loads its zone data and the library its parsers at their first use: about 100 ms on a
+ * slow phone, which a sign-in would otherwise pay between the tap and the map. Done ahead, in an
+ * idle moment; the results are thrown away.
+ */
+export function warmUpDates(library: DateLibrary): void {
+  isKnownZone('UTC');
+  library.DateTime.fromISO('2000-01-01T00:00:00.000Z');
+  library.DateTime.fromHTTP('Sat, 01 Jan 2000 00:00:00 GMT');
+}
+
 /** Whether the runtime knows this zone name (the same test the library makes). */
 export function isKnownZone(zone: string): boolean {
   if (!zone) return false;

@@ -6,6 +6,8 @@ import { IDLE_FALLBACK_MS, afterStartUp } from './after-start-up';
 import { whenIdle } from './main-thread';
 
 const SETTLE_MS = 1_000;
+/** A hold on fetching ahead ends after this even if its work never says it ended. */
+const HOLD_MAX_MS = 15_000;
 
 /**
  * Fetches every screen (and the map library) ahead of use, so later navigation does not wait,
@@ -17,6 +19,28 @@ export class IdlePreloading implements PreloadingStrategy {
   private readonly mapView = inject(MapView);
   /** Start-up waits on the network too (catalogue, dictionary): idle moments count only once the first screen is up. */
   private queue: Promise<void> = afterStartUp().then(() => new Promise((resolve) => setTimeout(resolve, SETTLE_MS)));
+  /** While any is running, nothing more is fetched ahead (the first map being readied, a sign-in and its first map). */
+  private readonly holds = new Set<Promise<void>>();
+
+  /**
+   * Fetches nothing ahead until `work` ends (at most `maxMs`): readying the first map and, from the
+   * sign-in tap to the first map, every idle moment is the map's; a screen's code evaluated then
+   * would only delay it.
+   */
+  holdFor(work: Promise<unknown>, maxMs = HOLD_MAX_MS): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const hold: Promise<void> = Promise.race([
+      work.then(
+        () => undefined,
+        () => undefined,
+      ),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, maxMs))),
+    ]).then(() => {
+      clearTimeout(timer);
+      this.holds.delete(hold);
+    });
+    this.holds.add(hold);
+  }
 
   /** Other code start-up left out (the Bluetooth stack, the overlays) is fetched the same way, in an idle moment of its own. */
   fetchLater(what: string, fetch: () => Promise<unknown>): void {
@@ -34,7 +58,13 @@ export class IdlePreloading implements PreloadingStrategy {
   }
 
   private nextTurn(): Promise<void> {
-    const turn = this.queue.then(() => whenIdle(5_000, IDLE_FALLBACK_MS));
+    const turn = this.queue.then(async () => {
+      await whenIdle(5_000, IDLE_FALLBACK_MS);
+      while (this.holds.size) {
+        await Promise.all(this.holds);
+        await whenIdle(5_000, IDLE_FALLBACK_MS);
+      }
+    });
     this.queue = turn;
     return turn;
   }

@@ -40,6 +40,8 @@ import { FleetMarkers, PreparedMarkers } from './fleet-markers';
 import { MapAreas } from './map-areas';
 import { RefreshCountdown } from './refresh-countdown';
 import { messageOf } from '../../shell/message-of';
+import { mapShown } from '../../shell/after-start-up';
+import { yieldToMain } from '../../shell/main-thread';
 import { RoundBarComponent } from '../../rounds/round-bar/round-bar.component';
 import { RoundService } from '../../rounds/round.service';
 import { timeText } from '../../shell/locale-format';
@@ -159,11 +161,25 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private querySubscription?: Subscription;
   private stopFilterListener?: () => void;
 
+  /**
+   * The map, the areas and the first fleet load, started with the screen (in the task after the one
+   * that draws it, which stays short): their requests are under way while the screen settles.
+   */
+  private readonly firstLoad: Promise<PromiseSettledResult<void>[]>;
+
   constructor() {
     addIcons({ funnel, search, qrCode, warning, help, bicycle });
     const size = this.gmex.iconScale;
     this.gmex.bikeIconSize = { width: 16 * size, height: 25 * size };
     this.gmex.bikeIconSizeWithWarning = { width: 28 * size, height: 44 * size };
+    this.firstLoad = yieldToMain().then(() =>
+      Promise.allSettled([
+        this.gmex.createMap('map').then(() => this.lastDataUpdate.set(DateTime.now())),
+        this.gmex.areas.length ? Promise.resolve() : this.areas.load(),
+        // A failed first load must not stop the countdown, or the map would stay empty for good.
+        this.gmex.loadData().finally(() => this.countdown.startFromSettings()),
+      ]),
+    );
   }
 
   // ---- lifecycle ----
@@ -193,6 +209,15 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   }
 
   private async start(): Promise<void> {
+    try {
+      await this.startMap();
+    } finally {
+      // What waited for the first map (the menu, code fetched ahead) goes ahead, drawn or not.
+      mapShown();
+    }
+  }
+
+  private async startMap(): Promise<void> {
     this.querySubscription = this.route.queryParamMap.subscribe((params) => {
       const number = params.get('bikeIdentifier');
       if (number !== null) this.openFromQuery(number, String(params.get('locateOnly')) === 'true');
@@ -202,12 +227,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     if (!this.naive) void this.gmex.prewarmIcons();
     this.stopFilterListener = this.events.subscribe('filter:changed', () => void this.onFilterChanged());
 
-    const results = await Promise.allSettled([
-      this.gmex.createMap('map').then(() => this.lastDataUpdate.set(DateTime.now())),
-      this.gmex.areas.length ? Promise.resolve() : this.areas.load(),
-      // A failed first load must not stop the countdown, or the map would stay empty for good.
-      this.gmex.loadData().finally(() => this.countdown.startFromSettings()),
-    ]);
+    const results = await this.firstLoad;
     const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failure) {
       console.error('the map could not start', messageOf(failure.reason));
@@ -328,17 +348,11 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     }
   }
 
-  // ---- filter ----
-
   toggleWarning(): void {
     this.gmex.mapFilter.warning = !this.gmex.mapFilter.warning;
     this.warningFilter.set(this.gmex.mapFilter.warning);
     this.filterChanged();
   }
-
-  // ---- battery slider: a vertical ion-range, 0 at the bottom; drags are read here ----
-
-  // ---- search and the bike card ----
 
   // ---- the bike card ----
 

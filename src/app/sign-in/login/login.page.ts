@@ -19,7 +19,8 @@ import { DeviceInfo } from '../../platform/device';
 import { SystemAlert } from '../../platform/system-alert';
 import { DataKeeper } from '../../shell/data-keeper.service';
 import { FlashService } from '../../shell/flash.service';
-import { afterStartUp, firstScreenShown, whenDrawn } from '../../shell/after-start-up';
+import { afterStartUp, firstScreenShown, nextMapShown, whenDrawn } from '../../shell/after-start-up';
+import { IdlePreloading } from '../../shell/idle-preloading';
 import { LazyControllers } from '../../shell/lazy-controllers';
 import { showLoading } from '../../shell/loading-overlay';
 import { messageOf } from '../../shell/message-of';
@@ -52,6 +53,7 @@ export class LoginPage implements OnDestroy {
   private readonly alert = inject(SystemAlert);
   private readonly injector = inject(Injector);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly preloading = inject(IdlePreloading);
   /** The lookups and their services are fetched once the form is up; a sign-in waits for them at most. */
   private lookups?: Promise<SignInLookups | null>;
 
@@ -206,6 +208,18 @@ export class LoginPage implements OnDestroy {
 
   /** Sign-in; also started by the keyboard's submit key, whether or not the form is complete. */
   async submit(): Promise<void> {
+    let ended!: () => void;
+    // From the tap to the first map nothing else is fetched ahead; a sign-in that fails ends that at once.
+    this.preloading.holdFor(Promise.race([nextMapShown(), new Promise<void>((resolve) => (ended = resolve))]));
+    const reachedMap = await this.signIn().catch((failure: unknown) => {
+      ended();
+      throw failure;
+    });
+    if (!reachedMap) ended();
+  }
+
+  /** Whether the map was reached. */
+  private async signIn(): Promise<boolean> {
     const closeLoading = await showLoading(this.loading);
     const { username, password, keepLogged } = this.form.getRawValue();
     const lookups = this.loadLookups();
@@ -214,7 +228,7 @@ export class LoginPage implements OnDestroy {
     } catch (message) {
       await closeLoading();
       this.flash.error(message);
-      return;
+      return false;
     }
     (await lookups)?.startAfterBackendSignIn();
     const remembered = this.remember(keepLogged, username, password);
@@ -226,14 +240,16 @@ export class LoginPage implements OnDestroy {
       await closeLoading();
       this.showCurrentSystem();
       await this.alert.alert(messageOf(message));
-      return;
+      return false;
     }
+    let reached = false;
     try {
-      await this.nav.navigateRoot('map');
+      reached = await this.nav.navigateRoot('map');
     } catch (err) {
       console.error('navigation to the map failed', err);
     }
     await closeLoading();
+    return reached;
   }
 
   private loadLookups(): Promise<SignInLookups | null> {
