@@ -1,5 +1,4 @@
 import { BulkMarker, BulkMarkerSpec, MapLatLng, MarkerBitmap } from './map-view';
-import { MarkerGrid } from './marker-grid';
 
 const MAX_LATITUDE = 85.0511287798;
 
@@ -26,7 +25,9 @@ class StoreMarker implements BulkMarker {
     return this.store.data[this.index]?.[key] as T;
   }
   setVisible(visible: boolean): void {
+    if (this.store.visible[this.index] === visible) return;
     this.store.visible[this.index] = visible;
+    this.store.version++;
   }
   isVisible(): boolean {
     return this.store.visible[this.index];
@@ -57,10 +58,8 @@ export class BulkMarkerStore {
   readonly handles: BulkMarker[] = [];
   /** Marker indices in drawing order (last is on top). */
   order: Int32Array = new Int32Array(0);
-  /** Position of each marker in `order`. */
-  private rank: Int32Array = new Int32Array(0);
-  private grid?: MarkerGrid;
-  private gridZoom = NaN;
+  /** Grows whenever what a painting shows changes (markers added or dropped, one shown or hidden). */
+  version = 0;
 
   get size(): number {
     return this.lat.length;
@@ -92,54 +91,35 @@ export class BulkMarkerStore {
       list.length = 0;
     }
     this.order = new Int32Array(0);
-    this.rank = new Int32Array(0);
-    this.invalidateIndex();
+    this.version++;
   }
 
-  /** Forget the spatial index (zoom changed or markers changed). */
-  invalidateIndex(): void {
-    this.grid = undefined;
-    this.gridZoom = NaN;
-  }
-
-  /** Left edge of marker i on the world pixel plane at this world size, on a whole pixel. */
-  left(i: number, world: number): number {
-    return Math.round(this.mx[i] * world) - Math.round(this.image[i].width / 2);
-  }
-  top(i: number, world: number): number {
-    return Math.round(this.my[i] * world) - this.image[i].height;
-  }
-
-  /** The topmost visible marker whose picture covers the world pixel (x, y) at the zoom. */
+  /**
+   * The topmost visible marker whose picture covers the world pixel (x, y) at the zoom. A walk down
+   * the drawing order is cheaper than any index: it stops at the first hit and builds nothing, so
+   * neither the first hover after a reload nor a zoom pays for the whole city.
+   */
   hitTest(x: number, y: number, zoom: number): number {
     const world = worldSize(zoom);
-    if (!this.grid || this.gridZoom !== zoom) {
-      const grid = new MarkerGrid(64);
-      for (let i = 0; i < this.size; i++) {
-        grid.insert(i, this.left(i, world), this.top(i, world), this.image[i].width, this.image[i].height);
-      }
-      this.grid = grid;
-      this.gridZoom = zoom;
+    const { order, visible, image, mx, my } = this;
+    for (let r = order.length - 1; r >= 0; r--) {
+      const i = order[r];
+      if (!visible[i]) continue;
+      const pic = image[i];
+      const left = Math.round(mx[i] * world) - Math.round(pic.width / 2);
+      if (x < left || x >= left + pic.width) continue;
+      const top = Math.round(my[i] * world) - pic.height;
+      if (y < top || y >= top + pic.height) continue;
+      return i;
     }
-    let best = -1;
-    for (const i of this.grid.candidates(x, y)) {
-      if (!this.visible[i]) continue;
-      const l = this.left(i, world);
-      const t = this.top(i, world);
-      if (x < l || y < t || x >= l + this.image[i].width || y >= t + this.image[i].height) continue;
-      if (best < 0 || this.rank[i] > this.rank[best]) best = i;
-    }
-    return best;
+    return -1;
   }
-
   private sort(): void {
     const n = this.size;
     const idx = Array.from({ length: n }, (_, i) => i);
     const { z, my } = this;
     idx.sort((a, b) => z[a] - z[b] || my[a] - my[b] || a - b);
     this.order = Int32Array.from(idx);
-    this.rank = new Int32Array(n);
-    for (let r = 0; r < n; r++) this.rank[this.order[r]] = r;
-    this.invalidateIndex();
+    this.version++;
   }
 }
