@@ -25,12 +25,13 @@ class StoreMarker implements BulkMarker {
     return this.store.data[this.index]?.[key] as T;
   }
   setVisible(visible: boolean): void {
-    if (this.store.visible[this.index] === visible) return;
-    this.store.visible[this.index] = visible;
+    const flag = visible ? 1 : 0;
+    if (this.store.visible[this.index] === flag) return;
+    this.store.visible[this.index] = flag;
     this.store.version++;
   }
   isVisible(): boolean {
-    return this.store.visible[this.index];
+    return this.store.visible[this.index] === 1;
   }
   getPosition(): MapLatLng {
     return { lat: this.store.lat[this.index], lng: this.store.lng[this.index] };
@@ -48,11 +49,13 @@ class StoreMarker implements BulkMarker {
 export class BulkMarkerStore {
   readonly lat: number[] = [];
   readonly lng: number[] = [];
-  readonly mx: number[] = [];
-  readonly my: number[] = [];
+  /** Mercator position, and z order; typed arrays sized for what was added (see `size`). */
+  mx = new Float64Array(0);
+  my = new Float64Array(0);
+  z = new Float64Array(0);
+  /** 1 shown, 0 hidden. */
+  visible = new Uint8Array(0);
   readonly image: MarkerBitmap[] = [];
-  readonly z: number[] = [];
-  readonly visible: boolean[] = [];
   readonly title: string[] = [];
   readonly data: (Record<string, unknown> | undefined)[] = [];
   readonly handles: BulkMarker[] = [];
@@ -66,32 +69,50 @@ export class BulkMarkerStore {
   }
 
   add(specs: BulkMarkerSpec[]): BulkMarker[] {
-    const added: BulkMarker[] = [];
-    for (const spec of specs) {
-      const i = this.lat.length;
-      this.lat.push(spec.position.lat);
-      this.lng.push(spec.position.lng);
-      this.mx.push(mercatorX(spec.position.lng));
-      this.my.push(mercatorY(spec.position.lat));
-      this.image.push(spec.image);
-      this.z.push(spec.zIndex ?? 0);
-      this.visible.push(spec.visible ?? true);
-      this.title.push(spec.title ?? '');
-      this.data.push(spec.data);
+    const first = this.size;
+    this.reserve(first + specs.length);
+    const { mx, my, z, visible, lat, lng, image, title, data, handles } = this;
+    const added = new Array<BulkMarker>(specs.length);
+    for (let k = 0; k < specs.length; k++) {
+      const spec = specs[k];
+      const i = first + k;
+      lat.push(spec.position.lat);
+      lng.push(spec.position.lng);
+      mx[i] = mercatorX(spec.position.lng);
+      my[i] = mercatorY(spec.position.lat);
+      z[i] = spec.zIndex ?? 0;
+      visible[i] = (spec.visible ?? true) ? 1 : 0;
+      image.push(spec.image);
+      title.push(spec.title ?? '');
+      data.push(spec.data);
       const handle = new StoreMarker(this, i);
-      this.handles.push(handle);
-      added.push(handle);
+      handles.push(handle);
+      added[k] = handle;
     }
-    this.sort();
+    this.order = drawingOrder(this.size, z, my);
+    this.version++;
     return added;
   }
 
   clear(): void {
-    for (const list of [this.lat, this.lng, this.mx, this.my, this.image, this.z, this.visible, this.title, this.data, this.handles]) {
-      list.length = 0;
-    }
+    for (const list of [this.lat, this.lng, this.image, this.title, this.data, this.handles]) list.length = 0;
+    this.visible.fill(0);
     this.order = new Int32Array(0);
     this.version++;
+  }
+
+  /** Room for `n` markers in the typed arrays, kept as they are. */
+  private reserve(n: number): void {
+    if (n <= this.mx.length) return;
+    const grow = <T extends Float64Array | Uint8Array>(old: T, make: (length: number) => T): T => {
+      const next = make(Math.max(n, old.length * 2));
+      next.set(old);
+      return next;
+    };
+    this.mx = grow(this.mx, (l) => new Float64Array(l));
+    this.my = grow(this.my, (l) => new Float64Array(l));
+    this.z = grow(this.z, (l) => new Float64Array(l));
+    this.visible = grow(this.visible, (l) => new Uint8Array(l));
   }
 
   /**
@@ -114,12 +135,54 @@ export class BulkMarkerStore {
     }
     return -1;
   }
-  private sort(): void {
-    const n = this.size;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Marker indices sorted by z, then by Mercator y (higher on the screen first), then by index.
+ * Each marker becomes one number whose plain numeric order is that order, save for y values
+ * closer than about 2^-36 of each other, so the engine's own numeric sort does the work without
+ * calling back into script; a pass of insertion sort then settles those near ties exactly.
+ */
+export function drawingOrder(n: number, z: Float64Array, my: Float64Array): Int32Array {
+  const order = new Int32Array(n);
+  const compare = (a: number, b: number): number => z[a] - z[b] || my[a] - my[b] || a - b;
+  const levels = [...new Set(z.subarray(0, n))].sort((a, b) => a - b);
+  const zBits = Math.ceil(Math.log2(Math.max(1, levels.length)));
+  const indexBits = Math.ceil(Math.log2(Math.max(2, n)));
+  if (!LITTLE_ENDIAN || zBits > 8 || indexBits > 24 || levels.some((v) => !Number.isFinite(v)) || my.subarray(0, n).some((v) => !(v >= 0 && v <= 1))) {
     const idx = Array.from({ length: n }, (_, i) => i);
-    const { z, my } = this;
-    idx.sort((a, b) => z[a] - z[b] || my[a] - my[b] || a - b);
-    this.order = Int32Array.from(idx);
-    this.version++;
+    idx.sort(compare);
+    order.set(idx);
+    return order;
   }
+  const rank = new Map(levels.map((v, r) => [v, r]));
+  // The y values' own bits: for numbers in [0, 1] the top two of 64 are 0 and the rest order them.
+  const yBits = new Uint32Array(my.buffer, my.byteOffset, n * 2);
+  const keys = new Float64Array(n);
+  const keyBits = new Uint32Array(keys.buffer);
+  const indexMask = indexBits >= 32 ? -1 : (1 << indexBits) - 1;
+  for (let i = 0; i < n; i++) {
+    const hi = yBits[2 * i + 1];
+    const lo = yBits[2 * i];
+    // 62 bits: z rank, then the top bits of y, then the index; bit 62 stays 0 (no NaN or infinity).
+    const shiftedLo = zBits ? (lo >>> zBits) | (hi << (32 - zBits)) : lo;
+    const shiftedHi = zBits ? (hi >>> zBits) | (rank.get(z[i])! << (30 - zBits)) : hi;
+    keyBits[2 * i] = ((shiftedLo & ~indexMask) | i) >>> 0;
+    keyBits[2 * i + 1] = shiftedHi >>> 0;
+  }
+  keys.sort();
+  for (let k = 0; k < n; k++) order[k] = keyBits[2 * k] & indexMask;
+  for (let k = 1; k < n; k++) {
+    const v = order[k];
+    let j = k - 1;
+    if (compare(order[j], v) <= 0) continue;
+    while (j >= 0 && compare(order[j], v) > 0) {
+      order[j + 1] = order[j];
+      j--;
+    }
+    order[j + 1] = v;
+  }
+  return order;
 }

@@ -51,9 +51,7 @@ export class LeafletMarkerSet implements MarkerSet {
     canvas.style.zIndex = String(zIndex);
     map.getPane('markerPane')!.appendChild(canvas);
     this.canvas = canvas;
-    // The attribute tells the browser tests when the margin beyond the screen is drawn too.
-    const settled = (): void => canvas.removeAttribute('data-margin-pending');
-    this.painter = new MarkerPainter(canvas, canvas.getContext('2d')!, this.store, undefined, undefined, settled);
+    this.painter = new MarkerPainter(canvas, canvas.getContext('2d')!, this.store);
     // A pan's end is a touch event (or the last step of its glide): painting waits for the frame.
     this.events = {
       moveend: () => this.schedule('map:pan-repaint'),
@@ -153,7 +151,6 @@ export class LeafletMarkerSet implements MarkerSet {
       canvas.style.width = `${w}px`;
       canvas.style.height = `${h}px`;
     }
-    canvas.toggleAttribute('data-margin-pending', this.painter.pending);
   }
 
   /** Scales and shifts the last painting to follow a zoom until the repaint (as Leaflet's renderers do). */

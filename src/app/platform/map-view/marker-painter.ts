@@ -52,9 +52,7 @@ export class MarkerPainter {
     private readonly store: BulkMarkerStore,
     private readonly schedule: Scheduler = nextFrame,
     /** Main-thread time a frame gives to the margin. */
-    private readonly sliceMs = 4,
-    /** Told when the margin is done (or dropped). */
-    private readonly settled: () => void = () => undefined,
+    private readonly sliceMs = 3,
   ) {}
 
   /** The part of the world the canvas holds now (its top-left corner is where it goes). */
@@ -131,7 +129,6 @@ export class MarkerPainter {
       // The markers changed without a repaint: the next one starts afresh.
       this.later = [];
       this.valid = null;
-      this.settled();
       return;
     }
     const start = spanStart('map:paint-margin');
@@ -144,7 +141,6 @@ export class MarkerPainter {
     }
     this.later = [];
     this.valid = { x0: 0, y0: 0, x1: this.surface.width, y1: this.surface.height };
-    this.settled();
   }
 
   /**
