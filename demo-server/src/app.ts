@@ -2,9 +2,9 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { dirname, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { gunzipSync, gzip as gzipCallback } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import { registerAppFiles } from './app-files';
+import { COMPRESS_FROM_BYTES, acceptsGzip, gzip } from './compression';
 import type { DemoContext, DemoOptions, DemoSize } from './context';
 import { createContext } from './create-context';
 import { registerDemoSwitches } from './demo-switches';
@@ -44,20 +44,6 @@ function originOf(req: FastifyRequest, ctx: DemoContext): string {
   const host = req.headers.host;
   const safeHost = host && /^[A-Za-z0-9.\-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host) ? host : `${ctx.options.host}:${ctx.options.port}`;
   return `${req.protocol}://${safeHost}`;
-}
-
-const gzip = promisify(gzipCallback);
-/** JSON answers from this size on travel gzipped to clients that accept it, as behind a real server's front end. */
-export const COMPRESS_FROM_BYTES = 16 * 1024;
-
-function acceptsGzip(req: FastifyRequest): boolean {
-  return String(req.headers['accept-encoding'] ?? '')
-    .split(',')
-    .some((entry) => {
-      const [name, ...params] = entry.split(';').map((p) => p.trim().toLowerCase());
-      const q = params.find((p) => p.startsWith('q='));
-      return (name === 'gzip' || name === '*') && (q === undefined || Number(q.slice(2)) > 0);
-    });
 }
 
 function parseJson(text: string): unknown {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DataAnswer, FrontendAuthAnswer, FrontendSettings } from '../src/modules/core.records';
-import { allBikes, allBikesJson, allBikesJsonCached } from '../src/modules/fleet-answers';
+import { allBikes, allBikesJson, allBikesJsonCached, locationMap } from '../src/modules/fleet-answers';
 import type { AreaAnswer, BikeAnswer, BikeStateAnswer, EBikeProfileAnswer, LocationMapAnswer, RentalTypeAnswer, ServicePositionsAnswer } from '../src/modules/fleet.records';
 import { USER_SERVICEMAN } from '../src/seed-ids';
 import { backend, backendToken, bearer, demoServer, frontend, PRAHA } from './helpers';
@@ -240,5 +240,26 @@ describe('fleet answers at city size', () => {
     const refused = await app.inject({ method: 'GET', url: backend('prg', 'AllBikes'), headers: { ...bearer(token), 'accept-encoding': 'gzip;q=0, br' } });
     expect(refused.headers['content-encoding']).toBeUndefined();
     expect(refused.body).toBe(plain.body);
+  });
+
+  it.each([
+    ['a bike moved into a lock', "UPDATE bikes SET StationID = (SELECT MIN(StationID) FROM stations), ExternalLocationID = NULL WHERE BikeID = (SELECT MAX(BikeID) FROM bikes)"],
+    ['a station with one lock more', 'UPDATE stations SET LockCount = LockCount + 1 WHERE StationID = (SELECT MIN(StationID) FROM stations)'],
+    ['a location renamed', "UPDATE locations SET Name = Name || ' B' WHERE LocationID = (SELECT MIN(LocationID) FROM locations)"],
+  ])('the kept locations answer, plain and gzipped, follows %s', async (_what, change) => {
+    const token = await backendToken(app);
+    const get = async (gzip: boolean) => {
+      const res = await app.inject({ method: 'GET', url: backend('prg', 'Location/Map/Extended'), headers: { ...bearer(token), 'accept-encoding': gzip ? 'gzip' : 'identity' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      return gzip ? gunzipSync(res.rawPayload).toString() : res.body;
+    };
+    const before = await get(true);
+    expect(await get(false)).toBe(before);
+    app.demo.db('prg').prepare(change).run();
+    const after = await get(true);
+    expect(after).not.toBe(before);
+    expect(await get(false)).toBe(after);
+    expect(JSON.parse(after)).toEqual(locationMap(app.demo.db('prg')));
   });
 });

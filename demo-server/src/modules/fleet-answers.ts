@@ -1,6 +1,7 @@
 import type { DemoContext, SqliteDb } from '../context';
 import type { Random } from '../random';
 import { offset, round6 } from './fleet-geometry';
+import { WrittenAnswer } from './written-answers';
 import type {
   AreaAnswer,
   AreaRow,
@@ -43,26 +44,27 @@ export function allBikes(db: SqliteDb): BikeAnswer[] {
 const BIKE_FIELDS = Object.keys(bikeAnswer({} as BikeRow)) as (keyof BikeAnswer)[];
 const BOOLEAN_FIELDS = new Set<keyof BikeAnswer>(['IsEBike', 'IsSmartLock']);
 
+const bikesVersion = (db: SqliteDb): string => String(db.prepare('SELECT v FROM bikes_version').pluck().get());
+const placesVersion = (db: SqliteDb): string => String(db.prepare('SELECT v FROM places_version').pluck().get());
+
+/** The "AllBikes" answer, written from the bikes. */
+export const ALL_BIKES = new WrittenAnswer(bikesVersion, (db) => allBikesJson(db));
+
+/** The "Location/Map/Extended" answer: the locations, their stations and the bikes standing there. */
+export const LOCATION_MAP = new WrittenAnswer(
+  (db) => `${bikesVersion(db)}:${placesVersion(db)}`,
+  (db) => JSON.stringify(locationMap(db)),
+);
+
+/** The "AllBikes" text, written again only after a change to the bikes. */
+export function allBikesJsonCached(db: SqliteDb): string {
+  return ALL_BIKES.text(db);
+}
+
 /**
  * The "AllBikes" answer as JSON text, the same text as `allBikes` serialised, written straight
  * from the rows: a 20,000-bike city makes no record per bike and no generic serialiser walk.
  */
-/** The last "AllBikes" text of each database, with the version of the bikes it was written from. */
-const writtenAllBikes = new WeakMap<SqliteDb, { changes: number; text: string }>();
-
-/**
- * The "AllBikes" text, written again only after a change to the bikes: a city of 20,000 bikes
- * takes a few hundred milliseconds to write, and most loads find nothing changed.
- */
-export function allBikesJsonCached(db: SqliteDb): string {
-  const changes = db.prepare('SELECT v FROM bikes_version').pluck().get() as number;
-  const last = writtenAllBikes.get(db);
-  if (last && last.changes === changes) return last.text;
-  const text = allBikesJson(db);
-  writtenAllBikes.set(db, { changes, text });
-  return text;
-}
-
 export function allBikesJson(db: SqliteDb): string {
   const rows = db.prepare(`SELECT ${BIKE_FIELDS.join(', ')} FROM bikes ORDER BY BikeID`).raw(true).all() as unknown[][];
   const names = BIKE_FIELDS.map((f) => JSON.stringify(f) + ':');

@@ -80,6 +80,15 @@ INSERT INTO bikes_version VALUES (0);
 CREATE TRIGGER bikes_inserted AFTER INSERT ON bikes BEGIN UPDATE bikes_version SET v = v + 1; END;
 CREATE TRIGGER bikes_updated AFTER UPDATE ON bikes BEGIN UPDATE bikes_version SET v = v + 1; END;
 CREATE TRIGGER bikes_deleted AFTER DELETE ON bikes BEGIN UPDATE bikes_version SET v = v + 1; END;
+-- The same for locations and stations.
+CREATE TABLE places_version (v INTEGER NOT NULL);
+INSERT INTO places_version VALUES (0);
+CREATE TRIGGER locations_inserted AFTER INSERT ON locations BEGIN UPDATE places_version SET v = v + 1; END;
+CREATE TRIGGER locations_updated AFTER UPDATE ON locations BEGIN UPDATE places_version SET v = v + 1; END;
+CREATE TRIGGER locations_deleted AFTER DELETE ON locations BEGIN UPDATE places_version SET v = v + 1; END;
+CREATE TRIGGER stations_inserted AFTER INSERT ON stations BEGIN UPDATE places_version SET v = v + 1; END;
+CREATE TRIGGER stations_updated AFTER UPDATE ON stations BEGIN UPDATE places_version SET v = v + 1; END;
+CREATE TRIGGER stations_deleted AFTER DELETE ON stations BEGIN UPDATE places_version SET v = v + 1; END;
 CREATE TABLE areas (AreaID INTEGER PRIMARY KEY, Name TEXT NOT NULL, Priority INTEGER NOT NULL, BikeReturnsAllowed INTEGER NOT NULL);
 CREATE TABLE area_points (
   AreaID INTEGER NOT NULL REFERENCES areas(AreaID),

@@ -29,7 +29,7 @@ import { sendFrontendError } from '../errors';
 import { createRandom } from '../random';
 import { backendRoute, frontendRoute } from '../routes';
 import type { DemoModule } from './types';
-import { allBikesJsonCached, areaList, locationMap, queryText, servicePositions } from './fleet-answers';
+import { ALL_BIKES, LOCATION_MAP, areaList, queryText, servicePositions } from './fleet-answers';
 import { SCHEMA, seedFleet } from './fleet-seed';
 import { HEATMAP_KINDS, heatmapTile } from './fleet-tiles';
 import type { BikeStateAnswer, EBikeProfileAnswer, RentalTypeAnswer } from './fleet.records';
@@ -49,12 +49,12 @@ export const fleet: DemoModule = {
 
     app.get(backendRoute('AllBikes'), async (req, reply) => {
       if (!ctx.backendUser(req, reply)) return reply;
-      return reply.type('application/json; charset=utf-8').send(allBikesJsonCached(ctx.db(codeOf(req))));
+      return ALL_BIKES.send(ctx.db(codeOf(req)), req, reply);
     });
 
     app.get(backendRoute('Location/Map/Extended'), async (req, reply) => {
       if (!ctx.backendUser(req, reply)) return reply;
-      return locationMap(ctx.db(codeOf(req)));
+      return LOCATION_MAP.send(ctx.db(codeOf(req)), req, reply);
     });
 
     app.get(backendRoute('Service/BikeStates'), async (req, reply): Promise<BikeStateAnswer[] | typeof reply> => {

@@ -38,10 +38,22 @@ export function warehouseOf(setting: unknown): LatLng | undefined {
   return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : undefined;
 }
 
+/** Finds locations by id (ids arrive as numbers or texts); the first location with an id wins. */
+export function locationFinder(locations: readonly Location[]): (id: unknown) => Location | undefined {
+  let byId: Map<string, Location> | undefined;
+  return (id) => {
+    if (!byId) {
+      byId = new Map();
+      for (const l of locations) if (!byId.has(String(l.LocationID))) byId.set(String(l.LocationID), l);
+    }
+    return byId.get(String(id));
+  };
+}
+
 /** Gives a bike without position the position of its location, or a spot at the service warehouse. */
-export function placeBike(bike: Bike, locations: readonly Location[], warehouse: LatLng | undefined, random: () => number): void {
+export function placeBike(bike: Bike, homeOf: (id: unknown) => Location | undefined, warehouse: LatLng | undefined, random: () => number): void {
   if (hasValue(bike.LocationId)) {
-    const home = locations.find((l) => String(l.LocationID) === String(bike.LocationId));
+    const home = homeOf(bike.LocationId);
     if (home) {
       bike.Latitude = home.Latitude;
       bike.Longitude = home.Longitude;

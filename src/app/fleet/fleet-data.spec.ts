@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { Settings } from 'luxon';
 import { Bike, Location } from './fleet.records';
 import { deferred, fixNow, fleetFixture, hoursBefore } from './testing/fleet-testing';
+
+const HOUR = 3_600_000;
 
 const bike = (fields: Partial<Bike>): Bike => ({ BikeID: 1, BikeIdentifier: '1', StateId: 1, ...fields });
 
@@ -77,7 +80,12 @@ describe('FleetData.loadData', () => {
         bike({ BikeID: 3, Latitude: 0, Longitude: 14.7 }),
         bike({ BikeID: 4, LocationId: 99 }),
       ],
-      { Locations: [{ LocationID: 12, Name: 'Home', Latitude: 49.5, Longitude: 13.5 }] },
+      {
+        Locations: [
+          { LocationID: 12, Name: 'Home', Latitude: 49.5, Longitude: 13.5 },
+          { LocationID: 12, Name: 'Same id again', Latitude: 48, Longitude: 12 },
+        ],
+      },
     );
     await f.data.loadData();
     const [atLocation, atWarehouse, keeps, lost] = f.data.bikes;
@@ -266,6 +274,20 @@ describe('FleetData warning rules', () => {
     expect([data.isWarningRental(b), data.isWarningGPS(b)]).toEqual([true, false]);
     b.LastRentalStart = null;
     expect(data.isWarningRental(b)).toBe(false);
+  });
+
+  it('reads the clock once per task, and again in the next one', async () => {
+    let millis = Date.parse(NOW);
+    const before = Settings.now;
+    Settings.now = () => millis;
+    restore = () => (Settings.now = before);
+    const data = fleetFixture().data;
+    const b = ebike({ LastGPSTime: hoursBefore(NOW, 1.5) });
+    expect(data.isWarningGPS(b)).toBe(false);
+    millis += HOUR; // the clock moves on within the task: its answers stay as they were
+    expect(data.isWarningGPS(b)).toBe(false);
+    await Promise.resolve();
+    expect(data.isWarningGPS(b)).toBe(true);
   });
 
   it('joins the seven rules in isBikeWarningState, pedal bikes included', () => {

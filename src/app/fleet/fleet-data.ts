@@ -18,7 +18,7 @@ import {
 } from './fleet.records';
 import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE, type BatteryColorStep } from './battery-colors';
 import { messageOf } from '../shell/message-of';
-import { type LocationAnswer, isEmptyCoordinate, listOf, locationOf, placeBike, warehouseOf } from './fleet-answers';
+import { type LocationAnswer, isEmptyCoordinate, listOf, locationFinder, locationOf, placeBike, warehouseOf } from './fleet-answers';
 import { locationsWithin, returnLocationAmong } from './return-reach';
 import { bikeIn, bikeInStations, stripLeadingZeros } from './bike-lookup';
 import { WorkSlices, yieldToMain } from '../shell/main-thread';
@@ -54,7 +54,14 @@ export const HIDDEN_BIKE_STATES: ReadonlySet<number> = new Set([7, 8]);
 /** Fixed battery warning threshold, percent. */
 export const BATTERY_WARNING_LEVEL = 15;
 
-type Timestamp = string | null | undefined;
+/** The three timestamps the rules read, each in its slot of a bike's read times. */
+const TIME_SLOT = { LastGPSTime: 0, LastEBikeMessageTime: 1, LastRentalStart: 2 } as const;
+type TimedField = keyof typeof TIME_SLOT;
+
+/** Where a bike record keeps its timestamps as read: each text, then its epoch milliseconds (NaN: unreadable). */
+const READ_TIMES = Symbol('read times');
+type ReadTimes = [string | undefined, number, string | undefined, number, string | undefined, number];
+type TimedBike = Bike & { [READ_TIMES]?: ReadTimes };
 
 /**
  * The fleet of the signed-in system and the rules every screen applies to it.
@@ -108,11 +115,8 @@ export class FleetData {
   /** Loads in flight; `updating` stays on until the last of overlapping loads ends. */
   private readonly running = signal(0);
   private loadCount = 0;
-  /**
-   * Epoch milliseconds of the timestamps read since the last fleet answer: the icons, the filter
-   * and the counters all ask the rules again, and each text is parsed only once per load.
-   */
-  private readonly instants = new Map<string, number | undefined>();
+  private clock?: () => number;
+  private clockTime = 0;
   /** Per list, the load whose answer it holds, so an older answer arriving late never replaces a newer one. */
   private readonly appliedBy: Record<'rentalTypes' | 'bike_states' | 'eBikeProfiles' | 'locations' | 'bikes', number> = {
     rentalTypes: 0,
@@ -235,15 +239,15 @@ export class FleetData {
     // A large answer has just been parsed in this task: let the screen answer touch first.
     if (answer.length > LARGE_ANSWER) await yieldToMain();
     const warehouse = this.warehouse();
+    const homeOf = locationFinder(this.locations);
     const bikes: Bike[] = [];
     const hidden: Bike[] = [];
     await new WorkSlices().each(answer, (bike) => {
       if (!bike || typeof bike !== 'object') return;
-      if (isEmptyCoordinate(bike.Latitude) && isEmptyCoordinate(bike.Longitude)) placeBike(bike, this.locations, warehouse, this.random);
+      if (isEmptyCoordinate(bike.Latitude) && isEmptyCoordinate(bike.Longitude)) placeBike(bike, homeOf, warehouse, this.random);
       (HIDDEN_BIKE_STATES.has(Number(bike.StateId)) ? hidden : bikes).push(bike);
     });
     if (!this.fresher('bikes', load)) return;
-    this.instants.clear();
     this.bikes = bikes;
     this.hiddenBikes = hidden;
   }
@@ -336,15 +340,15 @@ export class FleetData {
   }
 
   isWarningGPS(bike: Bike): boolean {
-    return this.reportsUnitData(bike) && this.olderThan(bike.LastGPSTime, this.warningEdges.LastGPSTime);
+    return this.reportsUnitData(bike) && this.olderThan(bike, 'LastGPSTime', this.warningEdges.LastGPSTime);
   }
 
   isWarningRental(bike: Bike, hours: number = this.warningEdges.LastNoneServiceRental): boolean {
-    return !!bike && this.olderThan(bike.LastRentalStart, hours);
+    return !!bike && this.olderThan(bike, 'LastRentalStart', hours);
   }
 
   isWarningLastEBikeMessageTime(bike: Bike): boolean {
-    return this.reportsUnitData(bike) && this.olderThan(bike.LastEBikeMessageTime, this.warningEdges.LastEBikeMessageTime);
+    return this.reportsUnitData(bike) && this.olderThan(bike, 'LastEBikeMessageTime', this.warningEdges.LastEBikeMessageTime);
   }
 
   isBikeWarningState(bike: Bike): boolean {
@@ -365,16 +369,39 @@ export class FleetData {
     return !!bike && (bike.IsEBike === true || bike.IsSmartLock === true);
   }
 
-  /** Timestamp + hours lies strictly before now; a missing timestamp never is. */
-  private olderThan(timestamp: Timestamp, hours: number): boolean {
-    if (typeof timestamp !== 'string') return false;
-    let t = this.instants.get(timestamp);
-    if (t === undefined && !this.instants.has(timestamp)) {
-      t = utcMillisOf(timestamp);
-      if (this.instants.size >= 200_000) this.instants.clear();
-      this.instants.set(timestamp, t);
+  /**
+   * The bike's timestamp + hours lies strictly before now; a missing timestamp never does. Each
+   * timestamp is read once per record: the icons, the filter and the counters all ask again.
+   */
+  private olderThan(bike: TimedBike, field: TimedField, hours: number): boolean {
+    const text = bike[field];
+    if (typeof text !== 'string') return false;
+    const at = TIME_SLOT[field] * 2;
+    let read = bike[READ_TIMES];
+    if (!read) {
+      read = [undefined, NaN, undefined, NaN, undefined, NaN];
+      bike[READ_TIMES] = read;
     }
-    return t !== undefined && t + hours * 3_600_000 < Settings.now();
+    // A record changed in place (its card reloads it) is read again.
+    if (read[at] !== text) {
+      read[at] = text;
+      read[at + 1] = utcMillisOf(text) ?? NaN;
+    }
+    return (read[at + 1] as number) + hours * 3_600_000 < this.now();
+  }
+
+  /**
+   * The clock as read once per task: a reload asks the rules a few hundred thousand times, and the
+   * answers of one task must agree with each other anyway. A clock swapped meanwhile is read again.
+   */
+  private now(): number {
+    const clock = Settings.now;
+    if (this.clock !== clock) {
+      this.clock = clock;
+      this.clockTime = clock();
+      queueMicrotask(() => (this.clock = undefined));
+    }
+    return this.clockTime;
   }
 
   // ---- lifecycle ----

@@ -20,8 +20,12 @@ import { whenIdle } from '../shell/main-thread';
 import { IDLE_FALLBACK_MS } from '../shell/after-start-up';
 import { Settings } from 'luxon';
 
-/** An icon composed ahead waits at most this long for an idle moment: a busy sign-in must not starve them. */
-const ICON_WAIT_MS = 200;
+/**
+ * Icons composed ahead wait at most this long for an idle moment: the form is filled in about two
+ * seconds, and a phone busy with it has few idle moments. Each icon is a short task of its own, so
+ * typing still comes first.
+ */
+const ICON_WAIT_MS = 10;
 
 /**
  * The fleet service (member name `gmex`): one facade over the fleet data and warning rules,

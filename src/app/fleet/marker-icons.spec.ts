@@ -285,6 +285,25 @@ describe('MarkerIcons shared icons', () => {
     expect([after.width, after.height]).toEqual([16, 25]);
   });
 
+  it.each([
+    ['the icon scale', (i: MarkerIcons) => (i.iconScale = 1.5)],
+    ['the plain size', (i: MarkerIcons) => (i.bikeIconSize.width = 18)],
+    ['the warned size', (i: MarkerIcons) => (i.bikeIconSizeWithWarning = { width: 30, height: 44 })],
+  ])('gives new icon keys once %s changes', (_what, change) => {
+    restore = fixNow(NOW);
+    const { icons } = setUp();
+    const bikes = [bike({}), bike({ LastRentalStart: hoursBefore(NOW, 50) })];
+    const before = bikes.map((b) => icons.bikeIconKey(b));
+    change(icons);
+    const after = bikes.map((b) => icons.bikeIconKey(b));
+    expect(after.filter((key, i) => key !== before[i]).length).toBeGreaterThan(0);
+    const fresh = setUp().icons;
+    fresh.iconScale = icons.iconScale;
+    fresh.bikeIconSize = { ...icons.bikeIconSize };
+    fresh.bikeIconSizeWithWarning = { ...icons.bikeIconSizeWithWarning };
+    expect(after).toEqual(bikes.map((b) => fresh.bikeIconKey(b)));
+  });
+
   it('draws the other icons of a batch when one of them fails', async () => {
     const { icons, raster } = setUp();
     const rasterise = raster.rasterise.bind(raster);

@@ -86,6 +86,22 @@ export class MarkerIcons {
     extraLongRental: 'rgb(115, 21, 214)',
   };
 
+  /** The badges, made once: the map asks for a badge per bike on every reload. */
+  private readonly badges = {
+    serviceman: { kind: 'serviceman', picture: 'servis.png', fill: this.warningColors.message },
+    theft: { kind: 'bike-warning', picture: 'thief.png', fill: this.warningColors.thief },
+    down: { kind: 'bike-down', picture: 'bike-laying.png', fill: BATTERY_COLOR_RED },
+    message: { kind: 'service-message', picture: 'message.png', fill: BATTERY_COLOR_RED },
+    gps: { kind: 'gps-message', picture: 'gps.png', fill: BATTERY_COLOR_RED },
+    battery: { kind: 'low-battery', picture: 'battery.png', fill: BATTERY_COLOR_RED },
+    rental: { kind: 'rental', picture: 'zzz.png', fill: this.warningColors.rental },
+    longRental: { kind: 'rental', picture: 'zzz.png', fill: this.warningColors.longRental },
+    extraLongRental: { kind: 'rental', picture: 'zzz.png', fill: this.warningColors.extraLongRental },
+  } as const satisfies Record<string, WarningBadge>;
+  /** Bike icon keys by badge and glyph, valid while the inputs in `keyInputs` stay as they were. */
+  private readonly bikeKeys = new Map<WarningBadge | undefined, Map<string, string>>();
+  private keyInputs: number[] = [];
+
   private scale = 1;
   /** The last shared icon being composed; the next one starts when it is done. */
   private composing: Promise<unknown> = Promise.resolve();
@@ -174,20 +190,16 @@ export class MarkerIcons {
   /** The first warning rule that fires decides the badge and the disc colour. */
   private warningOf(bike: Bike): WarningBadge | undefined {
     const d = this.data;
-    const c = this.warningColors;
-    if (d.serviceRental(bike) !== undefined) return { kind: 'serviceman', picture: 'servis.png', fill: c.message };
-    if (d.isStealingRightNow(bike)) return { kind: 'bike-warning', picture: 'thief.png', fill: c.thief };
-    if (d.isLayingOnTheGround(bike)) return { kind: 'bike-down', picture: 'bike-laying.png', fill: BATTERY_COLOR_RED };
-    if (d.isWarningLastEBikeMessageTime(bike)) return { kind: 'service-message', picture: 'message.png', fill: BATTERY_COLOR_RED };
-    if (d.isWarningGPS(bike)) return { kind: 'gps-message', picture: 'gps.png', fill: BATTERY_COLOR_RED };
-    if (d.isWarningBattery(bike)) return { kind: 'low-battery', picture: 'battery.png', fill: BATTERY_COLOR_RED };
+    const b = this.badges;
+    if (d.serviceRental(bike) !== undefined) return b.serviceman;
+    if (d.isStealingRightNow(bike)) return b.theft;
+    if (d.isLayingOnTheGround(bike)) return b.down;
+    if (d.isWarningLastEBikeMessageTime(bike)) return b.message;
+    if (d.isWarningGPS(bike)) return b.gps;
+    if (d.isWarningBattery(bike)) return b.battery;
     if (d.isWarningRental(bike, d.warningEdges.LastNoneServiceRental)) {
-      const fill = d.isWarningRental(bike, d.warningEdges.LastNoneServiceRentalExtraLong)
-        ? c.extraLongRental
-        : d.isWarningRental(bike, d.warningEdges.LastNoneServiceRentalLong)
-          ? c.longRental
-          : c.rental;
-      return { kind: 'rental', picture: 'zzz.png', fill };
+      if (d.isWarningRental(bike, d.warningEdges.LastNoneServiceRentalExtraLong)) return b.extraLongRental;
+      return d.isWarningRental(bike, d.warningEdges.LastNoneServiceRentalLong) ? b.longRental : b.rental;
     }
     return undefined;
   }
@@ -326,10 +338,28 @@ export class MarkerIcons {
   /** Everything a bike icon's pixels depend on. */
   bikeIconKey(bike: Bike): string {
     const badge = this.warningOf(bike);
-    const size = badge ? this.bikeIconSizeWithWarning : this.bikeIconSize;
     const glyph = bike.IsEBike || bike.IsSmartLock ? this.backgroundByBattery(bike.Battery) : 'pedal';
-    const warning = badge ? `${badge.kind}|${badge.fill}` : '-';
-    return `bike|${this.dpi}|${this.iconScale}|${size.width}x${size.height}|${glyph}|${warning}`;
+    // A city's keys are a few dozen texts: each is written once, not once per bike.
+    const plain = this.bikeIconSize;
+    const warned = this.bikeIconSizeWithWarning;
+    const k = this.keyInputs;
+    if (k[0] !== this.dpi || k[1] !== this.iconScale || k[2] !== plain.width || k[3] !== plain.height || k[4] !== warned.width || k[5] !== warned.height) {
+      this.keyInputs = [this.dpi, this.iconScale, plain.width, plain.height, warned.width, warned.height];
+      this.bikeKeys.clear();
+    }
+    let byGlyph = this.bikeKeys.get(badge);
+    if (!byGlyph) {
+      byGlyph = new Map();
+      this.bikeKeys.set(badge, byGlyph);
+    }
+    let key = byGlyph.get(glyph);
+    if (key === undefined) {
+      const size = badge ? warned : plain;
+      const warning = badge ? `${badge.kind}|${badge.fill}` : '-';
+      key = `bike|${this.dpi}|${this.iconScale}|${size.width}x${size.height}|${glyph}|${warning}`;
+      byGlyph.set(glyph, key);
+    }
+    return key;
   }
 
   locationIconKey(location: Location): string {

@@ -1,6 +1,6 @@
 import { Settings } from 'luxon';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serverInstant, utcMillisOf } from './server-time';
+import { plainIsoMillis, serverInstant, utcMillisOf } from './server-time';
 
 describe('server timestamps', () => {
   afterEach(() => (Settings.defaultZone = 'system'));
@@ -26,5 +26,33 @@ describe('server timestamps', () => {
   ])('as UTC milliseconds: %s', (text, ms) => {
     Settings.defaultZone = 'Europe/Helsinki';
     expect(utcMillisOf(text)).toBe(ms);
+  });
+
+  it('reads plain ISO texts by hand exactly as the engine does, and leaves it every text out of range', () => {
+    let seed = 7;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return Math.floor((seed / 2147483648) * n);
+    };
+    const two = (max: number): string => String(random(max)).padStart(2, '0');
+    const endings = ['', 'Z', '+02:00', '-05:30', '+23:59', '+24:00', '-00:60', 'z', '+0200'];
+    let byHand = 0;
+    for (let i = 0; i < 20_000; i++) {
+      const year = random(20) ? String([1969, 1970, 2000, 2024, 2025, 2100, 99, 1600][random(8)] + random(3)).padStart(4, '0') : '2o25';
+      let text = `${year}-${two(14)}-${two(33)}T${two(26)}:${two(62)}`;
+      if (random(4)) text += `:${two(62)}` + (random(2) ? '.' + '7531'.slice(0, random(5)) : '');
+      text += endings[random(endings.length)];
+      const plain = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d{1,3})?)?(Z|[+-]\d\d:\d\d)?$/.test(text);
+      const engine = plain ? Date.parse(/(Z|[+-]\d\d:\d\d)$/.test(text) ? text : `${text}Z`) : NaN;
+      const hand = plainIsoMillis(text);
+      if (!Number.isNaN(hand)) {
+        byHand++;
+        expect([text, hand]).toEqual([text, engine]);
+      }
+      const before = plain ? engine : (serverInstant(text, 'utc')?.toMillis() ?? NaN);
+      expect([text, utcMillisOf(text) ?? NaN]).toEqual([text, before]);
+    }
+    // Most well-formed texts take the hand-written path.
+    expect(byHand).toBeGreaterThan(5_000);
   });
 });

@@ -1,10 +1,10 @@
 import { inject, signal } from '@angular/core';
 import type { BulkMarker, BulkMarkerSpec, MapHandle, MarkerLike, MarkerSet } from '../../platform/map-view/map-view';
-import { spanEnd, spanStart } from '../../platform/map-view/timing';
+import { spanEnd, spanStart, timed } from '../../platform/map-view/timing';
 import { WorkSlices } from '../../shell/main-thread';
 import { messageOf } from '../../shell/message-of';
 import { FleetMapService } from '../fleet-map.service';
-import type { Bike, Location, WarningKind } from '../fleet.records';
+import type { Bike, Location, MapFilter, WarningKind } from '../fleet.records';
 import type { MarkerImage } from '../marker-icons';
 import { isVisibleBike, isVisibleLocation, locationTitle } from './map-rules';
 import type { NaiveMarkerHost } from './naive-markers';
@@ -80,16 +80,23 @@ export class FleetMarkers {
     const ready = await (prepared ?? this.prepare());
     if (!ready || this.stale(ready)) return;
     const { map, locations, bikes, locationKeys, bikeKeys, icons } = ready;
+    // Each marker is placed shown or hidden as the filter has it, so the task that swaps the
+    // markers need not run the filter again; a filter changed meanwhile runs it after all.
+    const filter = this.gmex.mapFilter;
+    const filtered = { ...filter };
+    const shown = { bikes: 0, warnings: 0, locations: 0 };
     const specs: BulkMarkerSpec[] = [];
     const kinds: MarkerKind[] = [];
     locations.forEach((location, i) => {
       const image = icons.get(locationKeys[i]);
       if (!image) return;
+      const visible = isVisibleLocation(filter, location);
+      if (visible) shown.locations++;
       specs.push({
         position: { lat: location.Latitude, lng: location.Longitude },
         image,
         title: locationTitle(location),
-        visible: false,
+        visible,
         data: { markerObject: location, kind: 'location' },
       });
       kinds.push('location');
@@ -97,12 +104,15 @@ export class FleetMarkers {
     await new WorkSlices().each(bikes, (bike, i) => {
       const image = icons.get(bikeKeys[i]);
       if (!image) return;
+      const shows = this.bikeShown(filter, bike, image.warning);
+      if (shows !== 'hidden') shown.bikes++;
+      if (shows === 'warning') shown.warnings++;
       specs.push({
         position: { lat: Number(bike.Latitude) || 0, lng: Number(bike.Longitude) || 0 },
         image,
         zIndex: BIKE_Z,
         title: bike.BikeIdentifier,
-        visible: false,
+        visible: shows !== 'hidden',
         data: { markerObject: bike, markerWarning: image.warning, kind: 'bike' },
       });
       kinds.push('bike');
@@ -114,7 +124,18 @@ export class FleetMarkers {
     this.locationMarkers = markers.filter((_, i) => kinds[i] === 'location');
     this.bikeMarkers = markers.filter((_, i) => kinds[i] === 'bike');
     // The set has asked for a frame on its own since it changed.
-    this.mapMarkersByFilter(true);
+    const now = this.gmex.mapFilter;
+    if ((Object.keys(filtered) as (keyof MapFilter)[]).some((k) => filtered[k] !== now[k])) {
+      this.mapMarkersByFilter(true);
+    } else {
+      // Under the filter's own span: it says the filter has been applied (tests wait on it).
+      timed('map:filter', () => {
+        this.bikeMarkersVisible.set(shown.bikes);
+        this.bikeMarkersWarningVisible.set(shown.warnings);
+        this.locationMarkersVisible.set(shown.locations);
+        for (const marker of this.gmex.service_position_markers) marker.setVisible(filter.users);
+      });
+    }
     this.assembled.update((n) => n + 1);
   }
 
@@ -201,6 +222,15 @@ export class FleetMarkers {
     return isVisibleBike(this.gmex.mapFilter, bike, warning, (b) => this.gmex.isBikeWarningState(b));
   }
 
+  /** Whether the filter shows the bike, and whether a shown bike counts as one with a warning. */
+  private bikeShown(filter: MapFilter, bike: Bike, warning: WarningKind | undefined): 'hidden' | 'shown' | 'warning' {
+    // Each bike's warning rules run at most once per pass.
+    let state: boolean | undefined;
+    const warned = (b: Bike): boolean => (state ??= this.gmex.isBikeWarningState(b));
+    if (!isVisibleBike(filter, bike, warning, warned)) return 'hidden';
+    return warned(bike) ? 'warning' : 'shown';
+  }
+
   isVisibleLocation(location: Location | null | undefined): boolean {
     return isVisibleLocation(this.gmex.mapFilter, location);
   }
@@ -221,16 +251,10 @@ export class FleetMarkers {
       let warnings = 0;
       let locations = 0;
       for (const marker of this.bikeMarkers) {
-        const bike = marker.get<Bike>('markerObject');
-        // Each bike's warning rules run at most once per pass.
-        let state: boolean | undefined;
-        const warned = (b: Bike): boolean => (state ??= this.gmex.isBikeWarningState(b));
-        const visible = isVisibleBike(filter, bike, marker.get<WarningKind | undefined>('markerWarning'), warned);
-        if (visible) {
-          bikes++;
-          if (warned(bike)) warnings++;
-        }
-        marker.setVisible(visible);
+        const shows = this.bikeShown(filter, marker.get<Bike>('markerObject'), marker.get<WarningKind | undefined>('markerWarning'));
+        if (shows !== 'hidden') bikes++;
+        if (shows === 'warning') warnings++;
+        marker.setVisible(shows !== 'hidden');
       }
       for (const marker of this.locationMarkers) {
         const visible = isVisibleLocation(filter, marker.get<Location>('markerObject'));
