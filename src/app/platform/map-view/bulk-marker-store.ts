@@ -25,13 +25,12 @@ class StoreMarker implements BulkMarker {
     return this.store.data[this.index]?.[key] as T;
   }
   setVisible(visible: boolean): void {
-    const flag = visible ? 1 : 0;
-    if (this.store.visible[this.index] === flag) return;
-    this.store.visible[this.index] = flag;
+    if (this.store.visible[this.index] === visible) return;
+    this.store.visible[this.index] = visible;
     this.store.version++;
   }
   isVisible(): boolean {
-    return this.store.visible[this.index] === 1;
+    return this.store.visible[this.index];
   }
   getPosition(): MapLatLng {
     return { lat: this.store.lat[this.index], lng: this.store.lng[this.index] };
@@ -53,8 +52,7 @@ export class BulkMarkerStore {
   mx = new Float64Array(0);
   my = new Float64Array(0);
   z = new Float64Array(0);
-  /** 1 shown, 0 hidden. */
-  visible = new Uint8Array(0);
+  readonly visible: boolean[] = [];
   readonly image: MarkerBitmap[] = [];
   readonly title: string[] = [];
   readonly data: (Record<string, unknown> | undefined)[] = [];
@@ -81,7 +79,7 @@ export class BulkMarkerStore {
       mx[i] = mercatorX(spec.position.lng);
       my[i] = mercatorY(spec.position.lat);
       z[i] = spec.zIndex ?? 0;
-      visible[i] = (spec.visible ?? true) ? 1 : 0;
+      visible.push(spec.visible ?? true);
       image.push(spec.image);
       title.push(spec.title ?? '');
       data.push(spec.data);
@@ -95,8 +93,7 @@ export class BulkMarkerStore {
   }
 
   clear(): void {
-    for (const list of [this.lat, this.lng, this.image, this.title, this.data, this.handles]) list.length = 0;
-    this.visible.fill(0);
+    for (const list of [this.lat, this.lng, this.visible, this.image, this.title, this.data, this.handles]) list.length = 0;
     this.order = new Int32Array(0);
     this.version++;
   }
@@ -104,15 +101,14 @@ export class BulkMarkerStore {
   /** Room for `n` markers in the typed arrays, kept as they are. */
   private reserve(n: number): void {
     if (n <= this.mx.length) return;
-    const grow = <T extends Float64Array | Uint8Array>(old: T, make: (length: number) => T): T => {
-      const next = make(Math.max(n, old.length * 2));
+    const grow = (old: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> => {
+      const next = new Float64Array(Math.max(n, old.length * 2));
       next.set(old);
       return next;
     };
-    this.mx = grow(this.mx, (l) => new Float64Array(l));
-    this.my = grow(this.my, (l) => new Float64Array(l));
-    this.z = grow(this.z, (l) => new Float64Array(l));
-    this.visible = grow(this.visible, (l) => new Uint8Array(l));
+    this.mx = grow(this.mx);
+    this.my = grow(this.my);
+    this.z = grow(this.z);
   }
 
   /**

@@ -227,7 +227,7 @@ describe('MarkerPainter', () => {
       const onScreen = (i: number): boolean => {
         const x = store.mx[i] * world - BASE.x;
         const y = store.my[i] * world - BASE.y;
-        return store.visible[i] === 1 && x > 20 && x < 190 && y > 30 && y < 140;
+        return store.visible[i] && x > 20 && x < 190 && y > 30 && y < 140;
       };
       const shownOne = store.order.find(onScreen)!;
       expect(shownOne).toBeDefined();
