@@ -179,7 +179,7 @@ for (const r of results) {
   console.log(`  icon building on reload (shared icons kept)       ${ms(r.icons)}`);
   console.log(`  filter change with repaint                        ${ms(r.filter)}`);
   console.log(`  pan repaint                                       ${ms(r.pan)}   (longest main-thread task while panning: ${r.longest > 0 ? ms(r.longest) : 'none over 50 ms'})`);
-  console.log(`    then, in ${r.panFrames} later frames               ${ms(r.panLater)}   (the margin beyond the screen)`);
+  console.log(`${`    then the margin, in ${r.panFrames} later frames`.padEnd(52)}${ms(r.panLater)}`);
   console.log(`  JS heap after GC                                  ${mb(r.heap)}`);
 }
 if (naive.length) console.log('\nNaive way (one DOM marker and one fresh icon per bike), reload, same filter, answer → painted:');
