@@ -51,13 +51,24 @@ async function filterChange(page) {
   return lastMeasure(page, 'map:filter');
 }
 
+/** Main-thread time of the frames that drew the margin a pan left for later, once they are done. */
+async function laterFrames(page) {
+  let last = -1;
+  for (;;) {
+    await page.waitForTimeout(100);
+    const frames = await page.evaluate(() => performance.getEntriesByName('map:paint-margin', 'measure').map((e) => e.duration));
+    if (frames.length === last) return { ms: frames.reduce((a, b) => a + b, 0), frames: frames.length };
+    last = frames.length;
+  }
+}
+
 async function pan(page, dx) {
-  await page.evaluate(() => performance.clearMeasures('map:pan-repaint'));
+  await page.evaluate(() => ['map:pan-repaint', 'map:paint-margin'].forEach((n) => performance.clearMeasures(n)));
   const t0 = await page.evaluate(() => performance.now());
   await dragMap(page, dx);
   await page.waitForFunction(() => performance.getEntriesByName('map:pan-repaint', 'measure').length > 0);
-  await page.waitForTimeout(150);
-  return { repaint: await lastMeasure(page, 'map:pan-repaint'), longest: await longestSince(page, t0) };
+  const later = await laterFrames(page);
+  return { repaint: await lastMeasure(page, 'map:pan-repaint'), later, longest: await longestSince(page, t0) };
 }
 
 async function heap(page) {
@@ -104,6 +115,8 @@ async function benchCanvas(browser, url, bikes) {
     icons: median(runs.map((r) => r.icons)),
     filter: median(filters),
     pan: median(pans.map((p) => p.repaint)),
+    panLater: median(pans.map((p) => p.later.ms)),
+    panFrames: median(pans.map((p) => p.later.frames)),
     longest: Math.max(...pans.map((p) => p.longest)),
     heap: used,
   };
@@ -166,6 +179,7 @@ for (const r of results) {
   console.log(`  icon building on reload (shared icons kept)       ${ms(r.icons)}`);
   console.log(`  filter change with repaint                        ${ms(r.filter)}`);
   console.log(`  pan repaint                                       ${ms(r.pan)}   (longest main-thread task while panning: ${r.longest > 0 ? ms(r.longest) : 'none over 50 ms'})`);
+  console.log(`${`    then the margin, in ${r.panFrames} later frames`.padEnd(52)}${ms(r.panLater)}`);
   console.log(`  JS heap after GC                                  ${mb(r.heap)}`);
 }
 if (naive.length) console.log('\nNaive way (one DOM marker and one fresh icon per bike), reload, same filter, answer → painted:');

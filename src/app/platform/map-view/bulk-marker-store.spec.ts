@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BulkMarkerStore, mercatorX, mercatorY, worldSize } from './bulk-marker-store';
+import { BulkMarkerStore, drawingOrder, mercatorX, mercatorY, worldSize } from './bulk-marker-store';
 import { MarkerBitmap } from './map-view';
 
 const picture = (width: number, height: number): MarkerBitmap => ({ url: '', image: {} as CanvasImageSource, width, height });
@@ -57,5 +57,31 @@ describe('BulkMarkerStore', () => {
     expect(store.size).toBe(0);
     const p = px(1, 1);
     expect(store.hitTest(p.x, p.y - 2, ZOOM)).toBe(-1);
+  });
+
+  it('orders by z, then y, then index, exactly, near ties and equal places included', () => {
+    const byComparison = (z: Float64Array, my: Float64Array): number[] =>
+      Array.from({ length: z.length }, (_, i) => i).sort((a, b) => z[a] - z[b] || my[a] - my[b] || a - b);
+    let seed = 3;
+    const random = (): number => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const base = mercatorY(50.08);
+    const cases: [string, number[], number[]][] = [];
+    const n = 5000;
+    const ys: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const kind = i % 4;
+      // A few bikes at one station, neighbours a last bit apart, and spread ones.
+      ys.push(kind === 0 ? base : kind === 1 ? base + (i % 7) * Number.EPSILON * 0.25 : kind === 2 ? base + random() * 1e-9 : random());
+    }
+    cases.push(['two levels', ys.map((_, i) => (i % 3 ? 10 : 0)), ys]);
+    cases.push(['one level', ys.map(() => 10), ys]);
+    cases.push(['many levels, negative and fractional', ys.map((_, i) => [-2, 0, 0.5, 10, 11][i % 5]), ys]);
+    cases.push(['no position', [10, 10, 10, 0], [0.3, NaN, 0.2, NaN]]);
+    cases.push(['the edges of the world', [0, 0, 0], [1, 0, 0.5]]);
+    for (const [name, zs, mys] of cases) {
+      const z = Float64Array.from(zs);
+      const my = Float64Array.from(mys);
+      expect(Array.from(drawingOrder(z.length, z, my)), name).toEqual(byComparison(z, my));
+    }
   });
 });

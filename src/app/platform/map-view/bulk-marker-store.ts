@@ -1,5 +1,4 @@
 import { BulkMarker, BulkMarkerSpec, MapLatLng, MarkerBitmap } from './map-view';
-import { MarkerGrid } from './marker-grid';
 
 const MAX_LATITUDE = 85.0511287798;
 
@@ -26,7 +25,9 @@ class StoreMarker implements BulkMarker {
     return this.store.data[this.index]?.[key] as T;
   }
   setVisible(visible: boolean): void {
+    if (this.store.visible[this.index] === visible) return;
     this.store.visible[this.index] = visible;
+    this.store.version++;
   }
   isVisible(): boolean {
     return this.store.visible[this.index];
@@ -47,99 +48,137 @@ class StoreMarker implements BulkMarker {
 export class BulkMarkerStore {
   readonly lat: number[] = [];
   readonly lng: number[] = [];
-  readonly mx: number[] = [];
-  readonly my: number[] = [];
-  readonly image: MarkerBitmap[] = [];
-  readonly z: number[] = [];
+  /** Mercator position, and z order; typed arrays sized for what was added (see `size`). */
+  mx = new Float64Array(0);
+  my = new Float64Array(0);
+  z = new Float64Array(0);
   readonly visible: boolean[] = [];
+  readonly image: MarkerBitmap[] = [];
   readonly title: string[] = [];
   readonly data: (Record<string, unknown> | undefined)[] = [];
   readonly handles: BulkMarker[] = [];
   /** Marker indices in drawing order (last is on top). */
   order: Int32Array = new Int32Array(0);
-  /** Position of each marker in `order`. */
-  private rank: Int32Array = new Int32Array(0);
-  private grid?: MarkerGrid;
-  private gridZoom = NaN;
+  /** Grows whenever what a painting shows changes (markers added or dropped, one shown or hidden). */
+  version = 0;
 
   get size(): number {
     return this.lat.length;
   }
 
   add(specs: BulkMarkerSpec[]): BulkMarker[] {
-    const added: BulkMarker[] = [];
-    for (const spec of specs) {
-      const i = this.lat.length;
-      this.lat.push(spec.position.lat);
-      this.lng.push(spec.position.lng);
-      this.mx.push(mercatorX(spec.position.lng));
-      this.my.push(mercatorY(spec.position.lat));
-      this.image.push(spec.image);
-      this.z.push(spec.zIndex ?? 0);
-      this.visible.push(spec.visible ?? true);
-      this.title.push(spec.title ?? '');
-      this.data.push(spec.data);
+    const first = this.size;
+    this.reserve(first + specs.length);
+    const { mx, my, z, visible, lat, lng, image, title, data, handles } = this;
+    const added = new Array<BulkMarker>(specs.length);
+    for (let k = 0; k < specs.length; k++) {
+      const spec = specs[k];
+      const i = first + k;
+      lat.push(spec.position.lat);
+      lng.push(spec.position.lng);
+      mx[i] = mercatorX(spec.position.lng);
+      my[i] = mercatorY(spec.position.lat);
+      z[i] = spec.zIndex ?? 0;
+      visible.push(spec.visible ?? true);
+      image.push(spec.image);
+      title.push(spec.title ?? '');
+      data.push(spec.data);
       const handle = new StoreMarker(this, i);
-      this.handles.push(handle);
-      added.push(handle);
+      handles.push(handle);
+      added[k] = handle;
     }
-    this.sort();
+    this.order = drawingOrder(this.size, z, my);
+    this.version++;
     return added;
   }
 
   clear(): void {
-    for (const list of [this.lat, this.lng, this.mx, this.my, this.image, this.z, this.visible, this.title, this.data, this.handles]) {
-      list.length = 0;
-    }
+    for (const list of [this.lat, this.lng, this.visible, this.image, this.title, this.data, this.handles]) list.length = 0;
     this.order = new Int32Array(0);
-    this.rank = new Int32Array(0);
-    this.invalidateIndex();
+    this.version++;
   }
 
-  /** Forget the spatial index (zoom changed or markers changed). */
-  invalidateIndex(): void {
-    this.grid = undefined;
-    this.gridZoom = NaN;
+  /** Room for `n` markers in the typed arrays, kept as they are. */
+  private reserve(n: number): void {
+    if (n <= this.mx.length) return;
+    const grow = (old: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> => {
+      const next = new Float64Array(Math.max(n, old.length * 2));
+      next.set(old);
+      return next;
+    };
+    this.mx = grow(this.mx);
+    this.my = grow(this.my);
+    this.z = grow(this.z);
   }
 
-  /** Left edge of marker i on the world pixel plane at this world size, on a whole pixel. */
-  left(i: number, world: number): number {
-    return Math.round(this.mx[i] * world) - Math.round(this.image[i].width / 2);
-  }
-  top(i: number, world: number): number {
-    return Math.round(this.my[i] * world) - this.image[i].height;
-  }
-
-  /** The topmost visible marker whose picture covers the world pixel (x, y) at the zoom. */
+  /**
+   * The topmost visible marker whose picture covers the world pixel (x, y) at the zoom. A walk down
+   * the drawing order is cheaper than any index: it stops at the first hit and builds nothing, so
+   * neither the first hover after a reload nor a zoom pays for the whole city.
+   */
   hitTest(x: number, y: number, zoom: number): number {
     const world = worldSize(zoom);
-    if (!this.grid || this.gridZoom !== zoom) {
-      const grid = new MarkerGrid(64);
-      for (let i = 0; i < this.size; i++) {
-        grid.insert(i, this.left(i, world), this.top(i, world), this.image[i].width, this.image[i].height);
-      }
-      this.grid = grid;
-      this.gridZoom = zoom;
+    const { order, visible, image, mx, my } = this;
+    for (let r = order.length - 1; r >= 0; r--) {
+      const i = order[r];
+      if (!visible[i]) continue;
+      const pic = image[i];
+      const left = Math.round(mx[i] * world) - Math.round(pic.width / 2);
+      if (x < left || x >= left + pic.width) continue;
+      const top = Math.round(my[i] * world) - pic.height;
+      if (y < top || y >= top + pic.height) continue;
+      return i;
     }
-    let best = -1;
-    for (const i of this.grid.candidates(x, y)) {
-      if (!this.visible[i]) continue;
-      const l = this.left(i, world);
-      const t = this.top(i, world);
-      if (x < l || y < t || x >= l + this.image[i].width || y >= t + this.image[i].height) continue;
-      if (best < 0 || this.rank[i] > this.rank[best]) best = i;
-    }
-    return best;
+    return -1;
   }
+}
 
-  private sort(): void {
-    const n = this.size;
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Marker indices sorted by z, then by Mercator y (higher on the screen first), then by index.
+ * Each marker becomes one number whose plain numeric order is that order, save for y values
+ * closer than about 2^-36 of each other, so the engine's own numeric sort does the work without
+ * calling back into script; a pass of insertion sort then settles those near ties exactly.
+ */
+export function drawingOrder(n: number, z: Float64Array, my: Float64Array): Int32Array {
+  const order = new Int32Array(n);
+  const compare = (a: number, b: number): number => z[a] - z[b] || my[a] - my[b] || a - b;
+  const levels = [...new Set(z.subarray(0, n))].sort((a, b) => a - b);
+  const zBits = Math.ceil(Math.log2(Math.max(1, levels.length)));
+  const indexBits = Math.ceil(Math.log2(Math.max(2, n)));
+  if (!LITTLE_ENDIAN || zBits > 8 || indexBits > 24 || levels.some((v) => !Number.isFinite(v)) || my.subarray(0, n).some((v) => !(v >= 0 && v <= 1))) {
     const idx = Array.from({ length: n }, (_, i) => i);
-    const { z, my } = this;
-    idx.sort((a, b) => z[a] - z[b] || my[a] - my[b] || a - b);
-    this.order = Int32Array.from(idx);
-    this.rank = new Int32Array(n);
-    for (let r = 0; r < n; r++) this.rank[this.order[r]] = r;
-    this.invalidateIndex();
+    idx.sort(compare);
+    order.set(idx);
+    return order;
   }
+  const rank = new Map(levels.map((v, r) => [v, r]));
+  // The y values' own bits: for numbers in [0, 1] the top two of 64 are 0 and the rest order them.
+  const yBits = new Uint32Array(my.buffer, my.byteOffset, n * 2);
+  const keys = new Float64Array(n);
+  const keyBits = new Uint32Array(keys.buffer);
+  const indexMask = indexBits >= 32 ? -1 : (1 << indexBits) - 1;
+  for (let i = 0; i < n; i++) {
+    const hi = yBits[2 * i + 1];
+    const lo = yBits[2 * i];
+    // 62 bits: z rank, then the top bits of y, then the index; bit 62 stays 0 (no NaN or infinity).
+    const shiftedLo = zBits ? (lo >>> zBits) | (hi << (32 - zBits)) : lo;
+    const shiftedHi = zBits ? (hi >>> zBits) | (rank.get(z[i])! << (30 - zBits)) : hi;
+    keyBits[2 * i] = ((shiftedLo & ~indexMask) | i) >>> 0;
+    keyBits[2 * i + 1] = shiftedHi >>> 0;
+  }
+  keys.sort();
+  for (let k = 0; k < n; k++) order[k] = keyBits[2 * k] & indexMask;
+  for (let k = 1; k < n; k++) {
+    const v = order[k];
+    let j = k - 1;
+    if (compare(order[j], v) <= 0) continue;
+    while (j >= 0 && compare(order[j], v) > 0) {
+      order[j + 1] = order[j];
+      j--;
+    }
+    order[j + 1] = v;
+  }
+  return order;
 }

@@ -1,6 +1,7 @@
 import * as L from 'leaflet';
 import { BulkMarkerStore, worldSize } from './bulk-marker-store';
 import { BulkMarker, BulkMarkerSpec, MarkerSet, Unsubscribe } from './map-view';
+import { MarkerPainter } from './marker-painter';
 import { timed } from './timing';
 
 /** Share of the view drawn beyond each edge, so short pans show markers before the repaint. */
@@ -17,19 +18,24 @@ interface MapInternals {
 
 /**
  * A bulk marker set on ONE canvas in the map's marker pane. Pans move the canvas with the pane
- * and repaint once they end; zooms scale it like Leaflet's own vector canvas, then repaint.
- * Taps and hover go through the store's spatial index; the canvas itself takes no pointer events.
+ * and repaint in the frame after they end, when the screen has left the canvas (the screen's part
+ * first: see MarkerPainter); zooms scale it like Leaflet's own vector canvas, then repaint. Taps
+ * and hover ask the store; the canvas itself takes no pointer events.
  */
 export class LeafletMarkerSet implements MarkerSet {
   private readonly store = new BulkMarkerStore();
   private readonly canvas: HTMLCanvasElement;
-  private readonly ctx: CanvasRenderingContext2D;
+  private readonly painter: MarkerPainter;
   private readonly tapListeners = new Set<(marker: BulkMarker) => void>();
   private readonly events: L.LeafletEventHandlerFnMap;
   private center?: L.LatLng;
   private zoom = 0;
   private frame = 0;
+  /** The span the coming frame's paint is timed under, if any. */
+  private frameSpan?: string;
   private hoverFrame = 0;
+  /** Marker under the pointer at the last hover (-2: not known). */
+  private hoverIndex = -2;
   private hoverPoint?: L.Point;
   private removed = false;
 
@@ -45,11 +51,12 @@ export class LeafletMarkerSet implements MarkerSet {
     canvas.style.zIndex = String(zIndex);
     map.getPane('markerPane')!.appendChild(canvas);
     this.canvas = canvas;
-    this.ctx = canvas.getContext('2d')!;
+    this.painter = new MarkerPainter(canvas, canvas.getContext('2d')!, this.store);
+    // A pan's end is a touch event (or the last step of its glide): painting waits for the frame.
     this.events = {
-      moveend: () => this.paintNow('map:pan-repaint'),
-      viewreset: () => this.paintNow('map:pan-repaint'),
-      resize: () => this.paintNow('map:pan-repaint'),
+      moveend: () => this.schedule('map:pan-repaint'),
+      viewreset: () => this.schedule('map:pan-repaint'),
+      resize: () => this.schedule('map:pan-repaint'),
       zoom: () => this.updateTransform(this.map.getCenter(), this.map.getZoom()),
       zoomanim: (e) => {
         const z = e as L.ZoomAnimEvent;
@@ -66,12 +73,14 @@ export class LeafletMarkerSet implements MarkerSet {
   }
 
   add(specs: BulkMarkerSpec[]): BulkMarker[] {
+    this.hoverIndex = -2;
     const added = this.store.add(specs);
     this.schedule();
     return added;
   }
 
   clear(): void {
+    this.hoverIndex = -2;
     this.store.clear();
     this.schedule();
   }
@@ -79,6 +88,7 @@ export class LeafletMarkerSet implements MarkerSet {
   redraw(): void {
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
+    this.frameSpan = undefined;
     this.paint();
   }
 
@@ -92,64 +102,54 @@ export class LeafletMarkerSet implements MarkerSet {
     this.removed = true;
     if (this.frame) cancelAnimationFrame(this.frame);
     if (this.hoverFrame) cancelAnimationFrame(this.hoverFrame);
+    this.painter.reset();
     this.map.off(this.events);
     this.canvas.remove();
     this.store.clear();
     this.tapListeners.clear();
   }
 
-  private schedule(): void {
-    if (this.frame || this.removed) return;
+  /** Paints in the coming frame; `span` times it (a pan's repaint) unless the markers changed too. */
+  private schedule(span?: string): void {
+    if (this.removed) return;
+    if (this.frame) {
+      if (!span) this.frameSpan = undefined;
+      return;
+    }
+    this.frameSpan = span;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
-      this.paint();
+      const name = this.frameSpan;
+      this.frameSpan = undefined;
+      if (name) timed(name, () => this.paint());
+      else this.paint();
     });
-  }
-
-  private paintNow(span: string): void {
-    if (this.frame) cancelAnimationFrame(this.frame);
-    this.frame = 0;
-    timed(span, () => this.paint());
   }
 
   private paint(): void {
     if (this.removed) return;
     const map = this.map;
     const size = map.getSize();
-    const min = map.containerPointToLayerPoint(size.multiplyBy(-PADDING)).round();
+    const origin = map.getPixelOrigin();
+    // World pixels of the screen and of the margin beyond each edge.
+    const screen = map.containerPointToLayerPoint([0, 0]).add(origin);
+    const min = map.containerPointToLayerPoint(size.multiplyBy(-PADDING)).round().add(origin);
     const w = Math.round(size.x * (1 + 2 * PADDING));
     const h = Math.round(size.y * (1 + 2 * PADDING));
-    const dpr = window.devicePixelRatio || 1;
-    const pw = Math.round(w * dpr);
-    const ph = Math.round(h * dpr);
-    const canvas = this.canvas;
-    L.DomUtil.setPosition(canvas, min);
-    if (canvas.width !== pw || canvas.height !== ph) {
-      canvas.width = pw;
-      canvas.height = ph;
-      canvas.style.width = `${w}px`;
-      canvas.style.height = `${h}px`;
-    }
-    const ctx = this.ctx;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pw, ph);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-
     this.center = map.getCenter();
     this.zoom = map.getZoom();
-    const world = worldSize(this.zoom);
-    const origin = map.getPixelOrigin();
-    const ox = origin.x + min.x;
-    const oy = origin.y + min.y;
-    const { order, visible, image, mx, my } = this.store;
-    for (let r = 0; r < order.length; r++) {
-      const i = order[r];
-      if (!visible[i]) continue;
-      const pic = image[i];
-      const x = Math.round(mx[i] * world) - ox - Math.round(pic.width / 2);
-      const y = Math.round(my[i] * world) - oy - pic.height;
-      if (x >= w || y >= h || x + pic.width <= 0 || y + pic.height <= 0) continue;
-      ctx.drawImage(pic.image, x, y, pic.width, pic.height);
+    this.painter.paint({
+      world: worldSize(this.zoom),
+      dpr: window.devicePixelRatio || 1,
+      area: { x0: min.x, y0: min.y, x1: min.x + w, y1: min.y + h },
+      view: { x0: Math.floor(screen.x), y0: Math.floor(screen.y), x1: Math.ceil(screen.x + size.x), y1: Math.ceil(screen.y + size.y) },
+    });
+    const area = this.painter.area!;
+    const canvas = this.canvas;
+    L.DomUtil.setPosition(canvas, L.point(area.x0 - origin.x, area.y0 - origin.y));
+    if (canvas.style.width !== `${w}px` || canvas.style.height !== `${h}px`) {
+      canvas.style.width = `${w}px`;
+      canvas.style.height = `${h}px`;
     }
   }
 
@@ -158,11 +158,11 @@ export class LeafletMarkerSet implements MarkerSet {
     if (!this.center) return;
     const map = this.map;
     const scale = map.getZoomScale(zoom, this.zoom);
-    const viewHalf = map.getSize().multiplyBy(0.5 + PADDING);
-    const currentCenterPoint = map.project(this.center, zoom);
-    const topLeft = viewHalf
-      .multiplyBy(-scale)
-      .add(currentCenterPoint)
+    const area = this.painter.area;
+    if (!area) return;
+    // The canvas's top-left corner is a world pixel of the painting's zoom.
+    const topLeft = L.point(area.x0, area.y0)
+      .multiplyBy(scale)
       .subtract((map as unknown as MapInternals)._getNewPixelOrigin(center, zoom));
     L.DomUtil.setTransform(this.canvas, topLeft, scale);
   }
@@ -189,6 +189,8 @@ export class LeafletMarkerSet implements MarkerSet {
       this.hoverFrame = 0;
       if (!this.hoverPoint || this.removed) return;
       const i = this.markerAt(this.hoverPoint);
+      if (i === this.hoverIndex) return;
+      this.hoverIndex = i;
       const container = this.map.getContainer();
       container.style.cursor = i >= 0 ? 'pointer' : '';
       const title = i >= 0 ? this.store.title[i] : '';
