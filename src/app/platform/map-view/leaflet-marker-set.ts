@@ -7,6 +7,24 @@ import { timed } from './timing';
 /** Share of the view drawn beyond each edge, so short pans show markers before the repaint. */
 const PADDING = 0.25;
 
+/**
+ * Runs `work` soon, in a task of its own; the returned call cancels it. The paint's draw calls and
+ * the browser's drawing of them in the next frame then make two shorter tasks, not one long frame.
+ */
+function inTaskOfItsOwn(work: () => void): () => void {
+  const channel = new MessageChannel();
+  let live = true;
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    if (live) work();
+  };
+  channel.port2.postMessage(null);
+  return () => {
+    live = false;
+    channel.port1.close();
+  };
+}
+
 /** Leaflet's drag handler, which says whether a drag is under way. */
 interface DragHandler {
   moving?(): boolean;
@@ -30,8 +48,9 @@ export class LeafletMarkerSet implements MarkerSet {
   private readonly events: L.LeafletEventHandlerFnMap;
   private center?: L.LatLng;
   private zoom = 0;
-  private frame = 0;
-  /** The span the coming frame's paint is timed under, if any. */
+  /** Cancels the paint asked for, if one is. */
+  private cancelPaint?: () => void;
+  /** The span the coming paint is timed under, if any. */
   private frameSpan?: string;
   private hoverFrame = 0;
   /** Marker under the pointer at the last hover (-2: not known). */
@@ -86,8 +105,8 @@ export class LeafletMarkerSet implements MarkerSet {
   }
 
   redraw(): void {
-    if (this.frame) cancelAnimationFrame(this.frame);
-    this.frame = 0;
+    this.cancelPaint?.();
+    this.cancelPaint = undefined;
     this.frameSpan = undefined;
     this.paint();
   }
@@ -100,7 +119,7 @@ export class LeafletMarkerSet implements MarkerSet {
   remove(): void {
     if (this.removed) return;
     this.removed = true;
-    if (this.frame) cancelAnimationFrame(this.frame);
+    this.cancelPaint?.();
     if (this.hoverFrame) cancelAnimationFrame(this.hoverFrame);
     this.painter.reset();
     this.map.off(this.events);
@@ -109,16 +128,16 @@ export class LeafletMarkerSet implements MarkerSet {
     this.tapListeners.clear();
   }
 
-  /** Paints in the coming frame; `span` times it (a pan's repaint) unless the markers changed too. */
+  /** Paints in a task of its own before the coming frame; `span` times it (a pan's repaint) unless the markers changed too. */
   private schedule(span?: string): void {
     if (this.removed) return;
-    if (this.frame) {
+    if (this.cancelPaint) {
       if (!span) this.frameSpan = undefined;
       return;
     }
     this.frameSpan = span;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0;
+    this.cancelPaint = inTaskOfItsOwn(() => {
+      this.cancelPaint = undefined;
       const name = this.frameSpan;
       this.frameSpan = undefined;
       if (name) timed(name, () => this.paint());
