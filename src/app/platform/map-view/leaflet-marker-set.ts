@@ -36,7 +36,7 @@ interface MapInternals {
 
 /**
  * A bulk marker set on ONE canvas in the map's marker pane. Pans move the canvas with the pane
- * and repaint in the frame after they end, when the screen has left the canvas (the screen's part
+ * and repaint in a task of their own after they end, when the screen has left the canvas (the screen's part
  * first: see MarkerPainter); zooms scale it like Leaflet's own vector canvas, then repaint. Taps
  * and hover ask the store; the canvas itself takes no pointer events.
  */
@@ -51,7 +51,7 @@ export class LeafletMarkerSet implements MarkerSet {
   /** Cancels the paint asked for, if one is. */
   private cancelPaint?: () => void;
   /** The span the coming paint is timed under, if any. */
-  private frameSpan?: string;
+  private paintSpan?: string;
   private hoverFrame = 0;
   /** Marker under the pointer at the last hover (-2: not known). */
   private hoverIndex = -2;
@@ -71,7 +71,7 @@ export class LeafletMarkerSet implements MarkerSet {
     map.getPane('markerPane')!.appendChild(canvas);
     this.canvas = canvas;
     this.painter = new MarkerPainter(canvas, canvas.getContext('2d')!, this.store);
-    // A pan's end is a touch event (or the last step of its glide): painting waits for the frame.
+    // A pan's end is a touch event (or the last step of its glide): painting waits for a task of its own.
     this.events = {
       moveend: () => this.schedule('map:pan-repaint'),
       viewreset: () => this.schedule('map:pan-repaint'),
@@ -107,7 +107,7 @@ export class LeafletMarkerSet implements MarkerSet {
   redraw(): void {
     this.cancelPaint?.();
     this.cancelPaint = undefined;
-    this.frameSpan = undefined;
+    this.paintSpan = undefined;
     this.paint();
   }
 
@@ -132,14 +132,14 @@ export class LeafletMarkerSet implements MarkerSet {
   private schedule(span?: string): void {
     if (this.removed) return;
     if (this.cancelPaint) {
-      if (!span) this.frameSpan = undefined;
+      if (!span) this.paintSpan = undefined;
       return;
     }
-    this.frameSpan = span;
+    this.paintSpan = span;
     this.cancelPaint = inTaskOfItsOwn(() => {
       this.cancelPaint = undefined;
-      const name = this.frameSpan;
-      this.frameSpan = undefined;
+      const name = this.paintSpan;
+      this.paintSpan = undefined;
       if (name) timed(name, () => this.paint());
       else this.paint();
     });
