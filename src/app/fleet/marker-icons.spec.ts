@@ -129,15 +129,19 @@ describe('MarkerIcons warning badges', () => {
     ['rental 130 h ago', bike({ LastRentalStart: hoursBefore(NOW, 130) }), 'zzz.png', 'rental', 'rgb(115, 21, 214)'],
   ])('%s: %s badge, kind %s, disc %s', async (_label, b, picture, kind, disc) => {
     restore = fixNow(NOW);
-    const { icons } = setUp();
+    const { icons, data } = setUp();
     expect(await icons.bikeWarningIcon(b, true)).toEqual([`/assets/icon/${picture}`, kind]);
+    // The map's filter and counters take the badge as the bike's warning state.
+    expect(data.isBikeWarningState(b)).toBe(true);
     expect(await icons.bikeWarningBackground(b)).toBe(`<circle cx="14" cy="14" r="12" stroke="#000" stroke-width="3" fill="${disc}"/>`);
   });
 
   it('gives none without warning, with a red disc', async () => {
     restore = fixNow(NOW);
-    const { icons } = setUp();
+    const { icons, data } = setUp();
     expect(await icons.bikeWarningIcon(ebike({}))).toBeNull();
+    expect(data.isBikeWarningState(ebike({ LastRentalStart: hoursBefore(NOW, 47) }))).toBe(false);
+    expect(await icons.bikeWarningIcon(ebike({ LastRentalStart: hoursBefore(NOW, 47) }))).toBeNull();
     expect(await icons.bikeWarningBackground(ebike({}))).toContain('fill="rgb(255, 18, 18)"');
   });
 

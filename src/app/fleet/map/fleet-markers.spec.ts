@@ -8,7 +8,7 @@ import { FleetMarkers } from './fleet-markers';
 
 const image = (warning?: MarkerImage['warning']): MarkerImage => ({ url: '', image: {} as CanvasImageSource, width: 16, height: 25, warning });
 
-/** A fleet service with just what the markers read: bikes warn below 10 %, battery is the icon key. */
+/** A fleet service with just what the markers read: bikes below 10 % get a warning icon. */
 function setUp(bikes: Bike[]) {
   const map = new FakeMapHandle(document.createElement('div'), { camera: { target: { lat: 50, lng: 14 }, zoom: 14 } } as ConstructorParameters<typeof FakeMapHandle>[1]);
   const gmex = {
@@ -20,7 +20,6 @@ function setUp(bikes: Bike[]) {
     locationIconKey: () => 'station',
     bikeIconKey: (b: Bike) => (Number(b.Battery) < 10 ? 'warned' : 'plain'),
     iconsFor: (entries: Iterable<readonly [string]>) => new Map([...entries].map(([key]) => [key, Promise.resolve(image(key === 'warned' ? 'low-battery' : undefined))])),
-    isBikeWarningState: (b: Bike) => Number(b.Battery) < 10,
   };
   const injector = Injector.create({ providers: [{ provide: FleetMapService, useValue: gmex }] });
   const markers = runInInjectionContext(injector, () => new FleetMarkers(false, { openBike: () => undefined, openStation: () => undefined, closed: () => false }));
@@ -48,16 +47,20 @@ describe('FleetMarkers', () => {
     ['replaced', (f: MapFilter) => ({ ...f, location: true, battery: 100 })],
     ['changed in place', (f: MapFilter) => Object.assign(f, { location: true, battery: 100 })],
   ])('filters again when the filter is %s while the markers are worked out', async (_how, change) => {
-    const { gmex, markers, counts, shown } = setUp(fleet());
+    const bikes = fleet();
+    const { gmex, markers, counts, shown } = setUp(bikes);
     const prepared = await markers.prepare();
-    // The first bike's rules run while the markers are placed: the filter changes right then.
-    const rules = gmex.isBikeWarningState;
-    gmex.isBikeWarningState = (b) => {
-      gmex.isBikeWarningState = rules;
-      gmex.mapFilter = change(gmex.mapFilter);
-      return rules(b);
-    };
+    // The first bike's position is read while the markers are placed: the filter changes right then.
+    let changed = false;
+    Object.defineProperty(bikes[0], 'Latitude', {
+      get: () => {
+        if (!changed) gmex.mapFilter = change(gmex.mapFilter);
+        changed = true;
+        return 50;
+      },
+    });
     await markers.assemble(Promise.resolve(prepared));
+    expect(changed).toBe(true);
     expect(shown()).toEqual([true, true, true, true, true]);
     expect(counts()).toEqual([4, 1, 1]);
   });

@@ -222,13 +222,15 @@ export class FleetMarkers {
     return isVisibleBike(this.gmex.mapFilter, bike, warning, (b) => this.gmex.isBikeWarningState(b));
   }
 
-  /** Whether the filter shows the bike, and whether a shown bike counts as one with a warning. */
+  /**
+   * Whether the filter shows the bike, and whether a shown bike counts as one with a warning. The
+   * icon's warning is the verdict of the same rules (the first that fires picks the badge), so the
+   * filter and the counters agree with the icon on the map and need not run the rules again.
+   */
   private bikeShown(filter: MapFilter, bike: Bike, warning: WarningKind | undefined): 'hidden' | 'shown' | 'warning' {
-    // Each bike's warning rules run at most once per pass.
-    let state: boolean | undefined;
-    const warned = (b: Bike): boolean => (state ??= this.gmex.isBikeWarningState(b));
-    if (!isVisibleBike(filter, bike, warning, warned)) return 'hidden';
-    return warned(bike) ? 'warning' : 'shown';
+    const warned = warning !== undefined;
+    if (!isVisibleBike(filter, bike, warning, () => warned)) return 'hidden';
+    return warned ? 'warning' : 'shown';
   }
 
   isVisibleLocation(location: Location | null | undefined): boolean {

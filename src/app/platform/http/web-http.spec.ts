@@ -63,6 +63,24 @@ describe('WebHttp', () => {
   });
 
   it.each([
+    ['a character split between pieces', [[0x7b, 0x22, 0xc5], [0xa1, 0xe2, 0x82], [0xac, 0x22, 0x7d]]],
+    ['a byte-order mark and a bad byte', [[0xef, 0xbb], [0xbf, 0x61, 0xff, 0x62]]],
+    ['a body ending inside a character', [[0x61, 0xe2, 0x82]]],
+    ['no body bytes at all', []],
+  ])('reads the body as text() would: %s', async (_case, pieces) => {
+    const body = () =>
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const piece of pieces) controller.enqueue(new Uint8Array(piece));
+          controller.close();
+        },
+      });
+    answer = async () => new Response(body(), { status: 200 });
+    const res = await http.request({ method: 'GET', url: 'https://b.test/text' });
+    expect(res.data).toBe(await new Response(body()).text());
+  });
+
+  it.each([
     ['an error answer with a body', () => new Response('{"Message":"m"}', { status: 500, headers: JSON_TYPE }), { status: 500, error: '{"Message":"m"}', headers: JSON_LOWER }],
     ['an error answer without a body', () => new Response(null, { status: 404, headers: JSON_TYPE }), { status: 404, headers: JSON_LOWER }],
     ['a network error', () => Promise.reject(new TypeError('Failed to fetch')), { status: -1, reason: 'unreachable' }],
