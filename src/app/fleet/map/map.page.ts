@@ -162,6 +162,13 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private stopFilterListener?: () => void;
 
   /**
+   * The filter, the floating buttons, the round bar and the footer are drawn in the task after the
+   * screen's own: the screen and the map's element come up in a shorter task, and the screen's
+   * entrance hides the difference.
+   */
+  readonly controlsDrawn = signal(false);
+
+  /**
    * The map, the areas and the first fleet load, started with the screen (in the task after the one
    * that draws it, which stays short): their requests are under way while the screen settles.
    */
@@ -172,14 +179,15 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     const size = this.gmex.iconScale;
     this.gmex.bikeIconSize = { width: 16 * size, height: 25 * size };
     this.gmex.bikeIconSizeWithWarning = { width: 28 * size, height: 44 * size };
-    this.firstLoad = yieldToMain().then(() =>
-      Promise.allSettled([
+    this.firstLoad = yieldToMain().then(() => {
+      this.controlsDrawn.set(true);
+      return Promise.allSettled([
         this.gmex.createMap('map').then(() => this.lastDataUpdate.set(DateTime.now())),
         this.gmex.areas.length ? Promise.resolve() : this.areas.load(),
         // A failed first load must not stop the countdown, or the map would stay empty for good.
         this.gmex.loadData().finally(() => this.countdown.startFromSettings()),
-      ]),
-    );
+      ]);
+    });
   }
 
   // ---- lifecycle ----

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { WorkSlices } from '../../shell/main-thread';
+import { WorkSlices, yieldToMain } from '../../shell/main-thread';
 import { HttpFailure, HttpRequest, HttpResponse } from './http-port';
 import { ANSWER_TIMEOUT_MS, BODY_TIMEOUT_MS, HttpWithDefaults, bodyText, offline, withQuery } from './http-with-defaults';
 
@@ -28,7 +28,11 @@ async function bodyOf(answer: Response): Promise<string> {
   let text = '';
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
+    if (done) {
+      // What reads the text (a fleet's JSON) starts in a task of its own, not in the last slice's.
+      await yieldToMain();
+      return text + decoder.decode();
+    }
     text += decoder.decode(value, { stream: true });
     await slices.due();
   }
