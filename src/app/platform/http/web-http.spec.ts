@@ -80,6 +80,20 @@ describe('WebHttp', () => {
     expect(res.data).toBe(await new Response(body()).text());
   });
 
+  it('counts an answer whose body breaks off as no answer, not as a short text', async () => {
+    answer = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('[{"BikeID":1},'));
+            controller.error(new TypeError('network error'));
+          },
+        }),
+        { status: 200 },
+      );
+    await expect(http.request({ method: 'GET', url: 'https://b.test/cut' })).rejects.toEqual({ status: -1, url: 'https://b.test/cut', reason: 'unreachable' });
+  });
+
   it.each([
     ['an error answer with a body', () => new Response('{"Message":"m"}', { status: 500, headers: JSON_TYPE }), { status: 500, error: '{"Message":"m"}', headers: JSON_LOWER }],
     ['an error answer without a body', () => new Response(null, { status: 404, headers: JSON_TYPE }), { status: 404, headers: JSON_LOWER }],

@@ -15,6 +15,9 @@ function allowed(name: string): boolean {
   return !FORBIDDEN.has(lower) && !lower.startsWith('proxy-') && !lower.startsWith('sec-');
 }
 
+/** Characters from which a body's reader is handed the text in a task of its own. */
+const LARGE_BODY = 100_000;
+
 /**
  * The body as UTF-8 text (a leading byte-order mark dropped, bad bytes replaced, as `text()` does),
  * decoded piece by piece as it arrives: for a city's fleet answer this costs the main thread about
@@ -29,8 +32,8 @@ async function bodyOf(answer: Response): Promise<string> {
   for (;;) {
     const { done, value } = await reader.read();
     if (done) {
-      // What reads the text (a fleet's JSON) starts in a task of its own, not in the last slice's.
-      await yieldToMain();
+      // What reads a large text (a fleet's JSON) starts in a task of its own, not in the last slice's.
+      if (text.length > LARGE_BODY) await yieldToMain();
       return text + decoder.decode();
     }
     text += decoder.decode(value, { stream: true });
