@@ -15,6 +15,16 @@ export function worldSize(zoom: number): number {
   return 256 * Math.pow(2, zoom);
 }
 
+/** Left edge of a marker's picture on the world pixel plane: anchored at its bottom centre, on whole pixels. */
+export function pictureLeft(mx: number, world: number, width: number): number {
+  return Math.round(mx * world) - Math.round(width / 2);
+}
+
+/** Top edge of a marker's picture on the world pixel plane (see `pictureLeft`). */
+export function pictureTop(my: number, world: number, height: number): number {
+  return Math.round(my * world) - height;
+}
+
 /** A view onto one marker of a store (no state of its own, so thousands cost little). */
 class StoreMarker implements BulkMarker {
   constructor(
@@ -123,9 +133,9 @@ export class BulkMarkerStore {
       const i = order[r];
       if (!visible[i]) continue;
       const pic = image[i];
-      const left = Math.round(mx[i] * world) - Math.round(pic.width / 2);
+      const left = pictureLeft(mx[i], world, pic.width);
       if (x < left || x >= left + pic.width) continue;
-      const top = Math.round(my[i] * world) - pic.height;
+      const top = pictureTop(my[i], world, pic.height);
       if (y < top || y >= top + pic.height) continue;
       return i;
     }

@@ -1,4 +1,4 @@
-import { BulkMarkerStore } from './bulk-marker-store';
+import { BulkMarkerStore, pictureLeft, pictureTop } from './bulk-marker-store';
 import { Box, intersect, larger, subtract } from './pixel-boxes';
 import { spanEnd, spanStart } from './timing';
 
@@ -178,8 +178,8 @@ export class MarkerPainter {
       const i = order[r];
       if (!visible[i]) continue;
       const pic = image[i];
-      const x = Math.round(mx[i] * world) - ox - Math.round(pic.width / 2);
-      const y = Math.round(my[i] * world) - oy - pic.height;
+      const x = pictureLeft(mx[i], world, pic.width) - ox;
+      const y = pictureTop(my[i], world, pic.height) - oy;
       const x1 = x + pic.width;
       const y1 = y + pic.height;
       if (x >= ux1 || x1 <= ux0 || y >= uy1 || y1 <= uy0) continue;
