@@ -1,12 +1,7 @@
-import { LoadChildrenCallback, Routes } from '@angular/router';
+import { Routes } from '@angular/router';
 import { LoginPageModule } from '../sign-in/login/login.routes';
+import { signedIn } from './signed-in-routes';
 import { SystemGuard } from './system-guard';
-
-/** A screen after sign-in: its routes come with Ionic's modal and popover controllers, fetched beside them. */
-const signedIn =
-  (load: () => Promise<Routes>): LoadChildrenCallback =>
-  () =>
-    Promise.all([load(), import('./overlay-providers')]).then(([routes, overlays]) => overlays.withOverlays(routes));
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },

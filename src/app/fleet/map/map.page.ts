@@ -169,8 +169,9 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   readonly controlsDrawn = signal(false);
 
   /**
-   * The map, the areas and the first fleet load, started with the screen (in the task after the one
-   * that draws it, which stays short): their requests are under way while the screen settles.
+   * The map, the areas and the first fleet load, started with the screen: the fleet's answers are
+   * handled, and the bikes asked for, while the screen is still being drawn (the map itself is made
+   * 100 ms on, once the screen's element is there).
    */
   private readonly firstLoad: Promise<PromiseSettledResult<void>[]>;
 
@@ -179,15 +180,14 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     const size = this.gmex.iconScale;
     this.gmex.bikeIconSize = { width: 16 * size, height: 25 * size };
     this.gmex.bikeIconSizeWithWarning = { width: 28 * size, height: 44 * size };
-    this.firstLoad = yieldToMain().then(() => {
-      this.controlsDrawn.set(true);
-      return Promise.allSettled([
-        this.gmex.createMap('map').then(() => this.lastDataUpdate.set(DateTime.now())),
-        this.gmex.areas.length ? Promise.resolve() : this.areas.load(),
-        // A failed first load must not stop the countdown, or the map would stay empty for good.
-        this.gmex.loadData().finally(() => this.countdown.startFromSettings()),
-      ]);
-    });
+    this.firstLoad = Promise.allSettled([
+      this.gmex.createMap('map').then(() => this.lastDataUpdate.set(DateTime.now())),
+      this.gmex.areas.length ? Promise.resolve() : this.areas.load(),
+      // A failed first load must not stop the countdown, or the map would stay empty for good.
+      this.gmex.loadData().finally(() => this.countdown.startFromSettings()),
+    ]);
+    // The controls come in the task after the one that draws the screen, which stays short.
+    void yieldToMain().then(() => this.controlsDrawn.set(true));
   }
 
   // ---- lifecycle ----
