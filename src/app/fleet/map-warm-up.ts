@@ -27,7 +27,7 @@ export class MapWarmUp {
 
   private async run(idle: () => Promise<void>, composeIcons: () => Promise<void>): Promise<void> {
     await idle();
-    // The router has no call to fetch one route ahead; its own loader finds the same modules loaded.
+    // The router has no call to fetch one route ahead; its own loader is then handed the same routes.
     const route = this.router.config.find((r) => r.path === 'map');
     const screen = route?.loadChildren?.();
     this.mapView.prefetch();

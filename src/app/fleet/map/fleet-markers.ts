@@ -86,7 +86,6 @@ export class FleetMarkers {
     const filtered = { ...filter };
     const shown = { bikes: 0, warnings: 0, locations: 0 };
     const specs: BulkMarkerSpec[] = [];
-    const kinds: MarkerKind[] = [];
     locations.forEach((location, i) => {
       const image = icons.get(locationKeys[i]);
       if (!image) return;
@@ -99,8 +98,9 @@ export class FleetMarkers {
         visible,
         data: { markerObject: location, kind: 'location' },
       });
-      kinds.push('location');
     });
+    // Stations first, then bikes: the set hands the markers back in that order.
+    const stationCount = specs.length;
     await new WorkSlices().each(bikes, (bike, i) => {
       const image = icons.get(bikeKeys[i]);
       if (!image) return;
@@ -115,14 +115,13 @@ export class FleetMarkers {
         visible: shows !== 'hidden',
         data: { markerObject: bike, markerWarning: image.warning, kind: 'bike' },
       });
-      kinds.push('bike');
     });
     if (this.stale(ready)) return;
     const set = this.fleetMarkerSet(map);
     set.clear();
     const markers = set.add(specs);
-    this.locationMarkers = markers.filter((_, i) => kinds[i] === 'location');
-    this.bikeMarkers = markers.filter((_, i) => kinds[i] === 'bike');
+    this.locationMarkers = markers.slice(0, stationCount);
+    this.bikeMarkers = markers.slice(stationCount);
     // The set has asked for a frame on its own since it changed.
     const now = this.gmex.mapFilter;
     if ((Object.keys(filtered) as (keyof MapFilter)[]).some((k) => filtered[k] !== now[k])) {
