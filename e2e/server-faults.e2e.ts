@@ -178,6 +178,23 @@ test.describe('server faults at every stage', () => {
     await expect.poll(async () => Number(await page.locator('[data-test="bikes-visible"]').textContent())).toBeGreaterThan(0);
   });
 
+  test('map load: failed areas on the first load say so, and the retry draws the areas and the bikes', async ({ page, demo }) => {
+    await fillSignIn(page);
+    await fault(demo, 'Services/Api/Area', 'GET', { status: 500 });
+    await page.locator('[data-test="submit"]').click();
+    await page.waitForURL(/\/map/);
+    await expectClear(page, banners(page), SERVER_ERROR);
+    await expect(page.locator('[data-test="fleet-stale"]')).toContainText('No fleet data loaded.');
+    await expect(page.locator('[data-test="bikes-visible"]')).toHaveText('0');
+    await page.locator('[data-test="fleet-stale"]').click();
+    await expect(page.locator('[data-test="fleet-stale"]')).toHaveCount(0);
+    await expect.poll(async () => Number(await page.locator('[data-test="bikes-visible"]').textContent())).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('#map svg path').count()).toBeGreaterThan(0);
+    const areas = (await demo.requests('Services/Api/Area')).filter((r) => r.method === 'GET');
+    expect(areas).toHaveLength(2);
+    expect([areas[0].fault !== undefined, areas[1].status]).toEqual([true, 200]);
+  });
+
   test('card open: each failed detail load shows a banner, keeps the times of the last opening, and a retry loads them', async ({ page, demo }) => {
     await signIn(page);
     const card = page.locator('app-bike-sheet');

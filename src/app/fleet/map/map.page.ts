@@ -239,7 +239,9 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failure) {
       console.error('the map could not start', messageOf(failure.reason));
-      if (results[2].status === 'rejected') this.fleetLoadFailed(results[2].reason);
+      // No markers until the next load; an empty map with no word of why would read as an empty
+      // city, so a failed map or areas say so too, and the retry's load draws them.
+      this.fleetLoadFailed(results[2].status === 'rejected' ? results[2].reason : failure.reason);
       return;
     }
     this.fleetLoaded();
