@@ -2,15 +2,20 @@
 // Prints medians; asserts nothing. Uses the built app (APP_DIR, default dist/app/browser; `npm run build` first).
 // Reloads are timed inside the page, from the arrival of the fleet answer to the painted frame, with the
 // same filter (everything shown) and after one warm-up reload for both ways of drawing.
+// The pages are driven without DevTools' network recording (see raw-page.mjs); BENCH_PAGE=playwright
+// uses Playwright's own page instead, as the figures before that change were taken.
 //   RUNS=7 (repeats per figure)   SIZES=5000,20000   NAIVE=5000,20000 (empty to skip)   PORT=0   CHROME_PATH=...
 import {
   benchState, demoCall, dragMap, fillSignIn, instrument, launchBrowser, list, longestSince, mb, median, ms, reloadFromAnswer,
   requireApp, showEverything, startDemo, waitForPaint,
 } from './bench-common.mjs';
+import { openRawPage } from './raw-page.mjs';
 
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 7));
 const SIZES = list(process.env.SIZES, '5000,20000');
 const NAIVE = list(process.env.NAIVE, '5000,20000');
+/** BENCH_PAGE=playwright: the page Playwright manages, with DevTools recording every answer (earlier figures). */
+const PLAYWRIGHT_PAGE = process.env.BENCH_PAGE === 'playwright';
 const NAIVE_RUNS = Math.max(1, Math.min(RUNS, 3));
 
 requireApp();
@@ -72,20 +77,19 @@ async function pan(page, dx) {
 }
 
 async function heap(page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
+  await page.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await page.send('Runtime.getHeapUsage');
   return usedSize;
 }
 
+/** A desktop page in a fresh context; `send` speaks DevTools to it, `close` ends the context. */
 async function newPage(browser) {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    geolocation: { latitude: 50.0755, longitude: 14.4378 },
-    permissions: ['geolocation'],
-  });
-  return context.newPage();
+  const geolocation = { latitude: 50.0755, longitude: 14.4378 };
+  if (!PLAYWRIGHT_PAGE) return openRawPage(browser, { width: 1280, height: 800, geolocation });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, geolocation, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return Object.assign(page, { send: (method, params) => cdp.send(method, params), close: () => context.close() });
 }
 
 async function benchCanvas(browser, url, bikes) {
@@ -105,7 +109,7 @@ async function benchCanvas(browser, url, bikes) {
   const pans = [];
   for (let i = 0; i < RUNS; i++) pans.push(await pan(page, i % 2 ? -300 : 300));
   const used = await heap(page);
-  await page.context().close();
+  await page.close();
   return {
     bikes,
     shown,
@@ -132,7 +136,7 @@ async function benchNaive(browser, url, bikes) {
   const shown = await page.locator('[data-test="bikes-visible"]').textContent();
   const runs = [];
   for (let i = 0; i < NAIVE_RUNS; i++) runs.push(await reload(page));
-  await page.context().close();
+  await page.close();
   return { bikes, shown, reload: median(runs.map((r) => r.reload)) };
 }
 

@@ -1,7 +1,9 @@
 // `npm run bench:phone`: the app on a mid-range phone. Headless Chromium at 412×915, scale 2, touch,
 // CPU slowed by CDP throttling; each run is a fresh browser context (nothing cached). Prints medians
 // and ranges at ×1 and ×4 side by side; asserts nothing. Uses the built app (APP_DIR; `npm run build` first).
+// The pages are driven without DevTools' network recording (see raw-page.mjs).
 //   RUNS=5   RATES=1,4   SIZES=default,20000   PORT=0 (demo servers' port; 0 = a free one)   CHROME_PATH=...
+//   BENCH_PAGE=playwright (Playwright's own page instead, as the figures before that change were taken)
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -9,9 +11,12 @@ import {
   appDir, benchState, fillSignIn, launchBrowser, longestTask, median, panLongest, range, reloadFromAnswer, requireApp,
   showEverything, startDemo, instrument, waitForPaint,
 } from './bench-common.mjs';
+import { openRawPage } from './raw-page.mjs';
 
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 5));
 const RATES = (process.env.RATES ?? '1,4').split(',').map(Number).filter((r) => r >= 1);
+/** BENCH_PAGE=playwright: the page Playwright manages, with DevTools recording every answer (earlier figures). */
+const PLAYWRIGHT_PAGE = process.env.BENCH_PAGE === 'playwright';
 const SIZES = (process.env.SIZES ?? 'default,20000').split(',').map((s) => s.trim()).filter(Boolean);
 
 requireApp();
@@ -30,18 +35,23 @@ function scriptBytes(urls) {
 
 /** One fresh start: navigation → form usable → sign-in tap → markers painted (→ reload and pan when `deep`). */
 async function oneRun(browser, url, rate, deep) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    geolocation: { latitude: 50.0755, longitude: 14.4378 },
-    permissions: ['geolocation'],
-  });
-  try {
-    const page = await context.newPage();
+  const phone = { width: 412, height: 915, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+  const geolocation = { latitude: 50.0755, longitude: 14.4378 };
+  let page;
+  let close;
+  if (PLAYWRIGHT_PAGE) {
+    const { width, height, ...device } = phone;
+    const context = await browser.newContext({ viewport: { width, height }, ...device, geolocation, permissions: ['geolocation'] });
+    page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    page.send = (method, params) => cdp.send(method, params);
+    close = () => context.close();
+  } else {
+    page = await openRawPage(browser, { ...phone, geolocation });
+    close = () => page.close();
+  }
+  try {
+    await page.send('Emulation.setCPUThrottlingRate', { rate });
     await page.addInitScript(instrument);
     await page.goto(`${url}/`);
     await page.waitForFunction(() => Number.isFinite(window.__bench.formUsable), null, { timeout: 120_000, polling: 100 });
@@ -77,7 +87,7 @@ async function oneRun(browser, url, rate, deep) {
     }
     return run;
   } finally {
-    await context.close();
+    await close();
   }
 }
 
