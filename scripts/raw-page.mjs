@@ -133,7 +133,11 @@ export async function openRawPage(browser, { width, height, deviceScaleFactor = 
         if (!el) return null;
         el.scrollIntoView({ block: 'center', inline: 'center' });
         const r = el.getBoundingClientRect();
-        return r.width > 0 && r.height > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+        if (r.width <= 0 || r.height <= 0) return null;
+        // Only an element a tap at its centre would reach (nothing laid over it).
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        if (!hit || !(el.contains(hit) || hit.contains(el))) return null;
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
       });
       if (box && last && ['x', 'y', 'width', 'height'].every((k) => Math.abs(box[k] - last[k]) < 0.5)) return box;
       if (Date.now() > until) throw new Error(`no settled element for ${JSON.stringify({ css: target.css, text: target.text })}`);
