@@ -149,6 +149,28 @@ test('the map shows the seeded fleet; the footer counts what the filter rules gi
   await expect.poll(() => footer(page)).toEqual({ bikes: all.bikes, locations: 0, warnings: all.warnings });
 });
 
+test('a city of 3,000 bikes: the footer counts what the filter rules give for every one of them', async ({ page, demo }) => {
+  // The demo fleet copied over and over under new numbers: an answer long enough to be parsed in pieces.
+  const fleet = await demoFleet(demo);
+  const bikes = Array.from({ length: 3000 }, (_, i) => {
+    const b = fleet.bikes[i % fleet.bikes.length] as DemoBike & { BikeID?: number };
+    const spread = Math.floor(i / fleet.bikes.length) * 1e-4;
+    return { ...b, BikeID: 100_000 + i, BikeIdentifier: String(900_000 + i), ...(b.Latitude ? { Latitude: b.Latitude + spread } : {}) };
+  });
+  const city = { ...fleet, bikes };
+  expect(JSON.stringify(bikes).length).toBeGreaterThan(600_000);
+  await demo.fault({ match: '/AllBikes', method: 'GET', body: JSON.stringify(bikes) });
+  await openMap(page);
+  const expected = expectedCounts(city, { battery: fleet.lowLevel, warning: false, pedal: false });
+  expect(expected.bikes).toBeGreaterThan(300);
+  await expect.poll(() => footer(page)).toEqual({ bikes: expected.bikes, locations: 0, warnings: expected.warnings });
+  // The last bike of the answer is there too.
+  await page.locator('[data-test="search"]').click();
+  await page.locator('ion-alert input').fill(bikes.at(-1)!.BikeIdentifier);
+  await page.locator('ion-alert input').press('Enter');
+  await expect(page.locator('[data-test="bike-card"]')).toHaveAttribute('data-bike', bikes.at(-1)!.BikeIdentifier);
+});
+
 test('the search opens the card of bike 007 and names a number that no bike has', async ({ page }) => {
   await openMap(page);
   const cs = await dictionary(page);

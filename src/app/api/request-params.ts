@@ -42,15 +42,7 @@ export function truthyParams(params: Params): Params {
   return Object.fromEntries(Object.entries(params).filter(([, v]) => Boolean(v)));
 }
 
-export type Parsed = { ok: true; value: unknown } | { ok: false; error: unknown };
-
-export function parseJson(text: string): Parsed {
-  try {
-    return { ok: true, value: JSON.parse(text) as unknown };
-  } catch (error) {
-    return { ok: false, error };
-  }
-}
+export { type Parsed, parseJson } from '../platform/http/json-list';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

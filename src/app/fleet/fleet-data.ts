@@ -229,7 +229,7 @@ export class FleetData {
 
   private async loadBikes(load: number): Promise<void> {
     const answer = listOf<Bike>(await this.api.backend.get('AllBikes', undefined, false));
-    // A large answer has just been parsed in this task: let the screen answer touch first.
+    // The last of a large answer has just been parsed in this task: let the screen answer touch first.
     if (answer.length > LARGE_ANSWER) await yieldToMain();
     const warehouse = this.warehouse();
     const homeOf = locationFinder(this.locations);

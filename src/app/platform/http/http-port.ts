@@ -19,6 +19,11 @@ export interface HttpResponse {
   status: number;
   /** Body text ("" when empty). */
   data: string;
+  /**
+   * The body already parsed, when it is a long JSON list of records that the port parsed piece by
+   * piece while it came in (the browser build); otherwise absent, and `data` is all there is.
+   */
+  list?: unknown[];
   headers: Record<string, string>;
   url: string;
 }

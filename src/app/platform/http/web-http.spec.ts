@@ -80,6 +80,27 @@ describe('WebHttp', () => {
     expect(res.data).toBe(await new Response(body()).text());
   });
 
+  it('hands a long JSON list over parsed as it came in, and nothing parsed for other answers', async () => {
+    const records = Array.from({ length: 3000 }, (_, i) => ({ BikeID: i, BikeIdentifier: String(i), LastGPSTime: '2026-12-24T02:31:47.870Z', Note: 'ä "x"' }));
+    const text = JSON.stringify(records);
+    const pieces = () =>
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          const bytes = new TextEncoder().encode(text);
+          for (let at = 0; at < bytes.length; at += 65_536) controller.enqueue(bytes.slice(at, at + 65_536));
+          controller.close();
+        },
+      });
+    answer = async () => new Response(pieces(), { status: 200, headers: JSON_TYPE });
+    const res = await http.request({ method: 'GET', url: 'https://b.test/AllBikes' });
+    expect(res.data).toBe(text);
+    expect(res.list).toEqual(records);
+    answer = async () => new Response(pieces(), { status: 200, headers: { 'Content-Type': 'text/plain' } });
+    expect((await http.request({ method: 'GET', url: 'https://b.test/AllBikes' })).list).toBeUndefined();
+    answer = async () => new Response(JSON.stringify(records.slice(0, 2)), { status: 200, headers: JSON_TYPE });
+    expect((await http.request({ method: 'GET', url: 'https://b.test/AllBikes' })).list).toBeUndefined();
+  });
+
   it('counts an answer whose body breaks off as no answer, not as a short text', async () => {
     answer = async () =>
       new Response(

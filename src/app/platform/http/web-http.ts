@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { WorkSlices, yieldToMain } from '../../shell/main-thread';
 import { HttpFailure, HttpRequest, HttpResponse } from './http-port';
+import { JsonListReader } from './json-list';
 import { ANSWER_TIMEOUT_MS, BODY_TIMEOUT_MS, HttpWithDefaults, bodyText, offline, withQuery } from './http-with-defaults';
 
 /** Names a page may not set; the browser owns them (Chromium also keeps User-Agent). */
@@ -15,28 +16,34 @@ function allowed(name: string): boolean {
   return !FORBIDDEN.has(lower) && !lower.startsWith('proxy-') && !lower.startsWith('sec-');
 }
 
-/** Characters from which a body's reader is handed the text in a task of its own. */
+/** Characters from which a body's reader is handed it in a task of its own. */
 const LARGE_BODY = 100_000;
 
 /**
  * The body as UTF-8 text (a leading byte-order mark dropped, bad bytes replaced, as `text()` does),
  * decoded piece by piece as it arrives: for a city's fleet answer this costs the main thread about
  * a quarter less than `text()`. Pieces already there are read in slices, so touch is answered meanwhile.
+ * A long JSON list of records comes parsed as well (see JsonListReader).
  */
-async function bodyOf(answer: Response): Promise<string> {
+async function bodyOf(answer: Response): Promise<{ text: string; list?: unknown[] }> {
   const reader = answer.body?.getReader();
-  if (!reader) return answer.text();
+  if (!reader) return { text: await answer.text() };
   const decoder = new TextDecoder();
   const slices = new WorkSlices();
+  // A JSON list (a city's fleet) is parsed while the rest of it is still on its way.
+  const records = answer.ok && /json/i.test(answer.headers.get('content-type') ?? '') ? new JsonListReader() : undefined;
   let text = '';
   for (;;) {
     const { done, value } = await reader.read();
+    const piece = done ? decoder.decode() : decoder.decode(value, { stream: true });
+    text += piece;
+    records?.push(piece);
     if (done) {
-      // What reads a large text (a fleet's JSON) starts in a task of its own, not in the last slice's.
+      const list = records?.end();
+      // What reads a large answer starts in a task of its own, not in the last slice's.
       if (text.length > LARGE_BODY) await yieldToMain();
-      return text + decoder.decode();
+      return { text, list };
     }
-    text += decoder.decode(value, { stream: true });
     await slices.due();
   }
 }
@@ -61,13 +68,13 @@ export class WebHttp extends HttpWithDefaults {
       }, ms);
     const noAnswer = (): HttpFailure => ({ status: -1, url, reason: timedOut ? 'timeout' : offline() ? 'offline' : 'unreachable' });
     let answer: Response;
-    let text: string;
+    let body: { text: string; list?: unknown[] };
     let timer = giveUpAfter(this.answerTimeoutMs);
     try {
       answer = await fetch(url, { method: req.method, headers, body: bodyText(req.body), signal: abort.signal });
       clearTimeout(timer);
       timer = giveUpAfter(this.timeoutMs);
-      text = await bodyOf(answer);
+      body = await bodyOf(answer);
     } catch {
       throw noAnswer();
     } finally {
@@ -77,9 +84,11 @@ export class WebHttp extends HttpWithDefaults {
     answer.headers.forEach((value, name) => (answerHeaders[name] = value));
     if (answer.status < 200 || answer.status > 299) {
       const failure: HttpFailure = { status: answer.status, url, headers: answerHeaders };
-      if (text !== '') failure.error = text;
+      if (body.text !== '') failure.error = body.text;
       throw failure;
     }
-    return { status: answer.status, data: text, headers: answerHeaders, url };
+    const response: HttpResponse = { status: answer.status, data: body.text, headers: answerHeaders, url };
+    if (body.list) response.list = body.list;
+    return response;
   }
 }
