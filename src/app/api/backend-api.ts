@@ -250,7 +250,7 @@ export class BackendApi {
       }
     }
     if (answer.data === '') return undefined as T;
-    const parsed = answer.list ? { ok: true as const, value: answer.list } : await parseJsonInSlices(answer.data);
+    const parsed = answer.parsed ? { ok: true as const, value: answer.parsed.value } : await parseJsonInSlices(answer.data);
     if (!parsed.ok) {
       console.error('backend: the answer is not JSON', answer.status, withoutQuery(answer.url));
       throw notUnderstoodText(this.t);

@@ -20,10 +20,10 @@ export interface HttpResponse {
   /** Body text ("" when empty). */
   data: string;
   /**
-   * The body already parsed, when it is a long JSON list of records that the port parsed piece by
-   * piece while it came in (the browser build); otherwise absent, and `data` is all there is.
+   * The body already parsed, when it is a long JSON list of records (or a record holding one) that
+   * the port parsed piece by piece while it came in (the browser build); otherwise absent.
    */
-  list?: unknown[];
+  parsed?: { value: unknown };
   headers: Record<string, string>;
   url: string;
 }

@@ -27,7 +27,7 @@ async function parsed(text: string, piece = 500) {
 }
 
 /** The reader fed the text in chunks of `chunk` characters. */
-function read(text: string, piece: number, chunk: number): unknown[] | undefined {
+function read(text: string, piece: number, chunk: number): unknown {
   const reader = new JsonListReader(piece);
   for (let at = 0; at < text.length; at += chunk) reader.push(text.slice(at, at + chunk));
   return reader.end();
@@ -48,7 +48,9 @@ describe('parseJsonInSlices', () => {
     ['a text value holding the cut, escaped', escapedCut],
     ['records that hold lists of records with the same first key', nested],
     ['a list of numbers', JSON.stringify(Array.from({ length: 2000 }, (_, i) => i))],
-    ['a record, not a list', JSON.stringify({ Locations: JSON.parse(fleet) })],
+    ['a record whose one field is the list', JSON.stringify({ Locations: JSON.parse(fleet) })],
+    ['a record with more fields than the list', JSON.stringify({ Locations: JSON.parse(fleet), Count: 400 })],
+    ['a record with the same field twice', `{"Locations":${fleet},"Locations":[]}`],
     ['white space around the list and its records', spaced],
     ['an empty list', '[]'],
   ])('gives what JSON.parse gives for %s', async (_case, text) => {
@@ -81,13 +83,17 @@ describe('JsonListReader', () => {
     ['a text value holding the cut, escaped', escapedCut],
     ['records that hold lists of records with the same first key', nested],
     ['white space around the list', `\n [${fleet.slice(1, -1)}]\n`],
+    ['a record whose one field is the list', JSON.stringify({ Locations: JSON.parse(fleet) })],
+    ['such a record with white space', ` { "Locations" : ${fleet} } `],
   ])('gives what JSON.parse gives for %s, however the text comes in', (_case, text) => {
     for (const [piece, chunk] of [[97, 1], [500, 37], [3001, 700], [500, text.length]]) expect(read(text, piece, chunk)).toEqual(JSON.parse(text));
   });
 
   it.each([
     ['a list of numbers', JSON.stringify(Array.from({ length: 2000 }, (_, i) => i))],
-    ['a record, not a list', JSON.stringify({ Locations: JSON.parse(fleet) })],
+    ['a record with a second field after the list', JSON.stringify({ Locations: JSON.parse(fleet), Locations2: 1 })],
+    ['a record with the same field twice', `{"Locations":${fleet},"Locations":[]}`],
+    ['a record that does not close', `{"Locations":${fleet}`],
     ['a list cut short', fleet.slice(0, -1)],
     ['a broken record in the middle', fleet.replace('},{"BikeID":7200', '},{"BikeID":7200,"Broken":{')],
     ['text after the list', fleet + ' x'],

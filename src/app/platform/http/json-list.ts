@@ -25,19 +25,44 @@ const PIECE = 256 * 1024;
 /** Cuts tried for one piece of a streamed list before the list is left to a parse of the whole. */
 const MAX_TRIES = 8;
 
-/** `{"Key":` at the start of a list of records. */
-const FIRST_KEY = /^\s*\[\s*(\{"(?:[^"\\]|\\.)*"\s*:)/;
+/**
+ * The opening of a list of records, bare or as the one field of a record (`{"Locations":[`), up
+ * to the first record's first key (`{"LocationID":`).
+ */
+const LIST_START = /^(\s*(?:\{\s*"([A-Za-z_][A-Za-z0-9_]*)"\s*:\s*)?)\[\s*(\{"(?:[^"\\]|\\.)*"\s*:)/;
+/** The end of a list that is the one field of a record. */
+const FIELD_END = /\]\s*\}\s*$/;
 
-/** What separates two records of the list the text begins, when it begins one. */
-function separatorOf(start: string): string | undefined {
-  const first = FIRST_KEY.exec(start.slice(0, 1000));
-  return first ? `},${first[1]}` : undefined;
+interface ListShape {
+  /** Where the list's "[" is. */
+  start: number;
+  /** What separates two records. */
+  separator: string;
+  /** The field that holds the list, when the text is a record. */
+  field?: string;
 }
 
-/** The records of one piece; `head` is the list's opening (with what precedes it) or "[". */
-function piece(head: boolean, text: string, last: boolean): unknown[] | undefined {
-  const part = parseJson((head ? '' : '[') + text + (last ? '' : ']'));
+function shapeOf(start: string): ListShape | undefined {
+  const m = LIST_START.exec(start.slice(0, 1000));
+  return m ? { start: m[1].length, separator: `},${m[3]}`, field: m[2] } : undefined;
+}
+
+/** The records of one piece of the list: `first` begins at its "[", `last` runs to the end of the text. */
+function piece(shape: ListShape, text: string, first: boolean, last: boolean): unknown[] | undefined {
+  let body = text;
+  if (last && shape.field) {
+    // Nothing may follow the list but the record's "}": no second field, so nothing else to keep.
+    const end = FIELD_END.exec(body);
+    if (!end) return undefined;
+    body = body.slice(0, end.index + 1);
+  }
+  const part = parseJson((first ? '' : '[') + body + (last ? '' : ']'));
   return part.ok && Array.isArray(part.value) ? part.value : undefined;
+}
+
+/** The answer the records make: the list itself, or the record holding it. */
+function answerOf(shape: ListShape, list: unknown[]): unknown {
+  return shape.field === undefined ? list : { [shape.field]: list };
 }
 
 /** JSON.parse of a whole answer, a large list of records in pieces with the browser let in between. */
@@ -45,17 +70,17 @@ export async function parseJsonInSlices(
   text: string,
   { slices = new WorkSlices(), pieceLength = PIECE, from = SLICED_FROM }: { slices?: WorkSlices; pieceLength?: number; from?: number } = {},
 ): Promise<Parsed> {
-  const separator = text.length >= from ? separatorOf(text) : undefined;
-  if (!separator) return parseJson(text);
+  const shape = text.length >= from ? shapeOf(text) : undefined;
+  if (!shape) return parseJson(text);
   const list: unknown[] = [];
-  let start = 0;
+  let start = shape.start;
   for (;;) {
-    const cut = text.indexOf(separator, start + pieceLength);
+    const cut = text.indexOf(shape.separator, start + pieceLength);
     const last = cut < 0;
-    const records = piece(start === 0, text.slice(start, last ? undefined : cut + 1), last);
+    const records = piece(shape, text.slice(start, last ? undefined : cut + 1), start === shape.start, last);
     if (!records) return parseJson(text);
     for (const record of records) list.push(record);
-    if (last) return { ok: true, value: list };
+    if (last) return { ok: true, value: answerOf(shape, list) };
     start = cut + 2;
     await slices.due();
   }
@@ -69,7 +94,7 @@ export async function parseJsonInSlices(
 export class JsonListReader {
   /** Text not yet parsed: from the start of the next piece to the end of what came. */
   private pending = '';
-  private separator?: string;
+  private shape?: ListShape;
   private head = true;
   private off = false;
   private readonly list: unknown[] = [];
@@ -84,20 +109,22 @@ export class JsonListReader {
   push(chunk: string): void {
     if (this.off || chunk === '') return;
     this.pending += chunk;
-    if (!this.separator) {
-      this.separator = separatorOf(this.pending);
+    if (!this.shape) {
+      this.shape = shapeOf(this.pending);
       // Not a list of records, once enough has come to tell.
-      if (!this.separator && this.pending.length >= 1000) this.stop();
-      if (!this.separator) return;
+      if (!this.shape && this.pending.length >= 1000) this.stop();
+      if (!this.shape) return;
+      this.pending = this.pending.slice(this.shape.start);
     }
+    const shape = this.shape;
     while (this.pending.length > this.from) {
-      const cut = this.pending.indexOf(this.separator, this.from);
+      const cut = this.pending.indexOf(shape.separator, this.from);
       if (cut < 0) {
         // Records too long to cut, or no such list after all: what came is read in one go at the end.
         if (this.pending.length > 4 * this.pieceLength) this.stop();
         return;
       }
-      const records = piece(this.head, this.pending.slice(0, cut + 1), false);
+      const records = piece(shape, this.pending.slice(0, cut + 1), this.head, false);
       if (!records) {
         // The cut fell inside a record (its own list of records): the next one may not.
         if (++this.tries > MAX_TRIES) return this.stop();
@@ -112,13 +139,13 @@ export class JsonListReader {
     }
   }
 
-  end(): unknown[] | undefined {
-    if (this.off || this.head) return undefined;
-    const records = piece(false, this.pending, true);
+  end(): unknown | undefined {
+    if (this.off || this.head || !this.shape) return undefined;
+    const records = piece(this.shape, this.pending, false, true);
     this.stop();
     if (!records) return undefined;
     for (const record of records) this.list.push(record);
-    return this.list;
+    return answerOf(this.shape, this.list);
   }
 
   private stop(): void {

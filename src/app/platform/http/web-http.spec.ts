@@ -94,11 +94,11 @@ describe('WebHttp', () => {
     answer = async () => new Response(pieces(), { status: 200, headers: JSON_TYPE });
     const res = await http.request({ method: 'GET', url: 'https://b.test/AllBikes' });
     expect(res.data).toBe(text);
-    expect(res.list).toEqual(records);
+    expect(res.parsed).toEqual({ value: records });
     answer = async () => new Response(pieces(), { status: 200, headers: { 'Content-Type': 'text/plain' } });
-    expect((await http.request({ method: 'GET', url: 'https://b.test/AllBikes' })).list).toBeUndefined();
+    expect((await http.request({ method: 'GET', url: 'https://b.test/AllBikes' })).parsed).toBeUndefined();
     answer = async () => new Response(JSON.stringify(records.slice(0, 2)), { status: 200, headers: JSON_TYPE });
-    expect((await http.request({ method: 'GET', url: 'https://b.test/AllBikes' })).list).toBeUndefined();
+    expect((await http.request({ method: 'GET', url: 'https://b.test/AllBikes' })).parsed).toBeUndefined();
   });
 
   it('counts an answer whose body breaks off as no answer, not as a short text', async () => {

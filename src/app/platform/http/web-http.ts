@@ -23,9 +23,9 @@ const LARGE_BODY = 100_000;
  * The body as UTF-8 text (a leading byte-order mark dropped, bad bytes replaced, as `text()` does),
  * decoded piece by piece as it arrives: for a city's fleet answer this costs the main thread about
  * a quarter less than `text()`. Pieces already there are read in slices, so touch is answered meanwhile.
- * A long JSON list of records comes parsed as well (see JsonListReader).
+ * A long JSON list of records (or a record holding one) comes parsed as well (see JsonListReader).
  */
-async function bodyOf(answer: Response): Promise<{ text: string; list?: unknown[] }> {
+async function bodyOf(answer: Response): Promise<{ text: string; parsed?: { value: unknown } }> {
   const reader = answer.body?.getReader();
   if (!reader) return { text: await answer.text() };
   const decoder = new TextDecoder();
@@ -39,10 +39,10 @@ async function bodyOf(answer: Response): Promise<{ text: string; list?: unknown[
     text += piece;
     records?.push(piece);
     if (done) {
-      const list = records?.end();
+      const value = records?.end();
       // What reads a large answer starts in a task of its own, not in the last slice's.
       if (text.length > LARGE_BODY) await yieldToMain();
-      return { text, list };
+      return value === undefined ? { text } : { text, parsed: { value } };
     }
     await slices.due();
   }
@@ -68,7 +68,7 @@ export class WebHttp extends HttpWithDefaults {
       }, ms);
     const noAnswer = (): HttpFailure => ({ status: -1, url, reason: timedOut ? 'timeout' : offline() ? 'offline' : 'unreachable' });
     let answer: Response;
-    let body: { text: string; list?: unknown[] };
+    let body: { text: string; parsed?: { value: unknown } };
     let timer = giveUpAfter(this.answerTimeoutMs);
     try {
       answer = await fetch(url, { method: req.method, headers, body: bodyText(req.body), signal: abort.signal });
@@ -88,7 +88,7 @@ export class WebHttp extends HttpWithDefaults {
       throw failure;
     }
     const response: HttpResponse = { status: answer.status, data: body.text, headers: answerHeaders, url };
-    if (body.list) response.list = body.list;
+    if (body.parsed) response.parsed = body.parsed;
     return response;
   }
 }
