@@ -63,6 +63,8 @@ describe('parseJsonInSlices', () => {
     ['a record cut short in the middle', fleet.replace('},{"BikeID":7200', '},{"BikeID":7200,"Broken":{')],
     ['text after the list', fleet + ' x'],
     ['a second list after the first', fleet + fleet],
+    ['a byte-order mark before the list', '\uFEFF' + fleet],
+    ['a no-break space after the record', `{"Locations":${fleet}}\u00A0`],
   ])('fails as JSON.parse fails for %s', async (_case, text) => {
     const { result } = await parsed(text);
     expect(result.ok).toBe(false);

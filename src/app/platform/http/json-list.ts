@@ -27,11 +27,12 @@ const MAX_TRIES = 8;
 
 /**
  * The opening of a list of records, bare or as the one field of a record (`{"Locations":[`), up
- * to the first record's first key (`{"LocationID":`).
+ * to the first record's first key (`{"LocationID":`). White space is JSON's own (not a byte-order
+ * mark or a no-break space, which JSON.parse refuses).
  */
-const LIST_START = /^(\s*(?:\{\s*"([A-Za-z_][A-Za-z0-9_]*)"\s*:\s*)?)\[\s*(\{"(?:[^"\\]|\\.)*"\s*:)/;
+const LIST_START = /^([ \t\n\r]*(?:\{[ \t\n\r]*"([A-Za-z_][A-Za-z0-9_]*)"[ \t\n\r]*:[ \t\n\r]*)?)\[[ \t\n\r]*(\{"(?:[^"\\]|\\.)*"[ \t\n\r]*:)/;
 /** The end of a list that is the one field of a record. */
-const FIELD_END = /\]\s*\}\s*$/;
+const FIELD_END = /\][ \t\n\r]*\}[ \t\n\r]*$/;
 
 interface ListShape {
   /** Where the list's "[" is. */
