@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../../environments/environment';
 import { HttpFailure, HttpPort, HttpRequest, HttpResponse, isHttpFailure } from '../platform/http/http-port';
-import { parseJsonInSlices } from '../platform/http/json-list';
+import { answerJson } from '../platform/http/json-list';
 import { dateLibrary, isKnownZone, loadedDateLibrary, setDateZone } from '../shell/date-library';
 import { Tools } from '../shell/tools';
 import { LoginData } from '../sign-in/sign-in.records';
@@ -250,7 +250,7 @@ export class BackendApi {
       }
     }
     if (answer.data === '') return undefined as T;
-    const parsed = answer.parsed ? { ok: true as const, value: answer.parsed.value } : await parseJsonInSlices(answer.data);
+    const parsed = await answerJson(answer);
     if (!parsed.ok) {
       console.error('backend: the answer is not JSON', answer.status, withoutQuery(answer.url));
       throw notUnderstoodText(this.t);

@@ -2,11 +2,12 @@ import { inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { AppPlatform } from '../platform/app-platform';
 import { HttpPort, HttpRequest, HttpResponse, isHttpFailure } from '../platform/http/http-port';
+import { answerJson } from '../platform/http/json-list';
 import { Tools } from '../shell/tools';
 import { LoginData } from '../sign-in/sign-in.records';
 import { SystemService } from '../sign-in/system.service';
 import { ServerMessage, failureText, notUnderstoodText, plainText } from './failure-text';
-import { Params, buildQuery, isRecord, logFailure, parseJson, truthyParams } from './request-params';
+import { Params, buildQuery, isRecord, logFailure, truthyParams } from './request-params';
 import { SharedRenewal } from './shared-renewal';
 
 /** A body field `data` replaces the whole answer unless it is null, false, zero or "". */
@@ -161,7 +162,7 @@ export abstract class ServiceApiClient<T extends BearerToken> {
   private async send<R>(req: HttpRequest): Promise<R> {
     const answer: HttpResponse = await this.http.request(req);
     if (answer.data.trim() === '') return this.emptyAnswer() as R;
-    const parsed = parseJson(answer.data);
+    const parsed = await answerJson(answer);
     if (!parsed.ok) {
       console.error(`${this.clientName}: answer is not JSON`, answer.status, answer.url.split('?')[0]);
       throw notUnderstoodText(this.t);

@@ -1,4 +1,5 @@
 import { WorkSlices } from '../../shell/main-thread';
+import type { HttpResponse } from './http-port';
 
 export type Parsed = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -18,7 +19,7 @@ export function parseJson(text: string): Parsed {
 // anything else is left to one parse of the whole text, which also gives the error of bad JSON.
 
 /** Answers from this many characters on are parsed in pieces. */
-export const SLICED_FROM = 100_000;
+const SLICED_FROM = 100_000;
 /** Characters per piece: a few milliseconds of parsing on a phone. */
 const PIECE = 256 * 1024;
 
@@ -85,6 +86,11 @@ export async function parseJsonInSlices(
     start = cut + 2;
     await slices.due();
   }
+}
+
+/** An answer's body as JSON: as the port parsed it while it came in, else parsed now, in slices. */
+export function answerJson(answer: HttpResponse): Promise<Parsed> {
+  return answer.parsed ? Promise.resolve({ ok: true, value: answer.parsed.value }) : parseJsonInSlices(answer.data);
 }
 
 /**
