@@ -9,13 +9,11 @@ import {
   benchState, demoCall, dragMap, fillSignIn, instrument, launchBrowser, list, longestSince, mb, median, ms, reloadFromAnswer,
   requireApp, showEverything, startDemo, waitForPaint,
 } from './bench-common.mjs';
-import { openRawPage } from './raw-page.mjs';
+import { openBenchPage } from './raw-page.mjs';
 
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 7));
 const SIZES = list(process.env.SIZES, '5000,20000');
 const NAIVE = list(process.env.NAIVE, '5000,20000');
-/** BENCH_PAGE=playwright: the page Playwright manages, with DevTools recording every answer (earlier figures). */
-const PLAYWRIGHT_PAGE = process.env.BENCH_PAGE === 'playwright';
 const NAIVE_RUNS = Math.max(1, Math.min(RUNS, 3));
 
 requireApp();
@@ -82,15 +80,8 @@ async function heap(page) {
   return usedSize;
 }
 
-/** A desktop page in a fresh context; `send` speaks DevTools to it, `close` ends the context. */
-async function newPage(browser) {
-  const geolocation = { latitude: 50.0755, longitude: 14.4378 };
-  if (!PLAYWRIGHT_PAGE) return openRawPage(browser, { width: 1280, height: 800, geolocation });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, geolocation, permissions: ['geolocation'] });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  return Object.assign(page, { send: (method, params) => cdp.send(method, params), close: () => context.close() });
-}
+/** A desktop page in a fresh context. */
+const newPage = (browser) => openBenchPage(browser, { width: 1280, height: 800, geolocation: { latitude: 50.0755, longitude: 14.4378 } });
 
 async function benchCanvas(browser, url, bikes) {
   const page = await newPage(browser);

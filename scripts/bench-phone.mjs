@@ -11,12 +11,10 @@ import {
   appDir, benchState, fillSignIn, launchBrowser, longestTask, median, panLongest, range, reloadFromAnswer, requireApp,
   showEverything, startDemo, instrument, waitForPaint,
 } from './bench-common.mjs';
-import { openRawPage } from './raw-page.mjs';
+import { openBenchPage } from './raw-page.mjs';
 
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 5));
 const RATES = (process.env.RATES ?? '1,4').split(',').map(Number).filter((r) => r >= 1);
-/** BENCH_PAGE=playwright: the page Playwright manages, with DevTools recording every answer (earlier figures). */
-const PLAYWRIGHT_PAGE = process.env.BENCH_PAGE === 'playwright';
 const SIZES = (process.env.SIZES ?? 'default,20000').split(',').map((s) => s.trim()).filter(Boolean);
 
 requireApp();
@@ -35,21 +33,14 @@ function scriptBytes(urls) {
 
 /** One fresh start: navigation → form usable → sign-in tap → markers painted (→ reload and pan when `deep`). */
 async function oneRun(browser, url, rate, deep) {
-  const phone = { width: 412, height: 915, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
-  const geolocation = { latitude: 50.0755, longitude: 14.4378 };
-  let page;
-  let close;
-  if (PLAYWRIGHT_PAGE) {
-    const { width, height, ...device } = phone;
-    const context = await browser.newContext({ viewport: { width, height }, ...device, geolocation, permissions: ['geolocation'] });
-    page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    page.send = (method, params) => cdp.send(method, params);
-    close = () => context.close();
-  } else {
-    page = await openRawPage(browser, { ...phone, geolocation });
-    close = () => page.close();
-  }
+  const page = await openBenchPage(browser, {
+    width: 412,
+    height: 915,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    geolocation: { latitude: 50.0755, longitude: 14.4378 },
+  });
   try {
     await page.send('Emulation.setCPUThrottlingRate', { rate });
     await page.addInitScript(instrument);
@@ -87,7 +78,7 @@ async function oneRun(browser, url, rate, deep) {
     }
     return run;
   } finally {
-    await close();
+    await page.close();
   }
 }
 

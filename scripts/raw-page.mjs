@@ -196,3 +196,21 @@ export async function openRawPage(browser, { width, height, deviceScaleFactor = 
     },
   };
 }
+
+/**
+ * The benchmarks' page: a raw page as above, or with BENCH_PAGE=playwright the page Playwright
+ * manages, with DevTools recording every answer (as the earlier figures were taken). Either way
+ * `send` speaks DevTools to the page and `close` ends its context.
+ */
+export async function openBenchPage(browser, options) {
+  if (process.env.BENCH_PAGE !== 'playwright') return openRawPage(browser, options);
+  const { width, height, geolocation, ...device } = options;
+  const context = await browser.newContext({
+    viewport: { width, height },
+    ...device,
+    ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return Object.assign(page, { send: (method, params) => cdp.send(method, params), close: () => context.close() });
+}
