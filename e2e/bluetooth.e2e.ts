@@ -205,6 +205,24 @@ test.describe('Bluetooth with the simulated units', () => {
     expect((await demo.requests('/units/17/return')).map((r) => r.status)).toEqual([200]);
   });
 
+  test('with automatic connection on, a return the unit refuses is said, and the rental goes on', async ({ page, context, demo }) => {
+    const backend = await DemoBackend.signIn(demo, CODE);
+    await stand(context, await unitAt(demo, 17), 2);
+    await signIn(page);
+    await autoConnectOn(page);
+    const sheet = await openCard(page, 17);
+    await expect.poll(() => unitConnected(page, 17)).toBe(true);
+    await expect(sheet.locator('[data-test="bt-progress"]')).toHaveCount(0);
+    expect(await page.evaluate(() => (globalThis as unknown as { __demoUnits: { commandMode(id: string, mode: string): boolean } }).__demoUnits.commandMode('17', 'refuse'))).toBe(true);
+    await demo.clearRequests();
+    await sheet.locator('[data-test="rent-return"]').click();
+    await expect(page.getByText("The bike's unit refused the return, so the bike is still rented to you.", { exact: false }).first()).toBeVisible();
+    await expect(sheet.locator('[data-test="rent-return"]')).toHaveText('Return');
+    expect((await backend.rentals()).map((r) => r.BikeIdentifier)).toContain('17');
+    expect(await demo.requests('Rental/ReturnBike')).toEqual([]);
+    expect(await demo.requests('/units/17/return')).toEqual([]);
+  });
+
   test('a return over Bluetooth: the unit reports it, the rental ends and the bike is free where its unit is', async ({ page, context, demo }) => {
     const backend = await DemoBackend.signIn(demo, CODE);
     expect((await backend.rentals()).map((r) => r.BikeIdentifier)).toContain('17');
