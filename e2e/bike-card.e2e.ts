@@ -220,6 +220,35 @@ test.describe('bike card', () => {
     expect(new URL(saved.url, demo.url).searchParams.get('tasktypeId')).toBe('7');
   });
 
+  test("technical data opened while the card's detail is on the way waits for it, then lists it", async ({ page, demo }) => {
+    const backend = await Backend.open(demo);
+    await signIn(page);
+    const bike = await backend.bike(4);
+    const detail = await backend.get<Record<string, unknown>>('Bike', { bikeId: bike.BikeID });
+    await demo.fault({ match: `/Bike?bikeId=${bike.BikeID}&`, method: 'GET', delay: 3000 });
+    await (await openCard(page, 4)).locator('[data-test="technical"]').click();
+    await expect(page).toHaveURL(new RegExp(`/bike-detail/${bike.BikeID}$`));
+    const screen = page.locator('app-bike-detail');
+    await expect(screen.locator('[data-test="technical-loading"]')).toHaveText("Loading the bike's detail record…");
+    await expect(screen.locator('[data-test="technical-empty"]')).toHaveCount(0);
+    const rows = screen.locator('[data-test="technical-row"]');
+    await expect(rows).toHaveCount(Object.keys(detail).length);
+    expect(await rows.evaluateAll((items) => items.map((i) => i.getAttribute('data-name')))).toEqual(Object.keys(detail));
+    await expect(screen.locator('[data-test="technical-loading"]')).toHaveCount(0);
+    await expect(screen.locator('[data-test="technical-empty"]')).toHaveCount(0);
+
+    // Back on the map the card opens again and asks once more; this time the answer is a late 500.
+    await demo.clearFaults();
+    await demo.fault({ match: `/Bike?bikeId=${bike.BikeID}&`, method: 'GET', delay: 2000, status: 500, body: '{"Message":"Detail store down"}' });
+    await page.locator('app-bike-detail ion-back-button').click();
+    await card(page).locator('[data-test="technical"]').click();
+    await expect(screen.locator('[data-test="technical-loading"]')).toBeVisible();
+    await expect(screen.locator('[data-test="technical-failed"]')).toContainText("The bike's detail record could not be loaded");
+    await expect(screen.locator('[data-test="technical-loading"]')).toHaveCount(0);
+    // What the first opening loaded is still listed below the failure.
+    await expect(rows).toHaveCount(Object.keys(detail).length);
+  });
+
   test('technical data lists the detail record the card loaded, in its order', async ({ page, demo }) => {
     const backend = await Backend.open(demo);
     await signIn(page);

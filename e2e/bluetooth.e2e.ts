@@ -45,6 +45,20 @@ async function back(page: Page): Promise<void> {
   await closeCard(page);
 }
 
+/** Switches on the card's automatic connection in the settings, and starts the app again with it. */
+async function autoConnectOn(page: Page): Promise<void> {
+  const open = page.locator('[data-test="open-settings"]');
+  if (!(await open.isVisible())) await page.locator('[data-test="menu"]').click();
+  await open.click();
+  const toggle = page.locator('[data-test="auto-bt-connect"]');
+  await expect(toggle).toHaveJSProperty('checked', false);
+  await toggle.click();
+  await expect(toggle).toHaveJSProperty('checked', true);
+  await page.reload();
+  await page.waitForURL(/\/map/);
+  await expect.poll(async () => Number(await page.locator('[data-test="bikes-visible"]').textContent())).toBeGreaterThan(0);
+}
+
 const unitConnected = (page: Page, n: number) =>
   page.evaluate((id) => (globalThis as unknown as { __demoUnits: { connected(id: string): boolean } }).__demoUnits.connected(id), String(n));
 
@@ -165,6 +179,48 @@ test.describe('Bluetooth with the simulated units', () => {
     await expect(finder).toHaveAttribute('data-strength', 'none');
     await sheet.locator('[data-test="finder-stop"]').click();
     await expect(sheet.locator('[data-test="finder-start"]')).toBeVisible();
+  });
+
+  test('with automatic connection on, a return goes through the unit (a login first), not through the backend', async ({ page, context, demo }) => {
+    const backend = await DemoBackend.signIn(demo, CODE);
+    expect((await backend.rentals()).map((r) => r.BikeIdentifier)).toContain('17');
+    const unit = await unitAt(demo, 17);
+    await stand(context, unit, 2);
+    await signIn(page);
+    await autoConnectOn(page);
+    const sheet = await openCard(page, 17);
+    // The card joins the unit by itself, without a login; the attempt is over once its steps are gone.
+    await expect.poll(() => unitConnected(page, 17)).toBe(true);
+    await expect(sheet.locator('[data-test="bt-progress"]')).toHaveCount(0);
+    await expect(sheet.locator('[data-test="rent-return"]')).toHaveText('Return');
+    await demo.clearRequests();
+    await sheet.locator('[data-test="rent-return"]').click();
+    await expect(page.getByText('OK', { exact: true }).first()).toBeVisible();
+    await expect(sheet.locator('[data-test="rent-return"]')).toHaveText('Rent');
+
+    expect((await backend.rentals()).map((r) => r.BikeIdentifier)).not.toContain('17');
+    const bike = (await backend.get<ApiBike[]>('AllBikes')).find((b) => b.BikeIdentifier === '17')!;
+    expect(bike).toMatchObject({ StateId: 1, Latitude: unit.Latitude, Longitude: unit.Longitude });
+    expect(await demo.requests('Rental/ReturnBike')).toEqual([]);
+    expect((await demo.requests('/units/17/return')).map((r) => r.status)).toEqual([200]);
+  });
+
+  test('with automatic connection on, a return the unit refuses is said, and the rental goes on', async ({ page, context, demo }) => {
+    const backend = await DemoBackend.signIn(demo, CODE);
+    await stand(context, await unitAt(demo, 17), 2);
+    await signIn(page);
+    await autoConnectOn(page);
+    const sheet = await openCard(page, 17);
+    await expect.poll(() => unitConnected(page, 17)).toBe(true);
+    await expect(sheet.locator('[data-test="bt-progress"]')).toHaveCount(0);
+    expect(await page.evaluate(() => (globalThis as unknown as { __demoUnits: { commandMode(id: string, mode: string): boolean } }).__demoUnits.commandMode('17', 'refuse'))).toBe(true);
+    await demo.clearRequests();
+    await sheet.locator('[data-test="rent-return"]').click();
+    await expect(page.getByText("The bike's unit refused the return, so the bike is still rented to you.", { exact: false }).first()).toBeVisible();
+    await expect(sheet.locator('[data-test="rent-return"]')).toHaveText('Return');
+    expect((await backend.rentals()).map((r) => r.BikeIdentifier)).toContain('17');
+    expect(await demo.requests('Rental/ReturnBike')).toEqual([]);
+    expect(await demo.requests('/units/17/return')).toEqual([]);
   });
 
   test('a return over Bluetooth: the unit reports it, the rental ends and the bike is free where its unit is', async ({ page, context, demo }) => {

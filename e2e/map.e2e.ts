@@ -185,7 +185,20 @@ test('the search opens the card of bike 007 and names a number that no bike has'
   await card.locator('[data-test="close"]').click();
   await expect(card).toHaveCount(0);
 
-  // The Enter key submits too.
+  // The Enter key submits too, every time: prompt, number, Enter, card, close. On a slow phone
+  // (the CPU at a sixth) the prompt and its overlays take long enough for a typed Enter to meet them.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  for (let round = 0; round < 20; round++) {
+    await page.locator('[data-test="search"]').click();
+    await prompt.locator('input').fill('007');
+    await prompt.locator('input').press('Enter');
+    await expect(prompt, `Enter ${round + 1} of 20`).toHaveCount(0);
+    await expect(card).toHaveAttribute('data-bike', '7');
+    await card.locator('[data-test="close"]').click();
+    await expect(card).toHaveCount(0);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.locator('[data-test="search"]').click();
   await prompt.locator('input').fill('999999');
   await prompt.locator('input').press('Enter');

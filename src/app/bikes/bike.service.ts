@@ -7,6 +7,7 @@ import { FleetMapService } from '../fleet/fleet-map.service';
 import type { Bike, RentalType } from '../fleet/fleet.records';
 import type { LatLng } from '../shell/tools';
 import type { BtBike } from '../bluetooth/bluetooth.records';
+import { UnitRefusal } from '../bluetooth/unit-refusal';
 import { showLoading } from '../shell/loading-overlay';
 import { messageOf } from '../shell/message-of';
 import { RentReturnBike, ReturnPlace } from './rent-return-bike.service';
@@ -68,8 +69,10 @@ export class BikeService {
   }
 
   /**
-   * Return over Bluetooth first; when the unit is not connected or refuses, through the backend
-   * at the station the serviceman stands at, or at his position.
+   * Return over Bluetooth first; when the bike is not connected or the command cannot reach its
+   * unit, through the backend at the station the serviceman stands at, or at his position. A unit
+   * that answers no (to the login or the return) has not ended the ride: the return fails with
+   * its text and the backend is not asked to end it behind the unit's back.
    */
   async returnBike(bikeIdentifier: string): Promise<void> {
     const btBike = this.bt.findBtBikeByBikeIdentifier(bikeIdentifier);
@@ -86,8 +89,9 @@ export class BikeService {
     try {
       await this.bt.return(btBike);
       overBluetooth = true;
-    } catch {
-      // Not connected, refused or not delivered (the Bluetooth part has shown a delivery error).
+    } catch (failure) {
+      if (failure instanceof UnitRefusal) throw failure.message;
+      // Not connected, or not delivered (the Bluetooth part has shown the delivery error).
     }
     if (overBluetooth) {
       this.rentReturnBike.reloadRegistry();

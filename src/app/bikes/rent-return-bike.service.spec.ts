@@ -98,14 +98,22 @@ describe('renting and returning', () => {
     it('at a station that takes external returns sends only the station', async () => {
       await withRental();
       bed.fleet.stations = [station()];
-      bed.bluetooth.connected = [btBike('42')];
-      bed.bluetooth.unitAccepts = false;
       await bikeService.returnBike('42');
       expect(bed.fleet.positionRequests).toEqual([{ enableHighAccuracy: false }]);
       expect(returns()).toHaveLength(1);
       expect(returns()[0].query).toEqual({
         rentalId: '9001', latitude: 'null', longitude: 'null', locationId: '12', spikeId: '', confirmationCode: '', lang: 'en',
       });
+      expect(bed.loading.open).toBe(0);
+    });
+
+    it('that the unit refuses fails with its text: the backend is not asked to end the ride behind the unit', async () => {
+      await withRental();
+      bed.bluetooth.connected = [btBike('42')];
+      bed.bluetooth.unitAccepts = false;
+      await expect(bikeService.returnBike('42')).rejects.toBe('The unit said no');
+      expect(bed.http.requests).toHaveLength(0);
+      expect(bed.fleet.positionRequests).toHaveLength(0);
       expect(bed.loading.open).toBe(0);
     });
 

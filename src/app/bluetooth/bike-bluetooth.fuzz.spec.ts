@@ -3,6 +3,8 @@ import { Tools } from '../shell/tools';
 import { Harness, btHarness, findUnit, signIn } from './testing/bluetooth-testing';
 import { ANSWER_LIMIT_MS } from './bike-bluetooth.service';
 import { BtBike, BtDevice } from './bluetooth.records';
+import english from './i18n/en.json';
+import { UnitRefusal } from './unit-refusal';
 
 /** Small seeded PRNG so that a failing case can be replayed. */
 function mulberry32(seed: number): () => number {
@@ -34,10 +36,11 @@ function randomBytes(): Uint8Array {
 
 type Outcome = { ok: true } | { ok: false; error: unknown };
 
+/** A refusal of the unit compares as its text. */
 async function settle(p: Promise<unknown>, ms: number): Promise<Outcome> {
   const outcome = p.then(
     () => ({ ok: true as const }),
-    (error: unknown) => ({ ok: false as const, error }),
+    (error: unknown) => ({ ok: false as const, error: error instanceof UnitRefusal ? error.message : error }),
   );
   await vi.advanceTimersByTimeAsync(ms);
   return outcome;
@@ -49,7 +52,7 @@ describe(`fuzzing what the unit sends: ${CASES} notifications through the Blueto
   const failures: string[] = [];
 
   function check(kind: string, i: number, outcome: Outcome): void {
-    if (!outcome.ok && typeof outcome.error !== 'string') failures.push(`${kind} #${i}: rejected with ${String(outcome.error)}`);
+    if (!outcome.ok && typeof outcome.error !== 'string' && !(outcome.error instanceof UnitRefusal)) failures.push(`${kind} #${i}: rejected with ${String(outcome.error)}`);
   }
 
   beforeAll(async () => {
@@ -121,7 +124,7 @@ describe(`fuzzing what the unit sends: ${CASES} notifications through the Blueto
 
   it('command answers and stray notifications', async () => {
     const unit = h.units[0];
-    const refusal = { block: 'Cannot block', unblock: 'Cannot unblock', openBox: 'Cannot open', calibration: 'Cannot calibrate', return: '' };
+    const refusal = { block: 'Cannot block', unblock: 'Cannot unblock', openBox: 'Cannot open', calibration: 'Cannot calibrate', return: english.bt.returnRefused };
     let bike = await connectCleanly(true);
     for (let i = 0; i < COMMANDS; i++) {
       if (rnd() < 0.3) unit.sendRaw((['login', 'command', 'rideData'] as const)[int(3)], randomBytes());

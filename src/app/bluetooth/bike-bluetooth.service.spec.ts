@@ -8,10 +8,13 @@ import { Harness, btHarness, findUnit, signIn } from './testing/bluetooth-testin
 import { XteaCipher } from './cipher/xtea';
 import { buildLoginBlock } from './login-block';
 import { BikeUnitSimulator, SIMULATOR_SECRET_HEX } from './simulator/bike-unit-simulator';
+import english from './i18n/en.json';
 import { UNIT_UUIDS } from './unit-protocol';
+import { UnitRefusal } from './unit-refusal';
 import { get16SharedKeyFrom32SharedKey, hexToBytes } from './unit-key';
 
 const LOGIN = UNIT_UUIDS.login_characteristic;
+const loginRefused = (reason: string) => english.bt.failed.login.replace('{{reason}}', reason);
 const COMMAND = UNIT_UUIDS.command_characteristic;
 
 /** The air log without the UUIDs' case, for comparing sequences. */
@@ -173,7 +176,9 @@ describe('BikeBluetoothService with simulated units', () => {
       const bike = await h.bt.connect(await findUnit(h, 'RD-0042'), true);
       bike.randomKey![5] ^= 0x10;
       expect(await settle(h.bt.rent(bike), 1000)).toEqual({ ok: false, error: 'Invalid login block' });
-      expect(await settle(h.bt.block(bike))).toEqual({ ok: false, error: 'Cannot block' });
+      // The block logs in again first, is refused again, and never reaches the unit.
+      expect(await settle(h.bt.block(bike), 1000)).toEqual({ ok: false, error: loginRefused('Invalid login block') });
+      expect(unit.commandsReceived).toEqual([]);
       expect(unit.blocked).toBe(false);
     });
 
@@ -293,14 +298,6 @@ describe('BikeBluetoothService with simulated units', () => {
       return bike;
     }
 
-    it('are refused by the unit before a login on the link', async () => {
-      const bike = await h.bt.connect(await findUnit(h, 'RD-0042'), true);
-      for (const op of ['block', 'openBox', 'calibration'] as const) expect(await settle(h.bt[op](bike))).toMatchObject({ ok: false });
-      expect(await settle(h.bt.return(bike))).toEqual({ ok: false, error: '' });
-      expect(unit.commandsReceived).toEqual([0x01, 0x81, 0x82, 0x00]);
-      expect(unit.blocked).toBe(false);
-    });
-
     it('takes no late answer: after a time-out the link ends, and the next command gets its own answer', async () => {
       const bike = await connectedBike();
       unit.commandAnswerDelayMs = ANSWER_LIMIT_MS + 500; // the unit accepts the block, too late
@@ -378,13 +375,18 @@ describe('BikeBluetoothService with simulated units', () => {
       ['unblock', 0x02, 'Cannot unblock'],
       ['openBox', 0x81, 'Cannot open'],
       ['calibration', 0x82, 'Cannot calibrate'],
-      ['return', 0x00, ''],
+      ['return', 0x00, english.bt.returnRefused],
     ] as const)('%s sends code %i and fails with "%s" on a refusal', async (op, code, refusal) => {
       const bike = await connectedBike();
       expect(await settle(h.bt[op](bike))).toEqual({ ok: true, value: undefined });
       expect(written(h.central.air)[0].bytes).toEqual(Uint8Array.of(code));
       unit.commandMode = 'refuse';
-      expect(await settle(h.bt[op](bike))).toEqual({ ok: false, error: refusal });
+      const outcome = await settle(h.bt[op](bike));
+      expect(outcome.ok).toBe(false);
+      expect(String(outcome.ok || outcome.error)).toBe(refusal);
+      // A refused return is the unit's answer, not a failure to reach it: it is told as such, not flashed here.
+      if (op === 'return') expect(outcome.ok || outcome.error).toBeInstanceOf(UnitRefusal);
+      expect(h.flash.messages).toEqual([]);
     });
 
     it('return marks the unit returning until the answer, and shows a delivery failure itself', async () => {

@@ -1,6 +1,7 @@
 import { bleErrorText } from '../platform/ble/ble-central';
 import { BtBike, BtDevice } from './bluetooth.records';
 import { delay } from './unit-context';
+import { UnitRefusal } from './unit-refusal';
 import { UnitLink } from './unit-link';
 
 /** A command's answer fits one notification at the default MTU. */
@@ -30,12 +31,17 @@ export abstract class UnitCommands extends UnitLink {
   }
 
   private async sendNow(device: BtDevice, order: Uint8Array): Promise<Uint8Array> {
+    let bike: BtBike | undefined;
     try {
-      await this.validateConnectionToDevice(device);
+      bike = await this.validateConnectionToDevice(device);
     } catch (e) {
+      if (e instanceof UnitRefusal) throw e;
       console.error('failed to reconnect');
       throw bleErrorText(e);
     }
+    // A link made without a login (the card's automatic connection) logs in first: the unit
+    // refuses every command before a login on the link.
+    if (bike && !bike.loggedIn) await this.loginForCommands(bike);
     const service = this.serviceChar();
     const wait = this.oneAnswer(device.id, service, this.commandChar(), '', (a) => a.length <= COMMAND_ANSWER_MAX);
     await wait.started;
@@ -68,13 +74,24 @@ export abstract class UnitCommands extends UnitLink {
     }
     // The unit takes commands only after a login on this link, so the command waits for it.
     try {
-      await this.rent(bike);
+      await this.loginForCommands(bike);
     } finally {
       device.connecting = false;
       this.changed();
     }
     await delay(RECONNECT_PAUSE_MS);
     return bike;
+  }
+
+  /** The login a command waits for; the unit's refusal becomes a `UnitRefusal` that says what to check. */
+  private async loginForCommands(bike: BtBike): Promise<void> {
+    let refusal: string | null;
+    try {
+      refusal = await this.logIn(bike);
+    } catch (e) {
+      throw bleErrorText(e);
+    }
+    if (refusal !== null) throw new UnitRefusal(this.t('bt.failed.login', { reason: refusal }));
   }
 
   async block(bike: BtBike): Promise<void> {
@@ -97,7 +114,11 @@ export abstract class UnitCommands extends UnitLink {
     return this.command(bike, 0x82, 'bt.canNotCalibrate');
   }
 
-  /** The return command. Shows a delivery failure itself; a refusal fails without a message. */
+  /**
+   * The return command. Without a bike it fails at once without a message; a delivery failure
+   * it shows itself and fails with its text; a refusal (of the login or of the return) fails
+   * with a `UnitRefusal`, whose text says so: the unit is there and has not ended the ride.
+   */
   async return(bike: BtBike | null | undefined): Promise<void> {
     if (!bike) throw '';
     const device = bike.Device;
@@ -107,6 +128,7 @@ export abstract class UnitCommands extends UnitLink {
     try {
       answer = await this.sendOrderToDevice(device, this.prepareBuffer(0x00));
     } catch (e) {
+      if (e instanceof UnitRefusal) throw e;
       const text = bleErrorText(e);
       this.flash.error(text);
       throw text;
@@ -114,11 +136,16 @@ export abstract class UnitCommands extends UnitLink {
       device.returning = false;
       this.changed();
     }
-    if (!accepted(answer)) throw '';
+    if (!accepted(answer)) throw new UnitRefusal(this.t('bt.returnRefused'));
   }
 
   private async command(bike: BtBike, code: number, refusedKey: string): Promise<void> {
-    const answer = await this.sendOrderToDevice(bike.Device, this.prepareBuffer(code));
+    let answer: Uint8Array;
+    try {
+      answer = await this.sendOrderToDevice(bike.Device, this.prepareBuffer(code));
+    } catch (e) {
+      throw bleErrorText(e);
+    }
     if (!accepted(answer)) throw this.t(refusedKey);
   }
 }

@@ -94,10 +94,11 @@ export abstract class UnitContext {
   }
 
   /** A translated text; the English text while the dictionaries are not loaded yet. */
-  protected t(key: string): string {
-    const text = this.translate.instant(key);
+  protected t(key: string, params?: Record<string, string>): string {
+    const text = this.translate.instant(key, params);
     if (typeof text === 'string' && text !== key) return text;
-    return englishText(key) ?? key;
+    const english = englishText(key) ?? key;
+    return params ? english.replace(/\{\{\s*(\w+)\s*\}\}/g, (whole, name: string) => params[name] ?? whole) : english;
   }
 
   protected changed(): void {

@@ -22,6 +22,7 @@ export abstract class UnitLink extends UnitScanner {
 
   private derivedLinkKey: Uint8Array | null = null;
   private readonly connectsInFlight = new Map<string, { attempt: Promise<BtBike>; login: boolean }>();
+  private readonly loginsInFlight = new Map<BtBike, Promise<string | null>>();
 
   constructor() {
     super();
@@ -200,6 +201,24 @@ export abstract class UnitLink extends UnitScanner {
 
   /** Unit login with the signed-in serviceman's card number and PIN. */
   async rent(bike: BtBike): Promise<void> {
+    const refusal = await this.logIn(bike);
+    if (refusal !== null) throw refusal;
+  }
+
+  /**
+   * The unit login, joining one already under way on this link (two login blocks at once would
+   * share one answer). Null when the unit took it, else the unit's refusal text; fails when the
+   * login did not reach the unit or got no answer.
+   */
+  protected logIn(bike: BtBike): Promise<string | null> {
+    const running = this.loginsInFlight.get(bike);
+    if (running) return running;
+    const attempt = this.loginOnce(bike).finally(() => this.loginsInFlight.delete(bike));
+    this.loginsInFlight.set(bike, attempt);
+    return attempt;
+  }
+
+  private async loginOnce(bike: BtBike): Promise<string | null> {
     if (this.configError || !this.cipher) throw this.configError ?? this.t('bt.invalidUnitCipher');
     const login = Tools.loginData;
     if (!login) throw this.t('bt.notSignedIn');
@@ -229,8 +248,7 @@ export abstract class UnitLink extends UnitScanner {
       .stopNotifications(device.id, this.serviceChar(), this.loginChar())
       .catch((e) => console.error('Could not stop login notifications: ' + bleErrorText(e)));
     bike.loggedIn = answer[0] === 1 || answer[0] === 2;
-    if (bike.loggedIn) return;
-    throw utf8Text(answer.subarray(1)) || this.t('bt.loginRefused');
+    return bike.loggedIn ? null : utf8Text(answer.subarray(1)) || this.t('bt.loginRefused');
   }
 
   /** Acknowledged write to a characteristic of the main service. */

@@ -8,11 +8,14 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { FleetMapService } from '../../fleet/fleet-map.service';
-import type { Bike } from '../../fleet/fleet.records';
+import type { Bike, ExtendedBike } from '../../fleet/fleet.records';
+import { messageOf } from '../../shell/message-of';
+import { BikeDetailLoads } from './bike-detail-loads';
 
 /** A field of the detail record as plain text: records and lists as compact JSON, nothing for empty values. */
 export function plainValue(value: unknown): string {
@@ -39,7 +42,7 @@ export interface DetailRow {
 @Component({
   selector: 'app-bike-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote],
+  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonSpinner],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -49,6 +52,17 @@ export interface DetailRow {
     </ion-header>
     <ion-content>
       <ion-list data-test="technical-data">
+        @if (loading()) {
+          <ion-item lines="none" data-test="technical-loading">
+            <ion-spinner slot="start" name="crescent"></ion-spinner>
+            <ion-label class="ion-text-wrap">{{ 'bike.technical-data.loading' | translate }}</ion-label>
+          </ion-item>
+        }
+        @if (failure(); as reason) {
+          <ion-item lines="none" color="warning" data-test="technical-failed">
+            <ion-label class="ion-text-wrap">{{ 'bike.technical-data.failed' | translate: { reason } }}</ion-label>
+          </ion-item>
+        }
         @if (missing(); as reason) {
           <ion-item data-test="technical-empty">
             <ion-label class="ion-text-wrap">{{ reason | translate }}</ion-label>
@@ -77,12 +91,19 @@ export interface DetailRow {
 export class BikeDetailPage {
   private readonly gmex = inject(FleetMapService);
   private readonly translate = inject(TranslateService);
+  private readonly detailLoads = inject(BikeDetailLoads);
 
   bike?: Bike;
   keys: string[] = [];
   readonly rows = signal<DetailRow[]>([]);
   /** Translation key of the reason why there is nothing to list, or none. */
   readonly missing = signal<string | undefined>(undefined);
+  /** True while the detail request of the card that opened this screen is under way. */
+  readonly loading = signal(false);
+  /** The text of that request's failure; what is listed then is from an earlier opening, if anything. */
+  readonly failure = signal<string | undefined>(undefined);
+
+  private shownFor = 0;
 
   constructor() {
     // Taken once: the list does not follow later changes of the record.
@@ -90,8 +111,30 @@ export class BikeDetailPage {
   }
 
   private show(id: string | null): void {
+    const turn = ++this.shownFor;
     this.bike = id ? this.gmex.findBike(id, true) : undefined;
-    const record = this.bike?.ExtendedBike;
+    this.failure.set(undefined);
+    const pending = this.bike ? this.detailLoads.pending(this.bike.BikeID) : undefined;
+    if (!pending) {
+      this.list(this.bike?.ExtendedBike);
+      return;
+    }
+    // The card asked for the record and it is on the way: wait for it rather than say it was never loaded.
+    this.loading.set(true);
+    this.rows.set([]);
+    this.missing.set(undefined);
+    pending.then(
+      (detail) => turn === this.shownFor && this.list(detail ?? {}),
+      (failure: unknown) => {
+        if (turn !== this.shownFor) return;
+        this.failure.set(messageOf(failure) || String(this.translate.instant('general.error')));
+        const earlier = this.bike?.ExtendedBike;
+        if (earlier && Object.keys(earlier).length > 0) this.list(earlier);
+      },
+    ).finally(() => turn === this.shownFor && this.loading.set(false));
+  }
+
+  private list(record: ExtendedBike | undefined): void {
     this.keys = record ? Object.keys(record) : [];
     this.rows.set(this.keys.map((name) => ({ name, label: this.label(name), value: plainValue(record?.[name]) })));
     this.missing.set(!this.bike ? 'bike.technical-data.no-bike' : !record ? 'bike.technical-data.no-record' : undefined);

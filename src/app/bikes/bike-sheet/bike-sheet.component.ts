@@ -27,6 +27,7 @@ import { ProximityFinderComponent } from './proximity-finder.component';
 import { WarningReasonsComponent } from '../../fleet/warning-reasons/warning-reasons.component';
 import { ReturnCheckComponent } from '../return-check-view/return-check.component';
 import { BikeService } from '../bike.service';
+import { BikeDetailLoads } from '../bike-detail/bike-detail-loads';
 import { showLoading } from '../../shell/loading-overlay';
 import { BikeStateNamePipe } from '../pipes/bike-state-name.pipe';
 import { LocalDateTimePipe } from '../pipes/local-date-time.pipe';
@@ -54,6 +55,7 @@ const PAUSED = 10;
 })
 export class BikeSheetComponent implements OnInit, OnDestroy {
   private readonly api = inject(ApiService);
+  private readonly detailLoads = inject(BikeDetailLoads);
   private readonly gmex = inject(FleetMapService);
   private readonly gcr = inject(RentalRegistry);
   private readonly bikeService = inject(BikeService);
@@ -234,7 +236,8 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
     this.detailFailure.set(null);
     let detail: ExtendedBike;
     try {
-      detail = (await this.api.backend.get<ExtendedBike>('Bike', { bikeId: this.bike.BikeID })) ?? {};
+      // Known while under way: the technical data, opened meanwhile, waits for it.
+      detail = (await this.detailLoads.track(this.bike.BikeID, this.api.backend.get<ExtendedBike>('Bike', { bikeId: this.bike.BikeID }))) ?? {};
     } catch (failure) {
       console.error('bike detail could not be loaded', messageOf(failure));
       if (this.destroyed) return;

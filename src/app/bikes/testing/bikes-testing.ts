@@ -6,8 +6,13 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { TEST_SYSTEM, tokenAnswer } from '../../api/testing/api-testing';
 import { ApiService } from '../../api/api.service';
-import { BikeBluetoothService } from '../../bluetooth/bike-bluetooth.service';
+import { environment } from '../../../environments/environment';
+import { BT_UNIT_SETTINGS, BikeBluetoothService } from '../../bluetooth/bike-bluetooth.service';
+import { BikeUnitSimulator } from '../../bluetooth/simulator/bike-unit-simulator';
+import { BleCentral } from '../../platform/ble/ble-central';
+import { FakeBleCentral } from '../../platform/ble/fake-ble-central';
 import type { BtBike } from '../../bluetooth/bluetooth.records';
+import { UnitRefusal } from '../../bluetooth/unit-refusal';
 import { FleetMapService } from '../../fleet/fleet-map.service';
 import type { Bike, Location, RentalType } from '../../fleet/fleet.records';
 import { AppPlatform, WebAppPlatform } from '../../platform/app-platform';
@@ -57,7 +62,8 @@ export class FakeBluetooth {
   }
   async return(bike: BtBike | undefined): Promise<void> {
     this.returns.push(bike);
-    if (!bike || !this.unitAccepts) throw '';
+    if (!bike) throw '';
+    if (!this.unitAccepts) throw new UnitRefusal('The unit said no');
   }
   async rent(bike: BtBike): Promise<void> {
     this.logins.push(bike);
@@ -107,12 +113,23 @@ export function station(overrides: Partial<Location> = {}): Location {
   };
 }
 
-export function setUpBikes() {
+/**
+ * The test bed. With `units`, the real Bluetooth service talks to those simulated units over the
+ * fake central instead of the stand-in.
+ */
+export function setUpBikes(options: { units?: BikeUnitSimulator[] } = {}) {
   TestBed.resetTestingModule();
   const http = new FakeHttp();
   const fleet = new FakeFleet();
   const bluetooth = new FakeBluetooth();
   const loading = new FakeLoading();
+  const central = new FakeBleCentral(options.units ?? []);
+  const link = options.units
+    ? [
+        { provide: BleCentral, useValue: central },
+        { provide: BT_UNIT_SETTINGS, useValue: { unitPublicKeyHex: environment.unitPublicKeyHex, unitCipher: 'xtea' } },
+      ]
+    : [{ provide: BikeBluetoothService, useValue: bluetooth }];
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -123,7 +140,7 @@ export function setUpBikes() {
       { provide: SecureStore, useValue: new FakeSecureStore() },
       { provide: NetworkInfo, useValue: new FakeNetworkInfo() },
       { provide: FleetMapService, useValue: fleet },
-      { provide: BikeBluetoothService, useValue: bluetooth },
+      ...link,
       { provide: LoadingController, useValue: loading },
     ],
   });
@@ -131,7 +148,7 @@ export function setUpBikes() {
   TestBed.inject(SystemService).system = TEST_SYSTEM;
   const api = TestBed.inject(ApiService);
   api.backend.setToken(tokenAnswer(60 * 60_000));
-  return { http, fleet, bluetooth, loading, api };
+  return { http, fleet, bluetooth, loading, api, central };
 }
 
 /** Registry loads are counted by their first request (status code 1, page 1). */

@@ -1,5 +1,6 @@
 import { environment } from '../../../environments/environment';
 import type { LocationService } from '../../platform/location';
+import type { CommandMode } from './bike-unit-simulator';
 import { LatLng, SimulatedUnitWorld, UnitPlace } from './unit-world';
 
 const REPORT_TRIES = 3;
@@ -40,6 +41,12 @@ export function demoUnitWorld(location: LocationService, systemCode: () => strin
   (globalThis as { __demoUnits?: unknown }).__demoUnits = {
     lastRideFrame: (bikeIdentifier: string) => Array.from(world.unitOf(bikeIdentifier)?.lastRideFrame ?? []),
     connected: (bikeIdentifier: string) => world.unitOf(bikeIdentifier)?.connected === true,
+    /** How a unit treats commands from now on: answer, refuse or stay silent (a unit that says no, or is busy). */
+    commandMode: (bikeIdentifier: string, mode: CommandMode) => {
+      const unit = world.unitOf(bikeIdentifier);
+      if (unit) unit.commandMode = mode;
+      return unit !== undefined;
+    },
   };
   return world;
 }

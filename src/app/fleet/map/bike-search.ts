@@ -36,17 +36,20 @@ export class BikeSearch {
         ],
       });
       // Listen on the prompt before it shows, so a quick Enter is never missed; a prompt still
-      // appearing cannot be closed yet, so the close waits for it.
+      // appearing cannot be closed yet, so the close waits for it. The key counts when it goes
+      // down, and the number is read from the prompt's field: once it has appeared, the prompt
+      // moves the focus from the field to itself, which may fall between a key's down and up.
       let presenting: Promise<void> = Promise.resolve();
       const onKey = (e: KeyboardEvent): void => {
-        const input = e.target;
-        if (e.key !== 'Enter' || !(input instanceof HTMLInputElement) || input.value === '') return;
-        alert.removeEventListener('keyup', onKey);
+        if (e.key !== 'Enter' || e.isComposing || (e.target instanceof Element && e.target.closest('button'))) return;
+        const value = alert.querySelector('input')?.value ?? '';
+        if (value === '') return;
+        alert.removeEventListener('keydown', onKey);
         void presenting.then(() => alert.dismiss());
-        void this.submitSearchBike({ BikeIdentifier: input.value });
+        void this.submitSearchBike({ BikeIdentifier: value });
       };
-      alert.addEventListener('keyup', onKey);
-      stopEnter = () => alert.removeEventListener('keyup', onKey);
+      alert.addEventListener('keydown', onKey);
+      stopEnter = () => alert.removeEventListener('keydown', onKey);
       presenting = alert.present();
       await presenting;
       await close();
