@@ -119,14 +119,15 @@ export function writePdf(blocks: readonly PdfBlock[], info: { title: string }): 
       // A row that starts a new page brings the header along.
       ensure(height + 4, bold ? undefined : () => drawRow(header, true));
       const top = y;
-      for (let line = 0; line < height / lead; line++) {
-        y = top - (line + 1) * lead;
-        let x = MARGIN;
-        wrapped.forEach((w, i) => {
-          if (w[line]) text(x, size, bold, w[line]);
-          x += widths[i];
+      // Cell by cell, so a cell's lines follow one another in the file as in reading.
+      let x = MARGIN;
+      wrapped.forEach((lines, i) => {
+        lines.forEach((line, n) => {
+          y = top - (n + 1) * lead;
+          if (line) text(x, size, bold, line);
         });
-      }
+        x += widths[i];
+      });
       y = top - height - 2;
       rule();
     };
