@@ -204,3 +204,26 @@ test('"My shift" shows the day\'s task, repair with its parts, rent and return a
   expect(pdf.strings[0]).toBe(`My shift ${day}`);
   for (const row of rows) for (const cell of row.slice(1)) if (cell) expect(text).toContain(plain(cell));
 });
+
+test('a server that does not answer is named on "My shift", and what the phone noted still shows', async ({ page, demo }) => {
+  await noAnimations(page);
+  await signIn(page);
+  await openMenu(page, '/map');
+  const sheet = await openCard(page, 3);
+  await sheet.locator('[data-test="error-switch"]').click();
+  await flash(page, 'OK');
+  await closeCard(page);
+  await demo.fault({ match: 'Services/Api/Task?', method: 'GET', delay: 3000, status: 500 });
+  await demo.fault({ match: '/spare-parts', method: 'GET', status: 503 });
+  await openMenu(page, '/shift');
+  // The task list answers late, with a failure: the screen says what it waits for meanwhile.
+  await expect(page.locator('[data-test="shift-loading"]')).toBeVisible();
+  await expect(page.locator('[data-test="shift-failure"]')).toHaveText([
+    "The servers' tasks could not be read: Could not complete your request, please repeat it in a few seconds.",
+    /^The spare-part stock could not be read/,
+  ]);
+  await expect(page.locator('[data-test="shift-loading"]')).toHaveCount(0);
+  await expect(page.locator('[data-test="figure-error"] [data-test="figure-value"]')).toHaveText('1');
+  await page.locator('[data-test="figure-error"]').click();
+  await expect(page.locator('[data-test="list-error"] [data-test="row-subject"]')).toHaveText('Bike 3');
+});

@@ -44,10 +44,12 @@ export class ShiftSources {
     const zone = this.zone();
     const { from, until } = dayBounds(day, zone);
     const entries = await this.journal.read(from, until);
-    const failures: string[] = [];
+    // One line per source that failed, always in this order, whichever answered first.
+    const order = ['shift.failed-tasks', 'shift.failed-repairs', 'shift.failed-stock', 'shift.failed-rentals'];
+    const failedWith = new Map<string, string>();
     const failed = (key: string) => (failure: unknown) => {
       const text = messageOf(failure);
-      failures.push(`${this.t(key)}${text ? `: ${text}` : ''}`);
+      failedWith.set(key, `${this.t(key)}${text ? `: ${text}` : ''}`);
     };
     const repairIds = new Map<number, number>();
     for (const e of entries) if (e.kind === 'repair-saved' && e.taskId !== null) repairIds.set(e.repairId, e.taskId);
@@ -73,7 +75,7 @@ export class ShiftSources {
       zone,
       t: (key, params) => this.t(key, params),
     });
-    return { summary, failures };
+    return { summary, failures: order.filter((k) => failedWith.has(k)).map((k) => failedWith.get(k)!) };
   }
 
   /** Tasks assigned to him and created that day, every page. */
