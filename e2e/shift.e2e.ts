@@ -226,4 +226,11 @@ test('a server that does not answer is named on "My shift", and what the phone n
   await expect(page.locator('[data-test="figure-error"] [data-test="figure-value"]')).toHaveText('1');
   await page.locator('[data-test="figure-error"]').click();
   await expect(page.locator('[data-test="list-error"] [data-test="row-subject"]')).toHaveText('Bike 3');
+
+  // The day before holds none of it; the next day cannot be picked past today.
+  await expect(page.locator('[data-test="shift-next"]')).toBeDisabled();
+  await page.locator('[data-test="shift-prev"]').click();
+  await expect(page.locator('[data-test="figure-error"] [data-test="figure-value"]')).toHaveText('0');
+  await page.locator('[data-test="shift-next"]').click();
+  await expect(page.locator('[data-test="figure-error"] [data-test="figure-value"]')).toHaveText('1');
 });

@@ -24,7 +24,7 @@ import { UserService } from '../sign-in/user.service';
 import { ShiftChartComponent } from './shift-chart.component';
 import { figureText, reportFileName, shiftCsv, shiftPdfBlocks, type ReportHead } from './shift-report';
 import { ShiftSources, type ShiftDay } from './shift-sources.service';
-import { SHIFT_SECTIONS, type ShiftSection } from './shift.records';
+import { JOURNAL_DAYS, SHIFT_SECTIONS, type ShiftSection } from './shift.records';
 
 /** The serviceman's day at a glance: what he did, per list and per hour, and a report to hand over. */
 @Component({
@@ -45,6 +45,8 @@ export class ShiftPage {
   protected readonly sections = SHIFT_SECTIONS;
   readonly today = signal(this.todayText());
   readonly chosen = signal(this.today());
+  /** The journal keeps 30 days: no earlier day can be shown whole. */
+  readonly earliest = computed(() => DateTime.fromISO(this.today()).minus({ days: JOURNAL_DAYS }).toISODate()!);
   readonly loading = signal(false);
   readonly sharing = signal(false);
   readonly result = signal<ShiftDay | null>(null);
@@ -83,12 +85,11 @@ export class ShiftPage {
 
   step(days: number): void {
     const next = DateTime.fromISO(this.chosen()).plus({ days }).toISODate()!;
-    if (next > this.today()) return;
     this.pick(next);
   }
 
   pick(day: string): void {
-    if (!/^\d{4}-\d\d-\d\d$/.test(day) || day > this.today()) return;
+    if (!/^\d{4}-\d\d-\d\d$/.test(day) || day > this.today() || day < this.earliest()) return;
     this.chosen.set(day);
     this.result.set(null);
     void this.load();
