@@ -12,6 +12,7 @@ import { showLoading } from '../shell/loading-overlay';
 import { messageOf } from '../shell/message-of';
 import { RentReturnBike, ReturnPlace } from './rent-return-bike.service';
 import { RentalRegistry } from './rental-registry.service';
+import { ShiftJournal } from '../shift/shift-journal';
 
 export const FREE_STATE = 1;
 
@@ -30,6 +31,7 @@ export class BikeService {
   private readonly rentReturnBike = inject(RentReturnBike);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly translate = inject(TranslateService);
+  private readonly journal = inject(ShiftJournal);
 
   readonly errorState = 4;
 
@@ -44,13 +46,15 @@ export class BikeService {
   }
 
   /** Sets a bike's state; the shared bike record takes it once the backend has. */
-  async setState(bike: Pick<Bike, 'BikeID' | 'StateId'>, stateId: number): Promise<void> {
+  async setState(bike: Pick<Bike, 'BikeID' | 'StateId'> & Partial<Pick<Bike, 'BikeIdentifier'>>, stateId: number): Promise<void> {
     try {
       await this.api.backend.put('Service/Bike/State/', { bikeId: bike.BikeID, stateId });
     } catch (failure) {
       throw messageOf(failure);
     }
     bike.StateId = stateId;
+    const kind = stateId === this.errorState ? 'bike-error' : 'bike-free';
+    void this.journal.note({ kind, bikeId: Number(bike.BikeID), bike: String(bike.BikeIdentifier ?? '') });
   }
 
   /** Backend rent; a bike already connected over Bluetooth also gets the unit login (not awaited). */
@@ -64,6 +68,7 @@ export class BikeService {
       await done();
       throw messageOf(failure);
     }
+    void this.journal.note({ kind: 'bike-rented', bikeId: Number(bike.BikeID), bike: String(bike.BikeIdentifier) });
     if (btBike) this.bt.rent(btBike).catch((failure) => console.error('unit login after rent failed', messageOf(failure)));
     await done();
   }
@@ -94,6 +99,7 @@ export class BikeService {
       // Not connected, or not delivered (the Bluetooth part has shown the delivery error).
     }
     if (overBluetooth) {
+      void this.journal.note({ kind: 'bike-returned', bikeId: null, bike: bikeIdentifier, bluetooth: true });
       this.rentReturnBike.reloadRegistry();
       return;
     }
@@ -105,6 +111,7 @@ export class BikeService {
       ? { LocationID: station.LocationID, Latitude: null, Longitude: null }
       : { Latitude: position.lat, Longitude: position.lng, LocationID: null };
     await this.rentReturnBike.returnBikeExternal(rental, place);
+    void this.journal.note({ kind: 'bike-returned', bikeId: Number(rental.BikeID), bike: bikeIdentifier });
     this.rentReturnBike.reloadRegistry();
   }
 

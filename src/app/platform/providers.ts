@@ -17,6 +17,7 @@ import { MapView } from './map-view/map-view';
 import { LocationService, NativeLocationService, WebLocationService } from './location';
 import { NativeNavigationLauncher, NavigationLauncher, WebNavigationLauncher } from './navigation-launcher';
 import { Rasteriser, WebRasteriser } from './rasteriser';
+import { LazyReportShare, ReportShare } from './report-share';
 
 /** The one place that picks the web or native implementation of every platform port. */
 export function providePlatform(): Provider[] {
@@ -35,6 +36,7 @@ export function providePlatform(): Provider[] {
     { provide: NavigationLauncher, useClass: native ? NativeNavigationLauncher : WebNavigationLauncher },
     { provide: Rasteriser, useClass: WebRasteriser },
     provideCameraScanner(os === 'android', native),
+    { provide: ReportShare, useFactory: () => new LazyReportShare(native) },
     // Feature ports (one line each): HTTP, BLE central, map view, location, navigation launcher, rasteriser.
   ];
 }

@@ -11,6 +11,7 @@ import { messageOf } from '../shell/message-of';
 import type { LatLng } from '../shell/tools';
 import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
+import { ShiftJournal } from '../shift/shift-journal';
 import { RoundPlanning } from './round-planning';
 import { doneByRentals, remaining, uniqueStops } from './round-rules';
 import type { RoundSpeed, RoundStop, ServiceRound, StopDone } from './round.records';
@@ -43,6 +44,7 @@ export class RoundService {
   private readonly planning = inject(RoundPlanning);
   private readonly flash = inject(FlashService);
   private readonly translate = inject(TranslateService);
+  private readonly journal = inject(ShiftJournal);
 
   readonly round = signal<ServiceRound | null>(null);
   /** Bikes picked one by one while the map is in picking mode; null outside it. */
@@ -236,6 +238,10 @@ export class RoundService {
     const round = this.round();
     if (!round) return;
     const next = change(round);
+    for (const stop of next.stops) {
+      if (!stop.done || round.stops.some((s) => s.BikeID === stop.BikeID && s.done)) continue;
+      void this.journal.note({ kind: 'round-stop', bikeId: stop.BikeID, bike: stop.BikeIdentifier, lat: stop.lat, lng: stop.lng, round: round.created, how: stop.done });
+    }
     if (next.stops.length && next.stops.every((s) => s.done)) {
       this.round.set(null);
       this.persist(null);

@@ -16,6 +16,7 @@ import {
 import { SparePartService } from './spare-part.service';
 import { EQUIPMENT_TYPE_BIKE } from './task.records';
 import { messageOf } from '../shell/message-of';
+import { ShiftJournal } from '../shift/shift-journal';
 
 /** Ids of the backend and the customers API compare as numbers or texts alike. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -76,6 +77,7 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
   private readonly flash = inject(FlashService);
   private readonly gc = inject(UserService);
   private readonly spareParts = inject(SparePartService);
+  private readonly journal = inject(ShiftJournal);
 
   private readonly stateSignal = signal<RepairState[]>([]);
   private readonly faultTypeSignal = signal<FaultType[]>([]);
@@ -178,6 +180,9 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
       console.error('repair could not be saved', failure);
       throw messageOf(failure);
     }
+    if (saved.MaintenanceRecordID) {
+      void this.journal.note({ kind: 'repair-saved', repairId: saved.MaintenanceRecordID, taskId: saved.FK_Task ?? null, bike: String(saved.FK_Equipment ?? ''), isNew: !repair.MaintenanceRecordID });
+    }
     const report = repairReport(saved, this.gc.data?.CustomerID ?? null);
     this.api.customers
       .post<CustomersAnswer>(`repair/${saved.MaintenanceRecordID}`, { ...report }, true)
@@ -207,9 +212,10 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
     } catch (failure) {
       throw messageOf(failure);
     }
-    if (batchId === null || batchId === undefined) return;
+    const booked = (batch: number | null) => void this.journal.note({ kind: 'part-booked', repairId, sparePartId, batchId: batch });
+    if (batchId === null || batchId === undefined) return booked(null);
     const held = this.heldPart(sparePartId);
-    if (!held) return;
+    if (!held) return booked(null);
     const lineId = this.batchLineId(batchId, sparePartId) ?? held.ExternalID;
     const before = this.usedOnLine(lineId);
     try {
@@ -218,7 +224,7 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
       // An answer lost on the way may hide a booking that was made: the stock itself tells.
       if (before !== undefined && (await this.reloadedUsedOnLine(lineId)) === before + 1) {
         this.bookedLines.set(bookingKey(repairId, sparePartId), lineId);
-        return;
+        return booked(batchId);
       }
       const message = messageOf(failure);
       await this.backendRemove(repairId, sparePartId).catch((undo: unknown) => {
@@ -227,6 +233,7 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
       throw message;
     }
     this.bookedLines.set(bookingKey(repairId, sparePartId), lineId);
+    booked(batchId);
   }
 
   /**
@@ -243,6 +250,7 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
       await this.api.backend.post('Task/Repair/AddSparePart', { repairID: repairId, sparePartID: sparePartId }).catch(() => undefined);
       throw failure;
     }
+    void this.journal.note({ kind: 'part-removed', repairId, sparePartId, batchId: null });
   }
 
   /**

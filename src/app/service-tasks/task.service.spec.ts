@@ -7,6 +7,7 @@ import { UserListService } from '../sign-in/user-list.service';
 import { UserService } from '../sign-in/user.service';
 import { Task, TaskPage, TaskRequest } from './task.records';
 import { TaskService, UNKNOWN_EQUIPMENT_TYPE, taskQuery } from './task.service';
+import { ShiftJournal } from '../shift/shift-journal';
 
 type Call = { verb: string; name: string; params: Record<string, unknown> };
 
@@ -80,6 +81,7 @@ function setUp(answers: Record<string, (params: Record<string, unknown>) => unkn
       provideZonelessChangeDetection(),
       { provide: ApiService, useValue: fake.api },
       { provide: UserListService, useValue: { data: users } },
+      { provide: ShiftJournal, useValue: { note: () => Promise.resolve() } },
     ],
   });
   const gc = TestBed.inject(UserService);

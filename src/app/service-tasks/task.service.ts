@@ -11,6 +11,7 @@ import {
   Equipment,
   EquipmentType,
   Priority,
+  TASK_STATE_FINISHED,
   TASK_STATE_UNASSIGNED,
   Task,
   TaskFilter,
@@ -22,6 +23,7 @@ import {
 } from './task.records';
 import { messageOf } from '../shell/message-of';
 import { serverInstant } from '../shell/server-time';
+import { ShiftJournal } from '../shift/shift-journal';
 
 export const UNKNOWN_EQUIPMENT_TYPE = 'unknown equipment type';
 
@@ -139,6 +141,7 @@ export class TaskService {
   private readonly flash = inject(FlashService);
   private readonly gc = inject(UserService);
   private readonly users = inject(UserListService);
+  private readonly journal = inject(ShiftJournal);
 
   readonly equipmentTypeBike = EQUIPMENT_TYPE_BIKE;
   /** Every task the backend has saved, with the request it was saved from. */
@@ -330,6 +333,8 @@ export class TaskService {
     this.api.customers
       .post(`service-task/${saved.Id}`, { ...taskReport(prepared, saved) }, true)
       .catch((message: unknown) => this.flash.error(message));
+    const finished = String(prepared.stateId) === String(TASK_STATE_FINISHED);
+    void this.journal.note({ kind: 'task-saved', taskId: saved.Id, bike: String(saved.Equipment ?? ''), label: String(saved.Assignment ?? ''), isNew: !isSet(prepared.id), finished });
     this.saved.next({ task: saved, request: prepared });
     return saved;
   }

@@ -18,6 +18,8 @@ export class DataKeeper {
   readonly keyAutoBTConnect = 'autoBTConnect';
   /** The service rounds under way, by system code and user id. */
   readonly keyServiceRounds = 'serviceRounds';
+  /** What each serviceman did on this phone in the last 30 days, by system code and user id. */
+  readonly keyShiftJournal = 'shiftJournal';
 
   private readonly platform = inject(AppPlatform);
   private readonly store = inject(KeyValueStore);

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, from, switchMap, tap } from 'rxjs';
+import { EMPTY, Observable, from, switchMap, tap } from 'rxjs';
 import { MapView } from '../platform/map-view/map-view';
 import { IDLE_FALLBACK_MS, afterStartUp } from './after-start-up';
 import { whenIdle } from './main-thread';
@@ -50,6 +50,8 @@ export class IdlePreloading implements PreloadingStrategy {
   }
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    // A screen opened once a shift (its route says so) is fetched when it is opened, not ahead.
+    if (route.data?.['preload'] === false) return EMPTY;
     return from(this.nextTurn()).pipe(
       switchMap(() => load()),
       // The map library goes with the map screen, so the first map after sign-in waits for neither.

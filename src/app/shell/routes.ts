@@ -16,5 +16,6 @@ export const routes: Routes = [
   { path: 'task', canActivate: [SystemGuard], loadChildren: signedIn(() => import('../service-tasks/task/task.routes').then((m) => m.TaskPageModule)) },
   { path: 'my-spare-parts', canActivate: [SystemGuard], loadChildren: signedIn(() => import('../service-tasks/my-spare-parts/my-spare-parts.routes').then((m) => m.MySparePartsPageModule)) },
   { path: 'outbox', canActivate: [SystemGuard], loadChildren: signedIn(() => import('../outbox/outbox-list/outbox.routes').then((m) => m.OutboxPageModule)) },
+  { path: 'shift', canActivate: [SystemGuard], data: { preload: false }, loadChildren: signedIn(() => import('../shift/shift.routes').then((m) => m.ShiftPageModule)) },
   { path: '**', redirectTo: 'login' },
 ];

@@ -14,11 +14,12 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, bicycle, build, list, map, warning } from 'ionicons/icons';
+import { add, bicycle, build, list, map, today, warning } from 'ionicons/icons';
 import { ApiService } from '../api/api.service';
 import { FleetMapService } from '../fleet/fleet-map.service';
 import { OutboxService } from '../outbox/outbox.service';
 import { DeviceInfo } from '../platform/device';
+import { ShiftJournal } from '../shift/shift-journal';
 import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
 import { showLoading } from './loading-overlay';
@@ -54,6 +55,7 @@ export class SideMenuComponent {
   private readonly alertCtrl = inject(AlertController);
   /** Created with the menu, so it sends what waits as soon as someone signs in or the network returns. */
   private readonly outbox = inject(OutboxService);
+  private readonly journal = inject(ShiftJournal);
 
   /** Wide screens show the menu beside the screen, so its entries do not close it. */
   readonly wide = input(false);
@@ -65,13 +67,14 @@ export class SideMenuComponent {
     { title: 'bike-list.title', url: '/bike-list', icon: 'list' },
     { title: 'bike-list.title-current', url: '/bike-list/current', icon: 'bicycle' },
     { title: 'my-spare-parts.title', url: '/my-spare-parts', icon: 'build' },
+    { title: 'shift.title', url: '/shift', icon: 'today' },
   ];
 
   readonly version = signal('');
   readonly user = computed(() => this.gc.data);
 
   constructor() {
-    addIcons({ map, warning, add, list, bicycle, build });
+    addIcons({ map, warning, add, list, bicycle, build, today });
     this.device.appVersion().then((v) => this.version.set(v), () => this.version.set(''));
   }
 
@@ -113,6 +116,8 @@ export class SideMenuComponent {
   }
 
   async logout(): Promise<void> {
+    // The shift's journal goes with the sign-in (its owner is read now, before the user is cleared).
+    void this.journal.clear();
     this.gc.data = null;
     this.gmex.logout();
     await this.menu.close().catch((err) => console.error(err));
