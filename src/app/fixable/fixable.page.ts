@@ -66,7 +66,7 @@ import { FixableService } from './fixable.service';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <ion-list data-test="fixable-list">
+      <ion-list data-test="fixable-list" [attr.data-loaded]="fixable.loadedAt() !== null && !fixable.loading()">
         @if (fixable.loading()) {
           <ion-item lines="none" data-test="fixable-progress">
             <ion-spinner slot="start" name="crescent"></ion-spinner>

@@ -72,6 +72,8 @@ export class FixableService {
   /** The tasks shown here can be opened by the task editor, as those of a task list. */
   private readonly view = this.tasks.openList();
   private current: FixableLoad | null = null;
+  /** Every open task the last load found, its repairs read or not. */
+  private seenTasks = new Map<number, Task>();
   private owner = '';
   private stockSeen = '';
 
@@ -128,7 +130,7 @@ export class FixableService {
     if (parts.length === 0) return;
     this.loading.set(true);
     this.missing.set([]);
-    const fresh = { tasks: new Map(this.openTasks().map((t) => [t.Id, t])), repairs: new Map(this.repairsByTask()) };
+    const fresh = { tasks: new Map(this.seenTasks), repairs: new Map(this.repairsByTask()) };
     const load = this.newLoad(fresh);
     await load.run(parts);
     if (load === this.current) this.finish(load, fresh);
@@ -169,6 +171,7 @@ export class FixableService {
   }
 
   private publish(fresh: { tasks: Map<number, Task>; repairs: Map<number, Repair[]> }): void {
+    this.seenTasks = fresh.tasks;
     const tasks = [...fresh.tasks.values()].filter((t) => fresh.repairs.has(t.Id));
     this.openTasks.set(tasks);
     this.repairsByTask.set(new Map(fresh.repairs));
@@ -255,6 +258,7 @@ export class FixableService {
   private clear(): void {
     this.openTasks.set([]);
     this.repairsByTask.set(new Map());
+    this.seenTasks = new Map();
     this.loadedAt.set(null);
     this.view.page = null;
   }
