@@ -77,13 +77,20 @@ async function timed(page, tap) {
     { polling: 'raf', timeout: 300_000 },
   );
   const rows = await page.locator('[data-test="fixable-row"]').count();
-  return { span: (await end.jsonValue()) - t0, rows };
+  // When the last of the servers' answers had come in: the rest is the page's own work.
+  const answered = await page.evaluate(
+    (t) => Math.max(...performance.getEntriesByType('resource').filter((e) => /\/Task(\/Repair)?\?/.test(e.name) && e.startTime >= t).map((e) => e.responseEnd)) - t,
+    t0,
+  );
+  const requests = await page.evaluate((t) => performance.getEntriesByType('resource').filter((e) => /\/Task(\/Repair)?\?/.test(e.name) && e.startTime >= t).length, t0);
+  return { span: (await end.jsonValue()) - t0, rows, answered, requests };
 }
 
 async function measure(url, label) {
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, geolocation: { latitude: 50.0875, longitude: 14.4213 }, permissions: ['geolocation'] });
   const page = await context.newPage();
+  await page.addInitScript(() => performance.setResourceTimingBufferSize(100000));
   await page.goto(`${url}/`);
   await fillSignIn(page);
   await page.locator('[data-test="submit"]').click();
@@ -96,12 +103,18 @@ async function measure(url, label) {
     await page.locator('[data-test="menu-/fixable"]').click();
   });
   const again = [];
+  const answered = [];
+  let requests = 0;
   for (let run = 0; run < RUNS; run++) {
-    again.push((await timed(page, () => page.locator('[data-test="fixable-refresh"]').click())).span);
+    const t = await timed(page, () => page.locator('[data-test="fixable-refresh"]').click());
+    again.push(t.span);
+    answered.push(t.answered);
+    requests = t.requests;
   }
   await browser.close();
   const [lo, hi] = range(again);
-  console.log(`${label}: first open ${ms(first.span)} (screen's code fetched too), read again ${ms(median(again))} median of ${RUNS} [${ms(lo)} – ${ms(hi)}], ${first.rows} rows`);
+  console.log(`${label}: first open ${ms(first.span)} (screen's code fetched too), read again ${ms(median(again))} median of ${RUNS} [${ms(lo)} – ${ms(hi)}]`);
+  console.log(`  ${first.rows} rows; ${requests} requests (task pages and repairs), the last answered at ${ms(median(answered))} (median)`);
 }
 
 const demo = await startDemo('default');

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -135,7 +135,7 @@ import { FixableService } from './fixable.service';
 export class FixablePage {
   protected readonly fixable = inject(FixableService);
   private readonly nav = inject(NavController);
-  protected readonly count = computed(() => this.fixable.rows().length);
+  private opening = false;
 
   constructor() {
     addIcons({ refresh });
@@ -150,11 +150,18 @@ export class FixablePage {
   }
 
   /** The task's editor, on this repair, with the parts he has for it ticked. */
-  protected open(r: FixableRepair): void {
-    void this.nav
-      .navigateForward(['task', 'detail', r.taskId], {
+  protected async open(r: FixableRepair): Promise<void> {
+    // A second tap while the first one's screen comes up opens nothing more.
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      await this.nav.navigateForward(['task', 'detail', r.taskId], {
         queryParams: { type: 'fix', repair: r.repair.MaintenanceRecordID, parts: r.matched.map((p) => p.SparePartID).join(',') },
-      })
-      .catch((err: unknown) => console.error('navigation failed', err));
+      });
+    } catch (err) {
+      console.error('navigation failed', err);
+    } finally {
+      this.opening = false;
+    }
   }
 }

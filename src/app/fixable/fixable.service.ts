@@ -19,6 +19,7 @@ import { fixableRows, type FixableRow } from './fixable-match';
 
 /** A load older than this is read again when the screen opens; his own saves refresh it sooner. */
 const FRESH_MS = 2 * 60 * 1000;
+const SHOW_EVERY_MS = 400;
 
 const stockKey = (batches: readonly SparePartBatch[]): string =>
   batches.map((b) => `${b.id}:${(b.spare_parts ?? []).map((l) => `${l.id}=${l.count}-${l.count_used}`).join(',')}`).join(';');
@@ -72,6 +73,7 @@ export class FixableService {
   /** The tasks shown here can be opened by the task editor, as those of a task list. */
   private readonly view = this.tasks.openList();
   private current: FixableLoad | null = null;
+  private publishTimer?: ReturnType<typeof setTimeout>;
   /** Every open task the last load found, its repairs read or not. */
   private seenTasks = new Map<number, Task>();
   private owner = '';
@@ -86,6 +88,20 @@ export class FixableService {
     effect(() => {
       const ids = this.bikeIds();
       untracked(() => this.applyToMap(ids));
+    });
+    // Another serviceman, or another city: nothing of the last one's stays, on the map either.
+    effect(() => {
+      this.gc.data;
+      untracked(() => {
+        if (this.owner === '' || this.owner === this.ownerKey()) return;
+        this.current?.stop();
+        this.current = null;
+        this.loading.set(false);
+        this.owner = '';
+        this.clear();
+        this.applyToMap(this.bikeIds());
+        if (this.onMap() && this.gc.data) void this.load();
+      });
     });
     this.tasks.saved.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(({ task }) => this.taskSaved(task));
   }
@@ -154,8 +170,14 @@ export class FixableService {
       repairsArrived: (taskId, repairs) => {
         if (load !== this.current) return;
         fresh.repairs.set(taskId, repairs);
-        // Rows appear as their repairs come in; a reload keeps the old rows until it is done.
-        if (this.loadedAt() === null) this.publish(fresh);
+        // Rows appear as their repairs come in, a few times a second (each showing redraws the
+        // list); a reload keeps the old rows until it is done.
+        if (this.loadedAt() === null && this.publishTimer === undefined) {
+          this.publishTimer = setTimeout(() => {
+            this.publishTimer = undefined;
+            if (load === this.current && this.loadedAt() === null) this.publish(fresh);
+          }, SHOW_EVERY_MS);
+        }
       },
       progress: (p) => load === this.current && this.progress.set(p),
     });

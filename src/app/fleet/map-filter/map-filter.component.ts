@@ -15,6 +15,7 @@ import type { FixableService } from '../../fixable/fixable.service';
   selector: 'app-map-filter',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TranslatePipe, IonList, IonListHeader, IonItem, IonToggle, IonLabel, IonSpinner],
+  styles: `ion-toggle::part(label) { white-space: normal; }`,
   template: `
     <ion-list data-test="map-filter">
       <ion-list-header>{{ 'map-filter.location.title' | translate }}</ion-list-header>
