@@ -20,6 +20,7 @@ import { fixableRows, type FixableRow } from './fixable-match';
 /** A load older than this is read again when the screen opens; his own saves refresh it sooner. */
 const FRESH_MS = 2 * 60 * 1000;
 const SHOW_EVERY_MS = 400;
+const PROGRESS_EVERY_MS = 150;
 
 const stockKey = (batches: readonly SparePartBatch[]): string =>
   batches.map((b) => `${b.id}:${(b.spare_parts ?? []).map((l) => `${l.id}=${l.count}-${l.count_used}`).join(',')}`).join(';');
@@ -74,6 +75,8 @@ export class FixableService {
   private readonly view = this.tasks.openList();
   private current: FixableLoad | null = null;
   private publishTimer?: ReturnType<typeof setTimeout>;
+  private progressTimer?: ReturnType<typeof setTimeout>;
+  private latestProgress: LoadProgress | null = null;
   /** Every open task the last load found, its repairs read or not. */
   private seenTasks = new Map<number, Task>();
   private owner = '';
@@ -179,7 +182,15 @@ export class FixableService {
           }, SHOW_EVERY_MS);
         }
       },
-      progress: (p) => load === this.current && this.progress.set(p),
+      progress: (p) => {
+        // Shown a few times a second: each showing checks the whole list again.
+        if (load !== this.current) return;
+        this.latestProgress = p;
+        this.progressTimer ??= setTimeout(() => {
+          this.progressTimer = undefined;
+          if (load === this.current) this.progress.set(this.latestProgress);
+        }, PROGRESS_EVERY_MS);
+      },
     });
     this.current = load;
     return load;
