@@ -17,7 +17,6 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 import { LocalDateTimePipe } from '../bikes/pipes/local-date-time.pipe';
-import { distanceText } from '../rounds/round-rules';
 import type { FixableRepair } from './fixable-match';
 import { FixableService } from './fixable.service';
 
@@ -146,7 +145,7 @@ export class FixablePage {
   }
 
   protected distance(metres: number): string {
-    return distanceText(metres);
+    return metres < 1000 ? `${metres} m` : `${(metres / 1000).toFixed(metres < 10_000 ? 1 : 0)} km`;
   }
 
   /** The task's editor, on this repair, with the parts he has for it ticked. */

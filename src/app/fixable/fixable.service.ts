@@ -3,7 +3,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { SparePartBatch } from '../api/api.records';
 import { ApiService } from '../api/api.service';
 import { FleetMapService } from '../fleet/fleet-map.service';
-import { EventBus } from '../platform/event-bus';
 import { MaintenanceOperationService } from '../service-tasks/maintenance-operation.service';
 import type { Repair } from '../service-tasks/repair.records';
 import { SparePartService } from '../service-tasks/spare-part.service';
@@ -39,7 +38,6 @@ export class FixableService {
   private readonly operations = inject(MaintenanceOperationService);
   private readonly spareParts = inject(SparePartService);
   private readonly gmex = inject(FleetMapService);
-  private readonly events = inject(EventBus);
 
   private readonly openTasks = signal<Task[]>([]);
   private readonly repairsByTask = signal<ReadonlyMap<number, Repair[]>>(new Map());
@@ -74,6 +72,7 @@ export class FixableService {
   /** The tasks shown here can be opened by the task editor, as those of a task list. */
   private readonly view = this.tasks.openList();
   private current: FixableLoad | null = null;
+  private refilter: () => void = () => undefined;
   private publishTimer?: ReturnType<typeof setTimeout>;
   private progressTimer?: ReturnType<typeof setTimeout>;
   private latestProgress: LoadProgress | null = null;
@@ -155,8 +154,12 @@ export class FixableService {
     if (load === this.current) this.finish(load, fresh);
   }
 
-  /** The map shows only these bikes, or all again. */
-  showOnMap(on: boolean): void {
+  /**
+   * The map shows only these bikes, or all again; `refilter` has the map apply its filter (handed
+   * in by the map's side, so this code stays out of the map's own).
+   */
+  showOnMap(on: boolean, refilter: () => void): void {
+    this.refilter = refilter;
     this.onMap.set(on);
     this.gmex.mapFilter.fixableOnly = on;
     if (on) void this.ensureLoaded();
@@ -267,7 +270,7 @@ export class FixableService {
     const shown = this.onMap() && this.loadedAt() !== null ? ids : null;
     if (filter.fixableBikes === shown && filter.fixableOnly === this.onMap()) return;
     filter.fixableBikes = shown;
-    this.events.publish('filter:changed');
+    this.refilter();
   }
 
   private async locate(): Promise<void> {

@@ -2,8 +2,6 @@ import { ChangeDetectionStrategy, Component, Injector, OnDestroy, inject, signal
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { TranslatePipe } from '@ngx-translate/core';
 import { EventBus } from '../../platform/event-bus';
@@ -14,8 +12,8 @@ import type { FixableService } from '../../fixable/fixable.service';
 @Component({
   selector: 'app-map-filter',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe, IonList, IonListHeader, IonItem, IonToggle, IonLabel, IonSpinner],
-  styles: `ion-toggle::part(label) { white-space: normal; }`,
+  imports: [TranslatePipe, IonList, IonListHeader, IonItem, IonToggle],
+  styles: `ion-toggle::part(label) { white-space: normal; } .loading { margin: 0; font-size: 14px; color: var(--ion-color-medium-shade); }`,
   template: `
     <ion-list data-test="map-filter">
       <ion-list-header>{{ 'map-filter.location.title' | translate }}</ion-list-header>
@@ -37,8 +35,7 @@ import type { FixableService } from '../../fixable/fixable.service';
       </ion-item>
       @if (fixable()?.loading() && fixableOnly()) {
         <ion-item lines="none" data-test="filter-fixable-loading">
-          <ion-spinner slot="start" name="crescent"></ion-spinner>
-          <ion-label class="ion-text-wrap">{{ 'map-filter.fixable.loading' | translate: { done: fixable()?.progress()?.repairs ?? 0, total: fixable()?.progress()?.repairsTotal ?? 0 } }}</ion-label>
+          <p class="loading" role="status">{{ 'map-filter.fixable.loading' | translate: { done: fixable()?.progress()?.repairs ?? 0, total: fixable()?.progress()?.repairsTotal ?? 0 } }}</p>
         </ion-item>
       }
     </ion-list>
@@ -73,7 +70,7 @@ export class MapFilterComponent implements OnDestroy {
   async setFixable(checked: boolean): Promise<void> {
     this.fixableOnly.set(checked === true);
     const service = checked ? await this.fixableService() : this.fixable();
-    service?.showOnMap(checked === true);
+    service?.showOnMap(checked === true, () => this.events.publish('filter:changed'));
   }
 
   private async fixableService(): Promise<FixableService> {
