@@ -125,7 +125,8 @@ export class FixableService {
     this.loading.set(true);
     this.failure.set(null);
     this.missing.set([]);
-    this.progress.set({ taskPages: 0, taskPagesTotal: 0, repairs: 0, repairsTotal: 0 });
+    // No figures until the tasks are asked for: the screen says it reads his stock first.
+    this.progress.set(null);
     void this.locate();
     const fresh = { tasks: new Map<number, Task>(), repairs: new Map<number, Repair[]>() };
     try {
