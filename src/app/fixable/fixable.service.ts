@@ -269,7 +269,9 @@ export class FixableService {
   private applyToMap(ids: ReadonlySet<number>): void {
     const filter = this.gmex.mapFilter;
     const shown = this.onMap() && this.loadedAt() !== null ? ids : null;
-    if (filter.fixableBikes === shown && filter.fixableOnly === this.onMap()) return;
+    const was = filter.fixableBikes ?? null;
+    // A fleet reload recomputes the rows: the same bikes need no refiltering.
+    if (was === shown || (was && shown && was.size === shown.size && [...shown].every((id) => was.has(id)))) return;
     filter.fixableBikes = shown;
     this.refilter();
   }
