@@ -69,7 +69,17 @@ async function topUp(backend, open) {
 
 /** From a tap to the list read in full (the screen's own mark), measured inside the page. */
 async function timed(page, tap) {
-  const t0 = await page.evaluate(() => performance.now());
+  const t0 = await page.evaluate(() => {
+    // The first row drawn after the tap (rows come as their repairs are read).
+    window.__firstRow = NaN;
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('[data-test="fixable-row"]')) return;
+      window.__firstRow = performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
+    return performance.now();
+  });
   await tap();
   const end = await page.waitForFunction(
     () => (document.querySelector('[data-test="fixable-list"]')?.getAttribute('data-loaded') === 'true' ? performance.now() : 0),
@@ -83,7 +93,8 @@ async function timed(page, tap) {
     t0,
   );
   const requests = await page.evaluate((t) => performance.getEntriesByType('resource').filter((e) => /\/Task(\/Repair)?\?/.test(e.name) && e.startTime >= t).length, t0);
-  return { span: (await end.jsonValue()) - t0, rows, answered, requests };
+  const firstRow = (await page.evaluate(() => window.__firstRow)) - t0;
+  return { span: (await end.jsonValue()) - t0, rows, answered, requests, firstRow };
 }
 
 async function measure(url, label) {
@@ -113,7 +124,7 @@ async function measure(url, label) {
   }
   await browser.close();
   const [lo, hi] = range(again);
-  console.log(`${label}: first open ${ms(first.span)} (screen's code fetched too), read again ${ms(median(again))} median of ${RUNS} [${ms(lo)} – ${ms(hi)}]`);
+  console.log(`${label}: first open ${ms(first.span)} (first row at ${ms(first.firstRow)}; the screen's code fetched too), read again ${ms(median(again))} median of ${RUNS} [${ms(lo)} – ${ms(hi)}]`);
   console.log(`  ${first.rows} rows; ${requests} requests (task pages and repairs), the last answered at ${ms(median(answered))} (median)`);
 }
 
