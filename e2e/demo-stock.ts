@@ -46,7 +46,12 @@ export class DemoStock extends DemoBackend {
   }
 
   async lines(): Promise<StockLine[]> {
-    return (await this.customers<{ spare_parts: StockLine[] }[]>('spare-parts')).flatMap((b) => b.spare_parts);
+    return (await this.batches()).flatMap((b) => b.spare_parts);
+  }
+
+  /** The serviceman's batches with their lines, in the customers API's order. */
+  batches(): Promise<{ id: number; spare_parts: StockLine[] }[]> {
+    return this.customers<{ id: number; spare_parts: StockLine[] }[]>('spare-parts');
   }
 
   async taskRepairs(taskId: number): Promise<RepairOnServer[]> {

@@ -132,7 +132,8 @@ interface SeedRepair {
 
 /**
  * Repairs of the showcase tasks: the first has two pages over every state, the second a few repairs
- * with held and unheld parts, the third one repair; the other tasks none.
+ * with held and unheld parts, the third two (one whose part the serviceman has used up); the other
+ * tasks none.
  */
 function seedRepairs(): SeedRepair[] {
   const list: SeedRepair[] = [
@@ -147,6 +148,8 @@ function seedRepairs(): SeedRepair[] {
     { task: 1, state: 2, faultType: 2, parts: [SPARE_PART_BRAKE_PADS], note: '', user: USER_SERVICEMAN, daysAgo: 3 },
     { task: 1, state: 3, faultType: 4, parts: [SPARE_PART_LIGHT_REAR], note: 'Rear light replaced', user: USER_SERVICEMEN[1], daysAgo: 2, changedDaysAgo: 1 },
     { task: 2, state: 1, faultType: 1, parts: [], note: '', user: USER_SERVICEMAN, daysAgo: 1 },
+    // A chain the serviceman has no piece of left: his stock covers this bike only in part.
+    { task: 2, state: 4, faultType: 3, parts: [], note: '', user: USER_SERVICEMEN[1], daysAgo: 1 },
   ];
   return list;
 }

@@ -100,6 +100,9 @@ export interface MapFilter {
   locationIdle: boolean;
   heatmap: string;
   warning: boolean;
+  /** Only the bikes whose open repairs the serviceman's stock can serve; the set is null while it loads. */
+  fixableOnly?: boolean;
+  fixableBikes?: ReadonlySet<number> | null;
 }
 
 /** Key under "legend.warnings." naming a bike's warning. */

@@ -95,6 +95,8 @@ export type CustomersAnswer = Record<string, unknown>;
 
 /** State of a new repair. */
 export const NEW_REPAIR_STATE = 2;
+/** State of a repair that is done: it needs no more parts. */
+export const REPAIR_STATE_DONE = 3;
 
 /** What the repair screens read of a service task. */
 export type RepairTask = Pick<Task, 'Id' | 'EquipmentId'>;

@@ -15,6 +15,7 @@ export const routes: Routes = [
   { path: 'bike-diagnostic', canActivate: [SystemGuard], loadChildren: signedIn(() => import('../bluetooth/bike-diagnostic/bike-diagnostic.routes').then((m) => m.BikeDiagnosticPageModule)) },
   { path: 'task', canActivate: [SystemGuard], loadChildren: signedIn(() => import('../service-tasks/task/task.routes').then((m) => m.TaskPageModule)) },
   { path: 'my-spare-parts', canActivate: [SystemGuard], loadChildren: signedIn(() => import('../service-tasks/my-spare-parts/my-spare-parts.routes').then((m) => m.MySparePartsPageModule)) },
+  { path: 'fixable', canActivate: [SystemGuard], loadChildren: signedIn(() => import('../fixable/fixable.routes').then((m) => m.FixablePageModule)) },
   { path: 'outbox', canActivate: [SystemGuard], loadChildren: signedIn(() => import('../outbox/outbox-list/outbox.routes').then((m) => m.OutboxPageModule)) },
   { path: 'shift', canActivate: [SystemGuard], data: { preload: false }, loadChildren: signedIn(() => import('../shift/shift.routes').then((m) => m.ShiftPageModule)) },
   { path: '**', redirectTo: 'login' },

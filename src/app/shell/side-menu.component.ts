@@ -14,7 +14,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, bicycle, build, list, map, today, warning } from 'ionicons/icons';
+import { add, bicycle, build, construct, list, map, today, warning } from 'ionicons/icons';
 import { ApiService } from '../api/api.service';
 import { FleetMapService } from '../fleet/fleet-map.service';
 import { OutboxService } from '../outbox/outbox.service';
@@ -67,6 +67,7 @@ export class SideMenuComponent {
     { title: 'bike-list.title', url: '/bike-list', icon: 'list' },
     { title: 'bike-list.title-current', url: '/bike-list/current', icon: 'bicycle' },
     { title: 'my-spare-parts.title', url: '/my-spare-parts', icon: 'build' },
+    { title: 'fixable.title', url: '/fixable', icon: 'construct' },
     { title: 'shift.title', url: '/shift', icon: 'today' },
   ];
 
@@ -74,7 +75,7 @@ export class SideMenuComponent {
   readonly user = computed(() => this.gc.data);
 
   constructor() {
-    addIcons({ map, warning, add, list, bicycle, build, today });
+    addIcons({ map, warning, add, list, bicycle, build, construct, today });
     this.device.appVersion().then((v) => this.version.set(v), () => this.version.set(''));
   }
 

@@ -76,6 +76,10 @@ describe('isVisibleBike', () => {
     ['warning filter, warned icon and state', filter({ warning: true }), bike({ IsEBike: true, Battery: 99 }), 'rental', warned, true],
     ['warning filter, icon without warning', filter({ warning: true }), bike({ IsEBike: true, Battery: 5 }), undefined, warned, false],
     ['warning filter, state no longer warned', filter({ warning: true }), bike({ IsEBike: true, Battery: 5 }), 'rental', calm, false],
+    ['fixable only: a listed pedal bike, whatever the other switches', filter({ fixableOnly: true, fixableBikes: new Set([1]), warning: true }), bike({}), undefined, calm, true],
+    ['fixable only: an unlisted e-bike below the ceiling', filter({ fixableOnly: true, fixableBikes: new Set([2]) }), bike({ IsEBike: true, Battery: 5 }), undefined, calm, false],
+    ['fixable only, still loading: the other switches rule', filter({ fixableOnly: true, fixableBikes: null }), bike({ IsEBike: true, Battery: 5 }), undefined, calm, true],
+    ['fixable only: a listed bike without a position', filter({ fixableOnly: true, fixableBikes: new Set([1]) }), bike({ Latitude: 0, Longitude: 0 }), undefined, calm, false],
   ] as const)('%s', (_name, f, b, warning, state, expected) => {
     expect(isVisibleBike(f, b, warning, state)).toBe(expected);
   });

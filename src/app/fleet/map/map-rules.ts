@@ -17,6 +17,7 @@ export function isVisibleBike(
 ): boolean {
   if (!bike) return false;
   if (isEmpty(bike.Latitude) && isEmpty(bike.Longitude)) return false;
+  if (filter.fixableOnly && filter.fixableBikes) return filter.fixableBikes.has(Number(bike.BikeID));
   if (filter.warning) return !!warning && isBikeWarningState(bike);
   if (bike.IsEBike || bike.IsSmartLock) return (Number(bike.Battery) || 0) <= filter.battery;
   return filter.pedal;

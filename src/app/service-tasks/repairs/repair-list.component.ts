@@ -144,15 +144,36 @@ export class RepairListComponent {
     return value === undefined || value === null || String(value) === '' ? null : Number(value);
   }
 
-  /** Opens the repair editor; however it closes, page 1 of the repairs loads again. */
-  async openRepair(repair: Repair | null = null): Promise<void> {
+  /** Opens the repair editor, with `addTicks` ticked besides its parts; however it closes, page 1 of the repairs loads again. */
+  async openRepair(repair: Repair | null = null, addTicks: number[] = []): Promise<void> {
     const modal = await this.modalCtrl.create({
       component: RepairComponent,
-      componentProps: { data: repair, taskData: this.task() ?? null },
+      componentProps: { data: repair, taskData: this.task() ?? null, addTicks },
     });
     await modal.present();
     await modal.onDidDismiss();
     await this.reload();
+  }
+
+  /**
+   * Opens a repair of the task as the backend holds it now, with the given parts ticked (ids as
+   * texts from an address: "3,4"). A repair that is gone says so.
+   */
+  async openWithParts(repairId: string | null, parts: string | null): Promise<void> {
+    const taskId = this.task()?.Id;
+    const ticks = (parts ?? '').split(',').map(Number).filter((id) => Number.isInteger(id) && id > 0);
+    let repair: Repair | null = null;
+    try {
+      repair = taskId && Number(repairId) ? await this.repairs.heldRepair(taskId, Number(repairId)) : null;
+    } catch (message) {
+      this.flash.error(message);
+      return;
+    }
+    if (!repair) {
+      this.flash.error(this.text('fixable.repair-gone'));
+      return;
+    }
+    await this.openRepair(repair, ticks);
   }
 
   /** Asks which maintenance operations were done and creates one repair for each. */

@@ -80,6 +80,8 @@ export class RepairComponent implements OnInit {
   @Input() taskData: RepairTask | null = null;
   /** A kept save the servers refused, opened from the outbox to be fixed: the editor shows what was asked for. */
   @Input() fix: RepairFix | null = null;
+  /** Parts to tick besides those the repair carries (proposed from his stock); unsaved until Save. */
+  @Input() addTicks: readonly number[] = [];
 
   protected readonly repairs = inject(RepairService);
   protected readonly operations = inject(MaintenanceOperationService);
@@ -163,6 +165,7 @@ export class RepairComponent implements OnInit {
     }
     if (this.fix) this.showAsked(this.fix);
     this.markClean();
+    for (const id of this.addTicks) this.setTick(id, true);
     void this.loadStock();
     const modal = this.host.nativeElement.closest('ion-modal');
     if (modal) modal.canDismiss = () => this.mayClose();

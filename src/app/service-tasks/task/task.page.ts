@@ -328,6 +328,7 @@ export class TaskPage implements OnInit {
     }
     if (type === 'repair') void repairList.openRepair(null);
     else if (type === 'maintenance') void repairList.addMultipleRepair();
+    else if (type === 'fix') void repairList.openWithParts(this.route.snapshot.queryParamMap.get('repair'), this.route.snapshot.queryParamMap.get('parts'));
   }
 
   protected displayChanged(value: unknown): void {
