@@ -22,6 +22,9 @@ import { OutboxEntry } from '../outbox.records';
 import { entryDetail, entryTitle } from '../outbox-labels';
 import { RepairFixService } from '../repair-fix.service';
 import { RepairComponent } from '../../service-tasks/repairs/repair.component';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { pullToRefresh } from '../../shell/pull-refresh';
 
 /** Every save not sent yet, in order: each can be sent now or discarded; a conflict shows both versions. */
 @Component({
@@ -29,7 +32,7 @@ import { RepairComponent } from '../../service-tasks/repairs/repair.component';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonButton,
-    IonSpinner, IonFooter, TranslatePipe, KeyValuePipe,
+    IonSpinner, IonFooter, IonRefresher, IonRefresherContent, TranslatePipe, KeyValuePipe,
   ],
   template: `
     <ion-header>
@@ -39,6 +42,9 @@ import { RepairComponent } from '../../service-tasks/repairs/repair.component';
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      <ion-refresher slot="fixed" data-test="pull-refresh" (ionRefresh)="refresh($event)">
+        <ion-refresher-content [refreshingText]="'general.refreshing' | translate"></ion-refresher-content>
+      </ion-refresher>
       <ion-list data-test="outbox-list">
         @for (entry of outbox.entries(); track entry.id) {
           <ion-item [attr.data-test]="'outbox-entry'" [attr.data-kind]="entry.intent.kind" [attr.data-status]="entry.status" lines="full">
@@ -128,6 +134,11 @@ export class OutboxPage {
   protected readonly opening = signal<string | null>(null);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
+
+  /** The pull-down gesture sends what waits, as "send all" does. */
+  refresh(event: Event): void {
+    pullToRefresh(event, () => this.outbox.flush());
+  }
 
   protected title(entry: OutboxEntry) {
     return entryTitle(entry);
