@@ -40,6 +40,7 @@ export function demoUnitWorld(location: LocationService, systemCode: () => strin
   (globalThis as { __demoUnits?: unknown }).__demoUnits = {
     lastRideFrame: (bikeIdentifier: string) => Array.from(world.unitOf(bikeIdentifier)?.lastRideFrame ?? []),
     connected: (bikeIdentifier: string) => world.unitOf(bikeIdentifier)?.connected === true,
+    inRange: (bikeIdentifier: string) => world.unitOf(bikeIdentifier)?.inRange() === true,
   };
   return world;
 }
