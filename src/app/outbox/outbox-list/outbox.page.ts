@@ -19,7 +19,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { KeyValuePipe } from '@angular/common';
 import { OutboxService } from '../outbox.service';
 import { OutboxEntry } from '../outbox.records';
-import { entryDetail, entryTitle } from '../outbox-labels';
+import { entryDetail, entryTitle, plainText } from '../outbox-labels';
 import { RepairFixService } from '../repair-fix.service';
 import { RepairComponent } from '../../service-tasks/repairs/repair.component';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -57,20 +57,20 @@ import { pullToRefresh } from '../../shell/pull-refresh';
                 <p class="state" data-test="outbox-undoing"><ion-spinner name="dots"></ion-spinner> {{ 'outbox.undoing' | translate }}</p>
               } @else if (entry.status === 'refused') {
                 <p class="state refused">{{ 'outbox.refused' | translate }}:</p>
-                <p class="message" data-test="outbox-message">{{ entry.message }}</p>
+                <p class="message" data-test="outbox-message">{{ text(entry.message) }}</p>
               } @else if (entry.status === 'conflict' && entry.conflict) {
                 <p class="state refused">{{ 'outbox.conflict' | translate }}</p>
                 <div class="versions" data-test="outbox-conflict">
                   <div>
                     <strong>{{ 'outbox.on-servers' | translate }}</strong>
                     @for (f of entry.conflict.server | keyvalue; track f.key) {
-                      <p data-test="server-field"><span class="field">{{ 'outbox.field.' + f.key | translate }}:</span> {{ f.value }}</p>
+                      <p data-test="server-field"><span class="field">{{ 'outbox.field.' + f.key | translate }}:</span> {{ text(f.value) }}</p>
                     }
                   </div>
                   <div>
                     <strong>{{ 'outbox.yours' | translate }}</strong>
                     @for (f of entry.conflict.ours | keyvalue; track f.key) {
-                      <p data-test="our-field"><span class="field">{{ 'outbox.field.' + f.key | translate }}:</span> {{ f.value }}</p>
+                      <p data-test="our-field"><span class="field">{{ 'outbox.field.' + f.key | translate }}:</span> {{ text(f.value) }}</p>
                     }
                   </div>
                 </div>
@@ -139,6 +139,9 @@ export class OutboxPage {
   refresh(event: Event): void {
     pullToRefresh(event, () => this.outbox.flush());
   }
+
+  /** Server values as text that never fails to write. */
+  protected readonly text = plainText;
 
   protected title(entry: OutboxEntry) {
     return entryTitle(entry);

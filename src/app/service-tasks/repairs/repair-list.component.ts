@@ -56,7 +56,7 @@ export function maintenanceRepair(task: RepairTask, faultTypeId: number, operati
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonIcon, IonList, IonItem, IonItemGroup, IonItemDivider, IonLabel, IonBadge, IonRefresher, IonRefresherContent, TranslatePipe],
   template: `
-    <ion-refresher data-test="pull-refresh" (ionRefresh)="refresh($event)">
+    <ion-refresher slot="fixed" data-test="pull-refresh" (ionRefresh)="refresh($event)">
       <ion-refresher-content [refreshingText]="'general.refreshing' | translate"></ion-refresher-content>
     </ion-refresher>
     
