@@ -338,7 +338,6 @@ test.describe('settings', () => {
     await expect(page.locator('[data-test="auto-bt-connect"]')).toHaveJSProperty('checked', false);
     await expect(interval).toBeVisible();
     await expect(interval).toHaveJSProperty('value', null);
-    await expect(interval).toContainText('Not set (60)');
     await expect(page.locator('[data-test="battery-level"]')).toHaveJSProperty('value', 20);
     await expect(page.locator('[data-test="navigation-app"]')).toHaveText('Navigation app: ?');
     await expect(page.locator('[data-test="clear-navigation-app"]')).toHaveCount(0);

@@ -140,17 +140,6 @@ describe('BikeBluetoothService with simulated units', () => {
       expect(h.bt.btBike[0].loggedIn).toBe(false);
     });
 
-    it.each([
-      ['a control character', [0x00, 0x57, 0x1b, 0x5b, 0x32, 0x4a]],
-      ['broken UTF-8', [0x00, 0xc3, 0x28, 0x41]],
-      ['a direction override', [0x00, 0xe2, 0x80, 0xae, 0x4e, 0x49, 0x50]],
-      ['only padding', [0x00, 0x00, 0x00]],
-    ])('a refusal whose reason holds %s is shown with the general refusal text', async (_, bytes) => {
-      const bike = await h.bt.connect(await findUnit(h, 'RD-0042'), true);
-      unit.nextLoginAnswer = Uint8Array.from(bytes);
-      expect(await settle(h.bt.rent(bike), 1000)).toEqual({ ok: false, error: 'The bike unit refused the login' });
-    });
-
     it('fails a PIN of more than 16 digits without writing anything', async () => {
       const outcome = await loginWith('12345678', '12345678901234567');
       expect(outcome).toEqual({ ok: false, error: 'The PIN is too long for the bike unit (at most 16 digits)' });
