@@ -61,6 +61,9 @@ async function autoConnectOn(page: Page): Promise<void> {
 
 const unitConnected = (page: Page, n: number) =>
   page.evaluate((id) => (globalThis as unknown as { __demoUnits: { connected(id: string): boolean } }).__demoUnits.connected(id), String(n));
+/** Whether the phone, where the app last saw it, is within the unit's radio range. */
+const unitInRange = (page: Page, n: number) =>
+  page.evaluate((id) => (globalThis as unknown as { __demoUnits: { inRange(id: string): boolean } }).__demoUnits.inRange(id), String(n));
 
 /** What the diagnostic tiles must read for a ride-data frame, decoded here from the frame's bytes. */
 function expectedTiles(frame: number[]): Record<string, string> {
@@ -128,6 +131,49 @@ test.describe('Bluetooth with the simulated units', () => {
     await diagnostic(page, 1, 3000);
     await back(page);
     await diagnostic(page, 2, 3000);
+  });
+
+  test('a link lost out of range is said within 2 s on the diagnostic and on the card, with the ride data not live and the commands off', async ({ page, context, demo }) => {
+    const unit = await unitAt(demo, 1);
+    await stand(context, unit, 3);
+    await signIn(page);
+    await diagnostic(page, 1, 10_000);
+    const screen = page.locator('app-bike-diagnostic');
+    const rideData = screen.locator('[data-test="ride-data"]');
+    await expect(screen.locator('[data-code="batteryVoltage"]')).toBeVisible();
+    await expect(rideData).toHaveAttribute('data-live', 'true');
+    const commands = screen.locator('[data-test="diagnostic-commands"] ion-button');
+    await expect(commands.first()).toHaveJSProperty('disabled', false);
+
+    // Walked away: the unit drops out of range.
+    const walked = Date.now();
+    await stand(context, unit, 300);
+    await expect(screen.locator('[data-test="diagnostic-lost"]')).toContainText('The connection to the bike\'s unit was lost', { timeout: 2000 });
+    console.log(`diagnostic: link lost said ${Date.now() - walked} ms after walking out of range`);
+    await expect(rideData).toHaveAttribute('data-live', 'false');
+    for (const command of await commands.all()) await expect(command).toHaveJSProperty('disabled', true);
+
+    // Back in range, "Connect again" makes the link and the data live again.
+    await stand(context, unit, 3);
+    await expect.poll(() => unitInRange(page, 1)).toBe(true);
+    await screen.locator('[data-test="diagnostic-reconnect"]').click();
+    await expect(screen.locator('[data-test="diagnostic-lost"]')).toHaveCount(0, { timeout: 10_000 });
+    await expect(rideData).toHaveAttribute('data-live', 'true');
+    await expect(commands.first()).toHaveJSProperty('disabled', false);
+
+    // The card opened again on the way back follows the standing link and says at once when it drops.
+    await page.locator('app-bike-diagnostic ion-back-button').click();
+    await expect(card(page)).toHaveCount(1);
+    await expect(card(page).locator('[data-test="bt-lost"]')).toHaveCount(0);
+    const walkedAgain = Date.now();
+    await stand(context, unit, 300);
+    await expect(card(page).locator('[data-test="bt-lost"]')).toBeVisible({ timeout: 2000 });
+    console.log(`card: link lost said ${Date.now() - walkedAgain} ms after walking out of range`);
+    await stand(context, unit, 3);
+    await expect.poll(() => unitInRange(page, 1)).toBe(true);
+    await card(page).locator('[data-test="bt-reconnect"]').click();
+    await expect(card(page).locator('[data-test="bt-lost"]')).toHaveCount(0);
+    await expect.poll(() => unitConnected(page, 1), { timeout: 10_000 }).toBe(true);
   });
 
   test('while the unit is sought the card says so and can stop; out of range it says what to do', async ({ page, context, demo }) => {

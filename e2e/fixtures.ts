@@ -118,8 +118,26 @@ export async function noAnimations(page: Page): Promise<void> {
   });
 }
 
-/** Picks an option of an ion-select that opens as a popover. */
+const APP_LANGS = ['en', 'cs', 'sk', 'pl', 'fi', 'fr'];
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A country of the catalogue as an option text: the form names it in its language, so any of the app's languages' names will do. */
+export function countryOption(english: string): RegExp {
+  const names = new Set([english]);
+  const englishNames = new Intl.DisplayNames(['en'], { type: 'region', fallback: 'none' });
+  for (let a = 65; a <= 90; a++) {
+    for (let b = 65; b <= 90; b++) {
+      const code = String.fromCharCode(a, b);
+      if (englishNames.of(code) !== english) continue;
+      for (const lang of APP_LANGS) names.add(new Intl.DisplayNames([lang], { type: 'region' }).of(code) ?? english);
+    }
+  }
+  return new RegExp(`^(${[...names].map(escapeRegExp).join('|')})$`);
+}
+
+/** Picks an option of an ion-select that opens as a popover; a country by its name in any of the app's languages. */
 export async function pickSelect(page: Page, selectTestId: string, optionText: string | RegExp): Promise<void> {
+  if (selectTestId === 'country' && typeof optionText === 'string') optionText = countryOption(optionText);
   await page.locator(`[data-test="${selectTestId}"]`).click();
   const popover = page.locator('ion-popover.select-popover');
   await popover.getByText(optionText, { exact: typeof optionText === 'string' }).click();

@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { DemoBackend } from './demo-backend';
 import { at, expect, noAnimations, pickSelect, test } from './fixtures';
+import { openMenu, searchBike, signInEnglish, smallControls, swipeUp } from './phone-helpers';
 
 // A phone held in the hand: every check here runs at its size and with touch.
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
@@ -29,52 +30,6 @@ class Backend extends DemoBackend {
   }
 }
 
-/** Controls a finger uses, in the light DOM (Ionic draws its inner buttons in shadow roots). */
-const CONTROLS =
-  'button, a[href], ion-button, ion-item[button], ion-segment-button, ion-select, ion-fab-button, ion-menu-button, ion-back-button, ion-toggle, input, textarea';
-
-/** Every visible control under the roots whose rendered box is under 44 × 44 px; a field in an item is measured as its item. */
-async function smallControls(page: Page, roots: string): Promise<string[]> {
-  return page.evaluate(
-    ([rootSelector, selector]) => {
-      const small: string[] = [];
-      for (const root of Array.from(document.querySelectorAll(rootSelector))) {
-        for (const control of Array.from(root.querySelectorAll(selector))) {
-          if (control.parentElement?.closest(selector)) continue;
-          const target = (control.matches('input, textarea, ion-select, ion-toggle') && control.closest('ion-item')) || control;
-          const box = target.getBoundingClientRect();
-          if (box.width === 0 || box.height === 0 || getComputedStyle(target).visibility === 'hidden') continue;
-          if (box.width < 44 || box.height < 44) {
-            const name = control.getAttribute('data-test') ?? control.getAttribute('aria-label') ?? control.textContent?.trim().slice(0, 24);
-            small.push(`${control.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`);
-          }
-        }
-      }
-      return small;
-    },
-    [roots, CONTROLS] as const,
-  );
-}
-
-/** A finger's upward swipe over the element, sent as the touch screen sends it: start, moves, end. */
-async function swipeUp(page: Page, context: BrowserContext, target: Locator, distance: number): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const screen = page.viewportSize()!;
-  // Start low on the part of the element that is on screen.
-  const bottom = Math.min(box.y + box.height, screen.height);
-  const top = Math.max(box.y, 0);
-  const x = Math.round(box.x + box.width / 2);
-  const y = Math.round(top + (bottom - top) * 0.85);
-  const steps = 20;
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: Math.max(1, Math.round(y - (distance * i) / steps)) }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 /**
  * A phone whose one-shot position requests never answer. With a point, the running position watch
  * reports it every second (the map then holds a fresh fix); without one, the watch stays silent too.
@@ -98,38 +53,6 @@ async function positionRequestsHang(page: Page, context: BrowserContext, point?:
     };
     geo.clearWatch = (id) => clearInterval(timers.get(id));
   }, point ?? null);
-}
-
-async function signInEnglish(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.locator('[data-test="country"]').waitFor();
-  await pickSelect(page, 'country', 'Czechia');
-  await pickSelect(page, 'system', /Brno/);
-  await page.locator('app-change-lang [data-lang="en"]').click();
-  await expect(page.locator('app-change-lang [data-lang="en"]')).toHaveCount(0);
-  await page.locator('[data-test="card-number"] input').fill('12345678');
-  await page.locator('[data-test="pin"] input').fill('1234');
-  await page.locator('[data-test="submit"]').click();
-  await page.waitForURL(/\/map/);
-  await expect(page.locator('[data-test="last-update"]')).not.toHaveText('?');
-}
-
-/** The map's own menu button, or the menu button of the screen on top. */
-async function openMenu(page: Page): Promise<void> {
-  const onMap = page.locator('app-map [data-test="menu"]');
-  if (await onMap.isVisible()) await onMap.click();
-  else await page.locator('ion-menu-button:visible').first().click();
-  await expect(page.locator('ion-menu [data-test="logout"]')).toBeInViewport();
-}
-
-async function searchBike(page: Page, n: string): Promise<Locator> {
-  await page.locator('[data-test="search"]').click();
-  const prompt = page.locator('ion-alert');
-  await prompt.locator('input').fill(n);
-  await prompt.locator('.alert-button').last().click(); // the prompt's confirming button, whatever its language
-  const card = page.locator('app-bike-sheet');
-  await expect(card.locator('[data-test="bike-number"]')).toHaveText(n);
-  return card;
 }
 
 test.describe('on a phone', () => {

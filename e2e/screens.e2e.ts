@@ -332,12 +332,12 @@ test.describe('settings', () => {
     await mapReady(page);
     await openSettings(page);
 
-    // Nothing stored yet: auto refresh on, Bluetooth off, and the interval and battery level the map uses then.
+    // Nothing stored yet: auto refresh on, Bluetooth off, no interval marked (the map's 60 s named instead), and the battery level the map uses then.
     const interval = page.locator('[data-test="refresh-interval"]');
     await expect(page.locator('[data-test="auto-refresh"]')).toHaveJSProperty('checked', true);
     await expect(page.locator('[data-test="auto-bt-connect"]')).toHaveJSProperty('checked', false);
     await expect(interval).toBeVisible();
-    await expect(interval).toHaveJSProperty('value', 60);
+    await expect(interval).toHaveJSProperty('value', null);
     await expect(page.locator('[data-test="battery-level"]')).toHaveJSProperty('value', 20);
     await expect(page.locator('[data-test="navigation-app"]')).toHaveText('Navigation app: ?');
     await expect(page.locator('[data-test="clear-navigation-app"]')).toHaveCount(0);

@@ -57,8 +57,11 @@ test('a fresh start is in English, lists the countries and follows the chosen ci
   // Brno offers Czech too, so Czech stays; Helsinki does not, so its default (Finnish) comes in.
   await pickSelect(page, 'system', /Brno/);
   await expect(page.getByText('Číslo karty')).toBeVisible();
-  await pickSelect(page, 'country', 'Finland');
+  // The countries are named in the form's language.
+  await expect(page.locator('[data-test="country"]')).toContainText('Česko');
+  await pickSelect(page, 'country', 'Finsko');
   await expect(page.getByText('Kortin numero')).toBeVisible();
+  await expect(page.locator('[data-test="country"]')).toContainText('Suomi');
 });
 
 

@@ -25,7 +25,6 @@ export class BikeCardOpener {
       });
       // The card needs more room than a popover's default width.
       popover.style.setProperty('--width', 'min(380px, 96vw)');
-      popover.style.setProperty('--max-height', '96vh');
       await popover.present();
       return popover;
     } catch (failure) {

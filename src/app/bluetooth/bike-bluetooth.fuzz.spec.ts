@@ -5,6 +5,7 @@ import { ANSWER_LIMIT_MS } from './bike-bluetooth.service';
 import { BtBike, BtDevice } from './bluetooth.records';
 import english from './i18n/en.json';
 import { UnitRefusal } from './unit-refusal';
+import { printableUnitText } from './unit-text';
 
 /** Small seeded PRNG so that a failing case can be replayed. */
 function mulberry32(seed: number): () => number {
@@ -99,7 +100,6 @@ describe(`fuzzing what the unit sends: ${CASES} notifications through the Blueto
 
   it('login answers', async () => {
     const unit = h.units[0];
-    const utf8 = new TextDecoder();
     for (let i = 0; i < LOGINS; i++) {
       // The unit takes a login block only after a key agreement.
       const bike = i % 50 === 0 ? await connectCleanly(false) : h.bt.btBike[0];
@@ -111,7 +111,7 @@ describe(`fuzzing what the unit sends: ${CASES} notifications through the Blueto
           ? { ok: false, error: 'Bluetooth request expired' }
           : answer[0] === 1 || answer[0] === 2
             ? { ok: true }
-            : { ok: false, error: utf8.decode(answer.subarray(1)).replace(/\u0000+$/, '').trim() || 'The bike unit refused the login' };
+            : { ok: false, error: printableUnitText(answer.subarray(1)) || 'The bike unit refused the login' };
       const outcome = await settle(h.bt.rent(bike), 1000 + (answer.length === 0 ? ANSWER_LIMIT_MS : 0));
       check('login', i, outcome);
       if (unit.nextLoginAnswer !== null) failures.push(`login #${i}: the unit never got the block`);

@@ -7,6 +7,7 @@ import { type OneAnswer, oneAnswer } from './unit-answer';
 import { delay } from './unit-context';
 import { get16SharedKeyFrom32SharedKey, isAllZero } from './unit-key';
 import { UnitScanner } from './unit-scanner';
+import { printableUnitText } from './unit-text';
 
 const LOGIN_DELAY_MS = 1000;
 /** A login answer fits one attribute. */
@@ -248,7 +249,7 @@ export abstract class UnitLink extends UnitScanner {
       .stopNotifications(device.id, this.serviceChar(), this.loginChar())
       .catch((e) => console.error('Could not stop login notifications: ' + bleErrorText(e)));
     bike.loggedIn = answer[0] === 1 || answer[0] === 2;
-    return bike.loggedIn ? null : utf8Text(answer.subarray(1)) || this.t('bt.loginRefused');
+    return bike.loggedIn ? null : printableUnitText(answer.subarray(1)) || this.t('bt.loginRefused');
   }
 
   /** Acknowledged write to a characteristic of the main service. */
@@ -266,8 +267,4 @@ export abstract class UnitLink extends UnitScanner {
   protected oneAnswer(id: string, service: string, characteristic: string, startErrorPrefix: string, fits: (answer: Uint8Array) => boolean): OneAnswer {
     return oneAnswer({ central: this.central, endingLinks: this.endingLinks, t: (key) => this.t(key) }, id, service, characteristic, startErrorPrefix, fits);
   }
-}
-
-function utf8Text(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8').decode(bytes).replace(/\u0000+$/, '').trim();
 }

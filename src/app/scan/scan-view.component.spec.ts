@@ -1,6 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -10,17 +9,10 @@ import { CameraScanner } from '../platform/camera-scan/camera-scanner';
 import { FakeCameraScanner } from '../platform/camera-scan/fake-camera-scanner';
 import { ScanViewComponent } from './scan-view.component';
 
-interface ShownAlert {
-  options: { header?: string; message?: string; buttons: { text: string; role?: string; handler?: () => void }[] };
-  dismissed: Promise<void>;
-  dismiss: () => void;
-}
-
 async function setup(prepare: (scanner: FakeCameraScanner) => void = () => undefined) {
   const scanner = new FakeCameraScanner();
   prepare(scanner);
   const closed: unknown[] = [];
-  const alerts: ShownAlert[] = [];
   const bikes = new Map([['7', { BikeIdentifier: '7' }]]);
   TestBed.configureTestingModule({
     providers: [
@@ -28,18 +20,6 @@ async function setup(prepare: (scanner: FakeCameraScanner) => void = () => undef
       { provide: CameraScanner, useValue: scanner },
       { provide: FleetMapService, useValue: { findBike: (n: string) => bikes.get(n.replace(/^0+/, '')) } },
       { provide: ModalController, useValue: { dismiss: async (data: unknown) => void closed.push(data) } },
-      {
-        provide: AlertController,
-        useValue: {
-          create: async (options: ShownAlert['options']) => {
-            let dismiss!: () => void;
-            const dismissed = new Promise<void>((resolve) => (dismiss = resolve));
-            const alert = { options, dismissed, dismiss };
-            alerts.push(alert);
-            return { dataset: {}, present: async () => undefined, onDidDismiss: () => dismissed };
-          },
-        },
-      },
     ],
   });
   // Ionic's elements stay plain custom elements here; the browser tests drive the real ones.
@@ -52,7 +32,7 @@ async function setup(prepare: (scanner: FakeCameraScanner) => void = () => undef
   fixture.detectChanges();
   await vi.waitFor(() => expect(scanner.starts).toBe(1));
   await new Promise((resolve) => setTimeout(resolve, 0));
-  return { fixture, view: fixture.componentInstance, scanner, closed, alerts };
+  return { fixture, view: fixture.componentInstance, scanner, closed };
 }
 
 describe('ScanViewComponent', () => {
@@ -92,19 +72,20 @@ describe('ScanViewComponent', () => {
   });
 
   it.each([
-    ['a browser', false, ['Type']],
-    ['a phone', true, ['Settings', 'Type']],
-  ])('a refused camera in %s explains itself and opens typing', async (_, phone, buttons) => {
-    const { scanner, closed, alerts } = await setup((s) => {
+    ['a browser', 'denied', false, 'scan.denied.body', false],
+    ['a phone', 'denied', true, 'scan.denied.body-phone', true],
+    ['a phone', 'unavailable', true, 'scan.no-camera', false],
+  ] as const)('without the camera in %s (%s) the view closes at once and asks for the number with the reason', async (_, kind, phone, message, settings) => {
+    const { scanner, closed } = await setup((s) => {
       s.canOpenSettings = phone;
-      s.failures.push({ kind: 'denied', message: 'denied' });
+      s.failures.push({ kind, message: kind });
     });
-    await vi.waitFor(() => expect(alerts).toHaveLength(1));
-    expect(alerts[0].options.buttons.map((b) => b.text)).toEqual(buttons);
-    expect(alerts[0].options.message).toBe(phone ? 'scan.denied.body-phone' : 'scan.denied.body');
-    alerts[0].options.buttons[0].handler?.();
-    alerts[0].dismiss();
-    await vi.waitFor(() => expect(closed).toEqual([{ kind: 'type' }]));
-    expect(scanner.settingsOpened).toBe(phone ? 1 : 0);
+    await vi.waitFor(() => expect(closed).toHaveLength(1));
+    const result = closed[0] as { kind: string; noCamera?: { message: string; settings?: { text: string; open: () => Promise<void> } } };
+    expect([result.kind, result.noCamera?.message]).toEqual(['type', message]);
+    expect(Boolean(result.noCamera?.settings)).toBe(settings);
+    await result.noCamera?.settings?.open();
+    expect(scanner.settingsOpened).toBe(settings ? 1 : 0);
+    expect(scanner.live).toBe(false);
   });
 });

@@ -1,5 +1,4 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnDestroy, ViewChild, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -11,8 +10,21 @@ import { BIKE_CODE_FORMATS, CameraScanner, ScanFailure, ScanSession, ScannedCode
 import { messageOf } from '../shell/message-of';
 import { compileBikeCodePatterns, judgeCodes } from './bike-code';
 
-/** How the scan view closed: with a bike's number as the code gave it, asking for typing, or cancelled. */
-export type ScanResult = { kind: 'bike'; number: string } | { kind: 'type' } | { kind: 'cancel' };
+/**
+ * Why the camera could not be used, said where the number is typed instead; on a phone whose camera
+ * was refused, with the way to the app's system settings.
+ */
+export interface NoCamera {
+  header?: string;
+  message: string;
+  settings?: { text: string; open: () => Promise<void> };
+}
+
+/**
+ * How the scan view closed: with a bike's number as the code gave it, asking for typing (with the
+ * reason when no camera could be used), or cancelled.
+ */
+export type ScanResult = { kind: 'bike'; number: string } | { kind: 'type'; noCamera?: NoCamera } | { kind: 'cancel' };
 
 /** Long codes (addresses) are cut in messages so they fit the screen. */
 const SHOWN_CODE_LENGTH = 60;
@@ -181,7 +193,6 @@ export class ScanViewComponent implements AfterViewInit, OnDestroy {
   private readonly scanner = inject(CameraScanner);
   private readonly gmex = inject(FleetMapService);
   private readonly modalCtrl = inject(ModalController);
-  private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);
   // A decorator query: the unit tests compile components just in time, where signal queries are not seen.
   @ViewChild('camera', { static: true }) private camera!: ElementRef<HTMLElement>;
@@ -271,23 +282,19 @@ export class ScanViewComponent implements AfterViewInit, OnDestroy {
       this.message.set(this.translate.instant('scan.failed', { message: reason.message }));
       return;
     }
+    // The scan view closes at once: the number is typed in the prompt that opens in its place.
     const phone = this.scanner.canOpenSettings;
+    const denied = reason.kind === 'denied';
     const body = reason.kind === 'unavailable' ? 'scan.no-camera' : phone ? 'scan.denied.body-phone' : 'scan.denied.body';
-    const alert = await this.alertCtrl.create({
-      header: reason.kind === 'denied' ? this.translate.instant('scan.denied.header') : undefined,
-      message: this.translate.instant(body),
-      backdropDismiss: false,
-      buttons: [
-        ...(phone && reason.kind === 'denied'
-          ? [{ text: this.translate.instant('scan.denied.settings'), handler: () => void this.scanner.openSettings().catch((err: unknown) => console.warn('settings not opened', messageOf(err))) }]
-          : []),
-        { text: this.translate.instant('scan.type'), role: 'cancel' },
-      ],
+    const scanner = this.scanner;
+    await this.close({
+      kind: 'type',
+      noCamera: {
+        header: denied ? this.translate.instant('scan.denied.header') : undefined,
+        message: this.translate.instant(body),
+        settings: phone && denied ? { text: this.translate.instant('scan.denied.settings'), open: () => scanner.openSettings() } : undefined,
+      },
     });
-    alert.dataset['test'] = 'scan-denied';
-    await alert.present();
-    await alert.onDidDismiss();
-    await this.close({ kind: 'type' });
   }
 
   async toggleTorch(): Promise<void> {

@@ -88,6 +88,10 @@ export interface SparePart {
   ExternalID: number;
   /** Pieces of this line not yet used. */
   Available: number;
+  /** The batch the line belongs to: its id, its warehouse (`stock_master`) and its time (`datetime`). */
+  BatchID: number;
+  StockMaster: string;
+  BatchTime: string;
 }
 
 /** Answer of the customers API's repair calls (unused beyond success). */

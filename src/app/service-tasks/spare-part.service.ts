@@ -16,6 +16,9 @@ export function sparePartsOfBatches(batches: readonly SparePartBatch[]): SparePa
         EquipmentType: 'Bike',
         ExternalID: line.id,
         Available: line.count - line.count_used,
+        BatchID: batch.id,
+        StockMaster: batch.stock_master,
+        BatchTime: batch.datetime,
       });
     }
   }

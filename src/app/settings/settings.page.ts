@@ -26,7 +26,7 @@ import { ChangeLangComponent } from '../sign-in/change-lang/change-lang.componen
 import { messageOf } from '../shell/message-of';
 
 export const REFRESH_INTERVALS: readonly number[] = [30, 60, 90, 120, 180, 240, 300];
-/** The map's countdown when no interval is stored. */
+/** The map's countdown when no interval is stored; the choice then marks none and names this one. */
 const DEFAULT_REFRESH_INTERVAL = 60;
 export const BATTERY_LEVELS: readonly number[] = [20, 25, 30, 35, 40, 50, 60, 70, 80, 90, 100];
 
@@ -76,6 +76,7 @@ function choiceOf(value: unknown, choices: readonly number[]): number | null {
         @if (autoRefresh()) {
           <ion-item>
             <ion-select interface="popover" [label]="'settings.refresh-interval' | translate" [value]="autoRefreshInterval()"
+              [placeholder]="'settings.not-set' | translate: { value: defaultInterval }"
               (ionChange)="setChoice('autoRefreshInterval', $event.detail.value)" data-test="refresh-interval">
               @for (s of intervals; track s) {
                 <ion-select-option [value]="s">{{ s }}</ion-select-option>
@@ -109,6 +110,7 @@ export class SettingsPage {
   private readonly gmex = inject(FleetMapService);
 
   readonly intervals = REFRESH_INTERVALS;
+  readonly defaultInterval = DEFAULT_REFRESH_INTERVAL;
   readonly batteryLevels = BATTERY_LEVELS;
 
   readonly autoBTConnect = signal(false);
@@ -162,8 +164,9 @@ export class SettingsPage {
     this.autoBTConnect.set(bt === true);
     // Never set means on, as the map reads it.
     this.autoRefresh.set(refresh === null || refresh === undefined || refresh === true);
-    // With nothing stored, show what the map uses then: a 60 s countdown and its low battery level.
-    this.autoRefreshInterval.set(choiceOf(interval, REFRESH_INTERVALS) ?? DEFAULT_REFRESH_INTERVAL);
+    // With nothing stored no interval is marked (the map then counts 60 s, which the placeholder says);
+    // the battery level shows the map's low level, which it then uses.
+    this.autoRefreshInterval.set(choiceOf(interval, REFRESH_INTERVALS) ?? null);
     this.defaultBatteryLevel.set(choiceOf(battery, BATTERY_LEVELS) ?? choiceOf(this.gmex.batteryLowLevel, BATTERY_LEVELS));
   }
 

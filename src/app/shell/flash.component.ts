@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, viewChild } from '@angular/core';
 import { FlashMessage, FlashService } from './flash.service';
 
 /**
@@ -30,7 +30,11 @@ export class MessageComponent {
   }
 }
 
-/** The banner strip above all content. */
+/**
+ * The banner strip above all content. The room it takes is published as `--flash-room` (px from
+ * the window's top to the strip's end, 0 without banners): the screens and the overlays start
+ * below it, so a banner never lies over a control.
+ */
 @Component({
   selector: 'app-flash',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -41,6 +45,19 @@ export class MessageComponent {
 })
 export class FlashComponent {
   private readonly flash = inject(FlashService);
+
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    const root = host.ownerDocument.documentElement;
+    const publish = (): void => {
+      const box = host.getBoundingClientRect();
+      root.style.setProperty('--flash-room', `${box.height > 0 ? Math.ceil(box.bottom) : 0}px`);
+    };
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(publish);
+    observer.observe(host);
+    inject(DestroyRef).onDestroy(() => observer.disconnect());
+  }
   readonly active = computed(() => {
     this.flash.version();
     return this.flash.messages.filter((m) => m.active);

@@ -100,6 +100,8 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   readonly btStep = this.unit.step;
   /** The step that failed in the last attempt and the unit's reason, shown until the next attempt. */
   readonly btFailure = this.unit.failure;
+  /** The link to the unit dropped while the card was open. */
+  readonly btLost = this.unit.lost;
   readonly bikeWarningIcon = signal<string | undefined>(undefined);
   readonly bikeWarningText = signal<string | undefined>(undefined);
   /** Bumped after the card changed the shared bike record, so the view redraws. */
@@ -119,6 +121,7 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   ngOnInit(): void {
     if (!this.hasUnit()) this.types = this.types.filter((t) => t.code === 'LastRentalStart');
     void this.loadDetail();
+    this.unit.watchLink();
     void this.unit.autoConnect();
   }
 
@@ -265,6 +268,11 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   /** Finds the bike's unit and connects it (no login) within 10 s; a failure shows by its step unless `quiet`. */
   tryToConnectBike(quiet = false): Promise<BtBike> {
     return this.unit.connect(quiet);
+  }
+
+  /** After a lost link: joins the unit again, showing each step. */
+  reconnect(): void {
+    this.unit.connect().catch(() => undefined);
   }
 
   /** The serviceman stops waiting: the attempt ends without a message. */

@@ -40,12 +40,27 @@ export class BikeUnitConnection {
   /** The step that failed in the last attempt and the unit's reason, shown until the next attempt. */
   readonly failure = signal<{ step: UnitStep; reason: string } | undefined>(undefined);
 
+  /** The link this screen made or found standing; when the unit drops it, the screen says so at once. */
+  private readonly linked = signal<BtBike | undefined>(undefined);
+  /** The link followed here was lost (walked away, unit switched off) and no attempt is under way. */
+  readonly lost = computed(() => {
+    this.bt.version();
+    const bike = this.linked();
+    return bike !== undefined && !this.connecting() && this.bt.findBtBikeByBikeIdentifier(this.bikeIdentifier()) !== bike;
+  });
+
   private deviceListener?: Subscription;
   private loginCancel?: () => void;
   private connectAttempt?: { timer: ReturnType<typeof setTimeout>; fail: (text: string) => void };
   private ended = false;
 
   constructor(private readonly bikeIdentifier: () => string) {}
+
+  /** Follows the link to the bike's unit when one stands already. */
+  watchLink(): void {
+    const standing = this.bt.findBtBikeByBikeIdentifier(this.bikeIdentifier());
+    if (standing) this.linked.set(standing);
+  }
 
   stepState(step: UnitStep): 'done' | 'current' | 'pending' {
     const current = this.step();
@@ -116,6 +131,7 @@ export class BikeUnitConnection {
             this.attemptDevice.set(undefined);
             this.stopScanning();
             if (this.deviceListener === listener) this.endListener();
+            this.linked.set(btBike);
             settle(() => resolve(btBike));
           },
           (failure) => {

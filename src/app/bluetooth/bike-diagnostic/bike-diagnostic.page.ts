@@ -21,6 +21,7 @@ import { FlashService } from '../../shell/flash.service';
 import { decimalText } from '../../shell/locale-format';
 import { BikeBluetoothService } from '../bike-bluetooth.service';
 import { BtBike } from '../bluetooth.records';
+import { BikeUnitConnection } from '../../bikes/bike-sheet/bike-unit-connection';
 import {
   DisplayData,
   DisplayRecord,
@@ -51,6 +52,9 @@ import {
     .tile .value { font-size: 28px; font-weight: 600; line-height: 1.1; }
     .tile .unit { font-size: 13px; text-transform: none; opacity: 0.8; min-height: 1em; }
     .motor { text-align: center; margin-top: 12px; }
+    .lost { margin: 0 0 12px; padding: 10px 12px; border-radius: 8px; background: #fdecee; color: var(--ion-color-danger, #c5000f); font-size: 15px; }
+    .lost ion-button { margin-top: 8px; }
+    .stale .tile, .stale.motor { opacity: 0.45; }
   `,
   template: `
     <ion-header>
@@ -61,16 +65,30 @@ import {
     </ion-header>
     <ion-content class="ion-padding">
       @if (btBike) {
-        <div class="commands">
+        @if (unit.lost() || unit.connecting() || unit.failure()) {
+          <div class="lost" data-test="diagnostic-lost" role="alert">
+            @if (unit.step(); as step) {
+              {{ 'bt.progress.' + step | translate }}
+            } @else if (unit.failure(); as failure) {
+              {{ 'bt.failed.' + failure.step | translate: { reason: failure.reason } }}
+            } @else {
+              {{ 'bt.lost.diagnostic' | translate }}
+            }
+            <ion-button expand="block" color="danger" data-test="diagnostic-reconnect" [disabled]="unit.connecting()" (click)="reconnect()">
+              {{ 'bt.lost.reconnect' | translate }}
+            </ion-button>
+          </div>
+        }
+        <div class="commands" data-test="diagnostic-commands">
           @if (blocked()) {
-            <ion-button expand="block" color="warning" (click)="unblock()">{{ 'bike.bike-diagnostic.unblock' | translate }}</ion-button>
+            <ion-button expand="block" color="warning" [disabled]="!live()" (click)="unblock()">{{ 'bike.bike-diagnostic.unblock' | translate }}</ion-button>
           } @else {
-            <ion-button expand="block" color="warning" (click)="block()">{{ 'bike.bike-diagnostic.block' | translate }}</ion-button>
+            <ion-button expand="block" color="warning" [disabled]="!live()" (click)="block()">{{ 'bike.bike-diagnostic.block' | translate }}</ion-button>
           }
-          <ion-button expand="block" color="warning" (click)="openBox()">{{ 'bike.bike-diagnostic.open-box' | translate }}</ion-button>
-          <ion-button expand="block" color="warning" (click)="calibration()">{{ 'bike.bike-diagnostic.calibration' | translate }}</ion-button>
+          <ion-button expand="block" color="warning" [disabled]="!live()" (click)="openBox()">{{ 'bike.bike-diagnostic.open-box' | translate }}</ion-button>
+          <ion-button expand="block" color="warning" [disabled]="!live()" (click)="calibration()">{{ 'bike.bike-diagnostic.calibration' | translate }}</ion-button>
         </div>
-        <ion-grid>
+        <ion-grid data-test="ride-data" [class.stale]="!live()" [attr.data-live]="live()">
           @for (row of rows; track $index) {
             <ion-row>
               @for (code of row; track code) {
@@ -91,7 +109,7 @@ import {
           }
         </ion-grid>
         @if (displayData().motorMode; as motor) {
-          <p class="motor">{{ 'bike.bike-diagnostic.motor' | translate: { mode: motor.value } }}</p>
+          <p class="motor" [class.stale]="!live()">{{ 'bike.bike-diagnostic.motor' | translate: { mode: motor.value } }}</p>
         }
       }
     </ion-content>
@@ -110,6 +128,9 @@ export class BikeDiagnosticPage implements OnInit, OnDestroy {
 
   bike: Bike | undefined;
   btBike: BtBike | undefined;
+  /** The link to the unit: once it drops, the ride data is no longer live and the commands wait for a new one. */
+  protected readonly unit = new BikeUnitConnection(() => this.bike?.BikeIdentifier ?? '');
+  readonly live = computed(() => !this.unit.lost() && !this.unit.connecting() && !this.unit.failure());
   readonly rows = TILE_ROWS;
   readonly displayData = signal<DisplayData>({});
   /** Follows the service, which sets `blocked` when a block or unblock succeeds. */
@@ -131,10 +152,21 @@ export class BikeDiagnosticPage implements OnInit, OnDestroy {
     const id = this.route.snapshot.paramMap.get('id') ?? '';
     this.bike = this.gmex.findBike(id, true);
     this.btBike = this.bike ? this.bt.findBtBikeByBikeIdentifier(this.bike.BikeIdentifier) : undefined;
+    this.unit.watchLink();
+    this.read();
+  }
+
+  /** Joins the unit again (connect and login), then reads its ride data over the new link. */
+  async reconnect(): Promise<void> {
+    if (!(await this.unit.readyForCommands())) return;
+    const bike = this.bike ? this.bt.findBtBikeByBikeIdentifier(this.bike.BikeIdentifier) : undefined;
+    if (!bike) return;
+    this.btBike = bike;
     this.read();
   }
 
   ngOnDestroy(): void {
+    this.unit.end();
     // Nobody else listens to ride data; stop the unit sending it once the screen is gone.
     if (!this.listening || !this.btBike) return;
     this.central
@@ -201,7 +233,7 @@ export class BikeDiagnosticPage implements OnInit, OnDestroy {
 
   private command(run: (bike: BtBike) => Promise<void>): void {
     const bike = this.btBike;
-    if (!bike) return;
+    if (!bike || !this.live()) return;
     run(bike).catch((e) => this.flash.error(bleErrorText(e)));
   }
 

@@ -47,6 +47,7 @@ export function demoUnitWorld(location: LocationService, systemCode: () => strin
       if (unit) unit.commandMode = mode;
       return unit !== undefined;
     },
+    inRange: (bikeIdentifier: string) => world.unitOf(bikeIdentifier)?.inRange() === true,
   };
   return world;
 }

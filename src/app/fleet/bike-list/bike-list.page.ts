@@ -25,6 +25,9 @@ import { Bike, BikeState } from '../fleet.records';
 import { HIDDEN_BIKE_STATES } from '../fleet-data';
 import { batteryText, bikeRows, bikesForMode } from './bike-rows';
 import { rentalTimeText } from './rental-time';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { pullToRefresh } from '../../shell/pull-refresh';
 
 /** Rows drawn at first and added per scroll step; a city's whole fleet at once would stall the list. */
 const ROW_WINDOW = 200;
@@ -35,7 +38,7 @@ const ROW_WINDOW = 200;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     TranslatePipe, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel,
-    IonNote, IonBadge, IonSelect, IonSelectOption, IonInfiniteScroll, IonInfiniteScrollContent,
+    IonNote, IonBadge, IonSelect, IonSelectOption, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent,
   ],
   template: `
     <ion-header>
@@ -55,6 +58,9 @@ const ROW_WINDOW = 200;
       }
     </ion-header>
     <ion-content>
+      <ion-refresher slot="fixed" data-test="pull-refresh" (ionRefresh)="refresh($event)">
+        <ion-refresher-content [refreshingText]="'general.refreshing' | translate"></ion-refresher-content>
+      </ion-refresher>
       <ion-list data-test="bike-rows">
         @if (!allBikes() && data.length === 0) {
           <ion-item data-test="no-rental">
@@ -124,7 +130,16 @@ export class BikeListPage implements OnDestroy {
       for (const rental of this.gcr.data) if (!rental.EndTime && rental.StatusCode !== 4) this.gcr.rentalDuration(rental);
       this.rentalsLoaded.update((n) => n + 1);
     }, 1000);
-    this.gcr.load().then(
+    void this.loadRentals();
+  }
+
+  /** The pull-down gesture reloads the rentals, as each visit does. */
+  refresh(event: Event): void {
+    pullToRefresh(event, () => this.loadRentals());
+  }
+
+  private loadRentals(): Promise<void> {
+    return this.gcr.load().then(
       () => this.rentalsLoaded.update((n) => n + 1),
       (failure) => {
         console.error('rentals could not be loaded', failure);

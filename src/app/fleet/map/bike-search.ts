@@ -8,6 +8,7 @@ import { showLoading } from '../../shell/loading-overlay';
 import { messageOf } from '../../shell/message-of';
 import { FleetMapService } from '../fleet-map.service';
 import type { Bike } from '../fleet.records';
+import type { NoCamera } from '../../scan/scan-view.component';
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -23,14 +24,19 @@ export class BikeSearch {
 
   constructor(private readonly open: (bike: Bike) => void) {}
 
-  async search(): Promise<void> {
+  /** The number prompt; after a scan that had no camera, it says why and may lead to the app's settings. */
+  async search(noCamera?: NoCamera): Promise<void> {
     const close = await showLoading(this.loadingCtrl);
     let stopEnter: (() => void) | undefined;
     try {
       const alert = await this.alertCtrl.create({
-        header: this.translate.instant('task.bike-number'),
+        header: noCamera?.header ?? this.translate.instant('task.bike-number'),
+        subHeader: noCamera?.header ? this.translate.instant('task.bike-number') : undefined,
+        message: noCamera?.message,
+        cssClass: noCamera ? 'scan-no-camera' : undefined,
         inputs: [{ name: 'BikeIdentifier', type: 'number', placeholder: '1234' }],
         buttons: [
+          ...(noCamera?.settings ? [{ text: noCamera.settings.text, cssClass: 'scan-settings', handler: () => void noCamera.settings?.open().catch((err: unknown) => console.warn('settings not opened', messageOf(err))) }] : []),
           { text: this.translate.instant('general.back'), role: 'cancel' },
           { text: this.translate.instant('map.search.title'), handler: (values: { BikeIdentifier?: string }) => void this.submitSearchBike(values) },
         ],
@@ -71,7 +77,7 @@ export class BikeSearch {
       const { openScanView } = await import('../../scan/scan-view.component');
       const result = await openScanView(this.modalCtrl);
       if (result.kind === 'bike') await this.submitSearchBike({ BikeIdentifier: result.number });
-      else if (result.kind === 'type') await this.search();
+      else if (result.kind === 'type') await this.search(result.noCamera);
     } catch (err) {
       console.warn('scan view failed', messageOf(err));
     } finally {

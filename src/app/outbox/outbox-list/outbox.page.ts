@@ -19,9 +19,12 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { KeyValuePipe } from '@angular/common';
 import { OutboxService } from '../outbox.service';
 import { OutboxEntry } from '../outbox.records';
-import { entryDetail, entryTitle } from '../outbox-labels';
+import { entryDetail, entryTitle, plainText } from '../outbox-labels';
 import { RepairFixService } from '../repair-fix.service';
 import { RepairComponent } from '../../service-tasks/repairs/repair.component';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { pullToRefresh } from '../../shell/pull-refresh';
 
 /** Every save not sent yet, in order: each can be sent now or discarded; a conflict shows both versions. */
 @Component({
@@ -29,7 +32,7 @@ import { RepairComponent } from '../../service-tasks/repairs/repair.component';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonButton,
-    IonSpinner, IonFooter, TranslatePipe, KeyValuePipe,
+    IonSpinner, IonFooter, IonRefresher, IonRefresherContent, TranslatePipe, KeyValuePipe,
   ],
   template: `
     <ion-header>
@@ -39,6 +42,9 @@ import { RepairComponent } from '../../service-tasks/repairs/repair.component';
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      <ion-refresher slot="fixed" data-test="pull-refresh" (ionRefresh)="refresh($event)">
+        <ion-refresher-content [refreshingText]="'general.refreshing' | translate"></ion-refresher-content>
+      </ion-refresher>
       <ion-list data-test="outbox-list">
         @for (entry of outbox.entries(); track entry.id) {
           <ion-item [attr.data-test]="'outbox-entry'" [attr.data-kind]="entry.intent.kind" [attr.data-status]="entry.status" lines="full">
@@ -51,20 +57,20 @@ import { RepairComponent } from '../../service-tasks/repairs/repair.component';
                 <p class="state" data-test="outbox-undoing"><ion-spinner name="dots"></ion-spinner> {{ 'outbox.undoing' | translate }}</p>
               } @else if (entry.status === 'refused') {
                 <p class="state refused">{{ 'outbox.refused' | translate }}:</p>
-                <p class="message" data-test="outbox-message">{{ entry.message }}</p>
+                <p class="message" data-test="outbox-message">{{ text(entry.message) }}</p>
               } @else if (entry.status === 'conflict' && entry.conflict) {
                 <p class="state refused">{{ 'outbox.conflict' | translate }}</p>
                 <div class="versions" data-test="outbox-conflict">
                   <div>
                     <strong>{{ 'outbox.on-servers' | translate }}</strong>
                     @for (f of entry.conflict.server | keyvalue; track f.key) {
-                      <p data-test="server-field"><span class="field">{{ 'outbox.field.' + f.key | translate }}:</span> {{ f.value }}</p>
+                      <p data-test="server-field"><span class="field">{{ 'outbox.field.' + f.key | translate }}:</span> {{ text(f.value) }}</p>
                     }
                   </div>
                   <div>
                     <strong>{{ 'outbox.yours' | translate }}</strong>
                     @for (f of entry.conflict.ours | keyvalue; track f.key) {
-                      <p data-test="our-field"><span class="field">{{ 'outbox.field.' + f.key | translate }}:</span> {{ f.value }}</p>
+                      <p data-test="our-field"><span class="field">{{ 'outbox.field.' + f.key | translate }}:</span> {{ text(f.value) }}</p>
                     }
                   </div>
                 </div>
@@ -128,6 +134,14 @@ export class OutboxPage {
   protected readonly opening = signal<string | null>(null);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
+
+  /** The pull-down gesture sends what waits, as "send all" does. */
+  refresh(event: Event): void {
+    pullToRefresh(event, () => this.outbox.flush());
+  }
+
+  /** Server values as text that never fails to write. */
+  protected readonly text = plainText;
 
   protected title(entry: OutboxEntry) {
     return entryTitle(entry);

@@ -17,6 +17,9 @@ import { ApiService } from '../../api/api.service';
 import { FlashService } from '../../shell/flash.service';
 import { LocalDateTimePipe } from '../../bikes/pipes/local-date-time.pipe';
 import { OrderByPipe } from '../../shell/order-by.pipe';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { pullToRefresh } from '../../shell/pull-refresh';
 
 /** The spare parts issued to the serviceman, batch by batch, with the pieces left. */
 @Component({
@@ -24,6 +27,8 @@ import { OrderByPipe } from '../../shell/order-by.pipe';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
+    IonRefresher,
+    IonRefresherContent,
     IonToolbar,
     IonButtons,
     IonMenuButton,
@@ -47,6 +52,9 @@ import { OrderByPipe } from '../../shell/order-by.pipe';
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      <ion-refresher slot="fixed" data-test="pull-refresh" (ionRefresh)="refresh($event)">
+        <ion-refresher-content [refreshingText]="'general.refreshing' | translate"></ion-refresher-content>
+      </ion-refresher>
       <ion-list data-test="spare-parts">
         @for (batch of view(); track batch.id) {
           <ion-item-group [attr.data-test]="'batch-' + batch.id">
@@ -79,7 +87,16 @@ export class MySparePartsPage {
 
   ionViewWillEnter(): void {
     this.batches.set(this.api.customers.batches);
-    this.api.customers
+    void this.load();
+  }
+
+  /** The pull-down gesture loads the batches again, as each visit does. */
+  refresh(event: Event): void {
+    pullToRefresh(event, () => this.load());
+  }
+
+  private load(): Promise<void> {
+    return this.api.customers
       .loadCustomerBatch()
       .then(() => this.batches.set(this.api.customers.batches))
       .catch((message: unknown) => this.flash.error(message));

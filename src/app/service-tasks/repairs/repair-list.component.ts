@@ -23,6 +23,9 @@ import { showLoading } from '../../shell/loading-overlay';
 import { OutboxService } from '../../outbox/outbox.service';
 import type { OutboxEntry } from '../../outbox/outbox.records';
 import { entryDetail } from '../../outbox/outbox-labels';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { pullToRefresh } from '../../shell/pull-refresh';
 
 interface RepairGroup {
   state: RepairState;
@@ -51,8 +54,12 @@ export function maintenanceRepair(task: RepairTask, faultTypeId: number, operati
 @Component({
   selector: 'app-repair-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, IonList, IonItem, IonItemGroup, IonItemDivider, IonLabel, IonBadge, TranslatePipe],
+  imports: [IonButton, IonIcon, IonList, IonItem, IonItemGroup, IonItemDivider, IonLabel, IonBadge, IonRefresher, IonRefresherContent, TranslatePipe],
   template: `
+    <ion-refresher slot="fixed" data-test="pull-refresh" (ionRefresh)="refresh($event)">
+      <ion-refresher-content [refreshingText]="'general.refreshing' | translate"></ion-refresher-content>
+    </ion-refresher>
+    
     <ion-button expand="full" data-test="repair-add" (click)="openRepair(null)">
       <ion-icon slot="start" name="add"></ion-icon>{{ 'repair.add' | translate }}
     </ion-button>
@@ -109,6 +116,11 @@ export class RepairListComponent {
   private readonly alertCtrl = inject(AlertController);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly outbox = inject(OutboxService);
+
+  /** The pull-down gesture loads the first page of the task's repairs again, as closing the editor does. */
+  refresh(event: Event): void {
+    pullToRefresh(event, () => this.repairs.taskPage(this.task()?.Id, 1));
+  }
 
   /** Repairs of this task kept on the phone that the servers do not hold yet. */
   protected readonly keptRepairs = computed(() => {

@@ -24,7 +24,6 @@ import { addIcons } from 'ionicons';
 import { close, closeCircle, save, trash } from 'ionicons/icons';
 import { ApiService } from '../../api/api.service';
 import { FlashService } from '../../shell/flash.service';
-import { orderBy } from '../../shell/order-by.pipe';
 import { MaintenanceOperationService } from '../maintenance-operation.service';
 import { NEW_REPAIR_STATE, OperationSparePart, Repair, RepairTask } from '../repair.records';
 import { RepairService, sameId } from '../repair.service';
@@ -37,6 +36,7 @@ import { sparePartName } from './spare-part-name.pipe';
 import { messageOf } from '../../shell/message-of';
 import type { RepairFix } from '../../outbox/repair-fix.service';
 import { RepairOutboxSaves } from './repair-outbox-saves';
+import { partChoices } from './part-choice';
 
 type Id = number | null;
 
@@ -68,6 +68,10 @@ type Id = number | null;
   ],
   styles: `
     ion-chip { min-height: 44px; }
+    ion-checkbox::part(label) { white-space: normal; }
+    .part-name { display: block; }
+    .part-batch, .part-books { display: block; font-size: 13px; color: var(--ion-color-medium-shade, #636469); }
+    .part-books { color: var(--ion-color-primary-shade, #004c9e); font-weight: 600; }
     .fix-reason { margin: 8px 12px 0; padding: 8px 12px; border-radius: 8px; background: #fdecee; color: var(--ion-color-danger, #c5000f); font-size: 14px; white-space: pre-wrap; }
   `,
   templateUrl: './repair.component.html',
@@ -113,7 +117,8 @@ export class RepairComponent implements OnInit {
   readonly ticks = signal<SparePartTicks>({});
   protected readonly ticked = computed(() => tickedIds(this.ticks()));
   protected readonly hasTicks = computed(() => Object.keys(this.ticks()).length > 0);
-  protected readonly sortedParts = computed(() => orderBy([...this.spareParts.data], 'Name'));
+  /** The lines to choose from, again after each load of the stock. */
+  protected readonly choices = computed(() => (this.stock(), partChoices(this.spareParts.data)));
   /** The repair as the servers hold it after the last step here, else as opened. */
   protected readonly saved = signal<Repair | null>(null);
   /** Ticked parts a save would add while no line of the serviceman's has a piece of them. */

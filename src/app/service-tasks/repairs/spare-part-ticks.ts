@@ -54,3 +54,14 @@ export function unstockedIds(
     (id) => !(carried ?? []).some((p) => sameId(p.SparePartID, id)) && !held.some((p) => sameId(p.SparePartID, id) && p.Available >= 1),
   );
 }
+
+/**
+ * For each part, the stock line a new piece is booked from: the last of the serviceman's lines (in
+ * batch order) with a piece left, as `chooseBatch` picks its batch. Keyed by `SparePartID`, giving
+ * the line's `ExternalID`.
+ */
+export function bookingLines(held: readonly { SparePartID: number; ExternalID: number; Available: number }[]): Map<number, number> {
+  const lines = new Map<number, number>();
+  for (const line of held) if (line.Available >= 1) lines.set(Number(line.SparePartID), line.ExternalID);
+  return lines;
+}

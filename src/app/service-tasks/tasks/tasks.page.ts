@@ -21,6 +21,9 @@ import { EquipmentTypeNamePipe } from './equipment-type-name.pipe';
 import { ServiceTaskListPagerComponent } from './service-task-list-pager.component';
 import { ServiceTaskListComponent } from './service-task-list.component';
 import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { pullToRefresh } from '../../shell/pull-refresh';
 
 /** The service tasks of the system, or of one piece of equipment, one backend page at a time. */
 @Component({
@@ -29,6 +32,8 @@ import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
   imports: [
     OutboxBadgeComponent,
     IonHeader,
+    IonRefresher,
+    IonRefresherContent,
     IonToolbar,
     IonButtons,
     IonMenuButton,
@@ -75,6 +80,9 @@ import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      <ion-refresher slot="fixed" data-test="pull-refresh" (ionRefresh)="refresh($event)">
+        <ion-refresher-content [refreshingText]="'general.refreshing' | translate"></ion-refresher-content>
+      </ion-refresher>
       <app-service-task-list [equipmentId]="equipmentId" [equipmentTypeId]="equipmentTypeId" [view]="view"></app-service-task-list>
     </ion-content>
   `,
@@ -106,6 +114,12 @@ export class TasksPage {
       navigation?.trigger !== 'popstate' && (navigation?.extras.state as { [MENU_NAVIGATION]?: boolean } | undefined)?.[MENU_NAVIGATION] === true;
     if (this.entered && fromMenu) void this.pager()?.loadTasks(1);
     this.entered = true;
+  }
+
+  /** The pull-down gesture loads the page on screen again, with its filter. */
+  refresh(event: Event): void {
+    const pager = this.pager();
+    pullToRefresh(event, () => pager?.loadTasks(Number(this.view.page?.PageNumber) || 1) ?? Promise.resolve());
   }
 
   protected get forEquipment(): boolean {

@@ -26,6 +26,7 @@ import { showLoading } from '../../shell/loading-overlay';
 import { messageOf } from '../../shell/message-of';
 import { orderBy } from '../../shell/order-by.pipe';
 import { ChangeLangComponent } from '../change-lang/change-lang.component';
+import { CountryNamePipe } from '../country-name';
 import { forgetSignIn, rememberSignIn } from '../remembered-sign-in';
 import { StoredCredentials, SystemRecord } from '../sign-in.records';
 import { SystemService } from '../system.service';
@@ -35,7 +36,7 @@ import { UserService } from '../user.service';
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    ReactiveFormsModule, TranslatePipe, ChangeLangComponent, IonHeader, IonToolbar, IonTitle, IonContent, IonItem,
+    ReactiveFormsModule, TranslatePipe, CountryNamePipe, ChangeLangComponent, IonHeader, IonToolbar, IonTitle, IonContent, IonItem,
     IonSelect, IonSelectOption, IonButton, IonFooter,
   ],
   templateUrl: './login.page.html',
@@ -90,6 +91,10 @@ export class LoginPage implements OnDestroy {
     const s = this.formValue().system;
     return s ? `${s.city} (${s.name})` : '';
   });
+  /** The form's language, in which the countries are named. */
+  protected get formLang(): string | undefined {
+    return this.systemService.lang?.code;
+  }
   readonly canSubmit = computed(() => {
     const v = this.formValue();
     return !!v.country && !!v.system && !!v.username && !!v.password;
