@@ -95,7 +95,7 @@ export async function demoCall(url, method, path, body) {
  * painted after each marker build of the map.
  */
 export function instrument() {
-  const bench = { longtasks: [], paints: [], tap: NaN, formUsable: NaN };
+  const bench = { longtasks: [], paints: [], tap: NaN, refreshTap: NaN, formUsable: NaN };
   window.__bench = bench;
   performance.setResourceTimingBufferSize(100000);
   try {
@@ -120,7 +120,9 @@ export function instrument() {
   document.addEventListener(
     'click',
     (e) => {
-      if (e.target instanceof Element && e.target.closest('[data-test="submit"]')) bench.tap = e.timeStamp;
+      if (!(e.target instanceof Element)) return;
+      if (e.target.closest('[data-test="submit"]')) bench.tap = e.timeStamp;
+      if (e.target.closest('[data-test="refresh"]')) bench.refreshTap = e.timeStamp;
     },
     true,
   );
@@ -166,8 +168,9 @@ export async function showEverything(page) {
 }
 
 /**
- * Refresh button → markers painted. The span runs from the arrival of the fleet answer (the end of
- * the AllBikes response) to the first frame painted after the new markers were built.
+ * Refresh button → markers painted. `span` runs from the arrival of the fleet answer (the end of
+ * the AllBikes response) to the first frame painted after the new markers were built, `fromTap`
+ * from the tap itself.
  */
 export async function reloadFromAnswer(page) {
   const before = await paintedBuilds(page);
@@ -184,7 +187,12 @@ export async function reloadFromAnswer(page) {
       const longest = window.__bench.longtasks
         .filter(([s, d]) => s < painted && s + d > (answer?.responseEnd ?? t0))
         .reduce((m, [, d]) => Math.max(m, d), 0);
-      return { span: answer ? painted - answer.responseEnd : NaN, longest, shown: document.querySelector('[data-test="bikes-visible"]')?.textContent?.trim() };
+      return {
+        span: answer ? painted - answer.responseEnd : NaN,
+        fromTap: painted - window.__bench.refreshTap,
+        longest,
+        shown: document.querySelector('[data-test="bikes-visible"]')?.textContent?.trim(),
+      };
     },
     { before, t0 },
   );
