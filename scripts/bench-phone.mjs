@@ -5,7 +5,7 @@
 // A second part runs the servers' answers over a slow mobile link (slow-link.mjs; the app's own files
 // come without it) and prints each figure beside the floor that link sets.
 //   RUNS=5   RATES=1,4   SIZES=default,20000   PORT=0 (demo servers' port; 0 = a free one)   CHROME_PATH=...
-//   SLOW_RATE=4 (CPU rate of the slow-link runs; 0 skips them)
+//   SLOW_RATE=4 (CPU rate of the slow-link runs; 0 skips them; they need the raw page)
 //   BENCH_PAGE=playwright (Playwright's own page instead, as the figures before that change were taken)
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ import {
   showEverything, startDemo, instrument, waitForPaint,
 } from './bench-common.mjs';
 import { openBenchPage } from './raw-page.mjs';
-import { LINK, linkFloor, startSlowLink } from './slow-link.mjs';
+import { LINK, linkFloor, serveAppFilesInBrowser, startSlowLink } from './slow-link.mjs';
 
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 5));
 const RATES = (process.env.RATES ?? '1,4').split(',').map(Number).filter((r) => r >= 1);
@@ -58,6 +58,7 @@ async function oneRun(browser, url, rate, deep, link) {
   try {
     await page.send('Emulation.setCPUThrottlingRate', { rate });
     await page.addInitScript(instrument);
+    if (link) await serveAppFilesInBrowser(page, url, appDir);
     await page.goto(`${url}/`);
     await page.waitForFunction(() => Number.isFinite(window.__bench.formUsable), null, { timeout: 120_000, polling: 100 });
     const start = await benchState(page);
@@ -124,7 +125,7 @@ try {
         for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, server.url, rate, size !== 'default'));
         results[size][rate] = runs;
       }
-      if (SLOW_RATE >= 1) {
+      if (SLOW_RATE >= 1 && process.env.BENCH_PAGE !== 'playwright') {
         console.log(`… ${size === 'default' ? 'demo fleet' : `${size} bikes`}, CPU ×${SLOW_RATE}, slow link: ${RUNS} fresh starts`);
         const link = await startSlowLink(server.url);
         try {
