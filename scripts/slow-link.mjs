@@ -20,6 +20,57 @@ const headerBytes = (firstLine, rawHeaders) => {
   return n;
 };
 
+/** Runs each step at its time, in the order given (timers of different lengths may fire out of order). */
+function inOrder() {
+  const steps = [];
+  const next = () => {
+    const [time] = steps[0];
+    setTimeout(() => {
+      steps.shift()[1]();
+      if (steps.length) next();
+    }, Math.max(0, time - performance.now()));
+  };
+  return (time, fn) => {
+    steps.push([time, fn]);
+    if (steps.length === 1) next();
+  };
+}
+
+/**
+ * One direction of the link: its bandwidth shared piece by piece, in turn, by every flow that has
+ * bytes waiting (as connections share a link), each piece arriving half a round trip after it left.
+ * `flow().send(bytes, fn, last)` runs `fn` when those bytes have arrived, in the flow's order.
+ */
+function sharedDirection(kbps, halfTrip) {
+  const flows = [];
+  let turn = 0;
+  let busy = false;
+  const pump = () => {
+    const waiting = flows.filter((f) => f.pieces.length);
+    if (!waiting.length) return void (busy = false);
+    busy = true;
+    const flow = waiting[turn++ % waiting.length];
+    const [bytes, fn] = flow.pieces.shift();
+    const sent = performance.now() + transferMs(bytes, kbps);
+    flow.deliver(sent + halfTrip, fn);
+    if (!flow.pieces.length && flow.done) flows.splice(flows.indexOf(flow), 1);
+    setTimeout(pump, Math.max(0, sent - performance.now()));
+  };
+  return {
+    flow() {
+      const flow = { pieces: [], deliver: inOrder(), done: false };
+      flows.push(flow);
+      return {
+        send(bytes, fn, last = false) {
+          flow.pieces.push([bytes, fn]);
+          flow.done ||= last;
+          if (!busy) pump();
+        },
+      };
+    },
+  };
+}
+
 /**
  * Starts the link before `target` (the demo servers' address); gives its own address, the log of
  * the requests that crossed it, `clear()` and `stop()`.
@@ -28,36 +79,9 @@ export function startSlowLink(target, link = LINK) {
   const upstream = new URL(target);
   const agent = new Agent({ keepAlive: true });
   const log = [];
-  // The moments each direction of the link is next free: requests share it, first come first sent.
-  let upFree = 0;
-  let downFree = 0;
   const halfTrip = link.rttMs / 2;
-
-  /** When `bytes` sent now over one direction arrive at the far end. */
-  const cross = (bytes, direction) => {
-    const now = performance.now();
-    if (direction === 'up') {
-      upFree = Math.max(now, upFree) + transferMs(bytes, link.upKbps);
-      return upFree + halfTrip;
-    }
-    downFree = Math.max(now, downFree) + transferMs(bytes, link.downKbps);
-    return downFree + halfTrip;
-  };
-  /** Runs each step at its time, in the order given (timers of different lengths may fire out of order). */
-  const inOrder = () => {
-    const steps = [];
-    const next = () => {
-      const [time] = steps[0];
-      setTimeout(() => {
-        steps.shift()[1]();
-        if (steps.length) next();
-      }, Math.max(0, time - performance.now()));
-    };
-    return (time, fn) => {
-      steps.push([time, fn]);
-      if (steps.length === 1) next();
-    };
-  };
+  const up = sharedDirection(link.upKbps, halfTrip);
+  const down = sharedDirection(link.downKbps, halfTrip);
 
   const server = createServer((req, res) => {
     const path = req.url.split('?')[0];
@@ -76,24 +100,22 @@ export function startSlowLink(target, link = LINK) {
               answer.pipe(res);
               return;
             }
-            const at = inOrder();
+            const flow = down.flow();
             const head = headerBytes(`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}`, answer.rawHeaders);
             entry.down += head;
-            let last = cross(head, 'down');
-            at(last, () => res.writeHead(answer.statusCode, answer.rawHeaders));
+            flow.send(head, () => res.writeHead(answer.statusCode, answer.rawHeaders));
             answer.on('data', (chunk) => {
               for (let i = 0; i < chunk.length; i += PIECE) {
                 const piece = chunk.subarray(i, i + PIECE);
                 entry.down += piece.length;
-                last = cross(piece.length, 'down');
-                at(last, () => res.write(piece));
+                flow.send(piece.length, () => res.write(piece));
               }
             });
             answer.on('end', () =>
-              at(last, () => {
+              flow.send(0, () => {
                 entry.end = performance.now();
                 res.end();
-              }),
+              }, true),
             );
           },
         );
@@ -103,7 +125,7 @@ export function startSlowLink(target, link = LINK) {
       if (!entry) return forward();
       log.push(entry);
       entry.up = headerBytes(`${req.method} ${req.url} HTTP/1.1`, req.rawHeaders) + payload.length;
-      inOrder()(cross(entry.up, 'up'), forward);
+      up.flow().send(entry.up, forward, true);
     });
   });
 
