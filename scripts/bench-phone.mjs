@@ -11,8 +11,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import {
-  appDir, benchState, fillSignIn, launchBrowser, longestTask, median, panLongest, range, reloadFromAnswer, requireApp,
-  showEverything, startDemo, instrument, waitForPaint,
+  appDir, benchState, bikeMarkerPoint, fillSignIn, launchBrowser, longestTask, median, panLongest, range, reloadFromAnswer, requireApp,
+  showEverything, startDemo, instrument, tapToShown, waitForPaint,
 } from './bench-common.mjs';
 import { openBenchPage } from './raw-page.mjs';
 import { LINK, linkFloor, serveAppFilesInBrowser, startSlowLink } from './slow-link.mjs';
@@ -44,7 +44,7 @@ function scriptBytes(urls) {
 
 /**
  * One fresh start: navigation → form usable → sign-in tap → markers painted (→ reload and pan when
- * `deep`). Over a slow `link`, the floors of the sign-in and of one refresh instead of the pan.
+ * `deep`, else a card tap and the task list). Over a slow `link`, the floors of the sign-in and of one refresh instead of the pan.
  */
 async function oneRun(browser, url, rate, deep, link) {
   const page = await openBenchPage(browser, {
@@ -92,6 +92,17 @@ async function oneRun(browser, url, rate, deep, link) {
         run.refreshFloor = linkFloor(link.log, REFRESH_CHAIN);
       }
       return run;
+    }
+    if (!deep) {
+      // A bike's card from a tap on its marker, then the task list from the side menu.
+      const point = await bikeMarkerPoint(page);
+      if (point) {
+        run.card = await tapToShown(page, '[data-test="bike-card"]', () => page.mouse.click(point.x, point.y));
+        await page.locator('app-bike-sheet [data-test="close"]').click();
+        await page.locator('app-bike-sheet').waitFor({ state: 'detached' });
+      }
+      await page.locator('[data-test="menu"]').click();
+      run.tasks = await tapToShown(page, 'app-service-task-list [data-test="task-row"]', () => page.locator('[data-test="menu-/tasks"]').click());
     }
     if (deep) {
       await showEverything(page);
@@ -161,7 +172,8 @@ const longest = (xs) => {
 const rows = [];
 const add = (label, size, pick, format) => {
   if (!results[size]) return;
-  rows.push([label, ...RATES.map((rate) => format((results[size][rate] ?? []).map(pick).filter((v) => v !== undefined)))]);
+  const lists = RATES.map((rate) => (results[size][rate] ?? []).map(pick).filter((v) => v !== undefined));
+  if (lists.some((xs) => xs.length)) rows.push([label, ...lists.map(format)]);
 };
 const first = SIZES.find((s) => results[s]);
 add('navigation → sign-in form usable', first, (r) => r.formUsable, (xs) => fmt(xs, 's'));
@@ -170,6 +182,8 @@ for (const size of SIZES) {
   const label = size === 'default' ? 'demo fleet' : `${Number(size).toLocaleString('en')} bikes`;
   add(`sign-in tap → markers painted, ${label}`, size, (r) => r.signInToPainted, (xs) => fmt(xs, 's'));
   add('  longest main-thread task (map load)', size, (r) => r.loadLongest, longest);
+  add('card tap → card shown', size, (r) => r.card, (xs) => fmt(xs, 'ms'));
+  add('menu tap → task list rows', size, (r) => r.tasks, (xs) => fmt(xs, 'ms'));
   if (size !== 'default') {
     const shown = results[size][RATES[0]]?.[0]?.shown;
     add(`first reload, everything shown (${shown ?? '?'} bikes), answer → painted`, size, (r) => r.firstReload, (xs) => fmt(xs, 'ms'));
