@@ -95,7 +95,7 @@ export async function demoCall(url, method, path, body) {
  * painted after each marker build of the map.
  */
 export function instrument() {
-  const bench = { longtasks: [], paints: [], tap: NaN, formUsable: NaN };
+  const bench = { longtasks: [], paints: [], tap: NaN, refreshTap: NaN, lastTap: NaN, formUsable: NaN };
   window.__bench = bench;
   performance.setResourceTimingBufferSize(100000);
   try {
@@ -111,6 +111,12 @@ export function instrument() {
       channel.port1.onmessage = () => done(performance.now());
       channel.port2.postMessage(0);
     });
+  /** The first frame painted once an element matching `css` is there (read as `shown`). */
+  bench.watch = (css) => {
+    bench.shown = NaN;
+    const look = () => (document.querySelector(css) ? afterPaint((t) => (bench.shown = t)) : requestAnimationFrame(look));
+    requestAnimationFrame(look);
+  };
   const usable = () => !!document.querySelector('[data-test="card-number"] input') && !document.querySelector('ion-loading');
   const poll = () => {
     if (usable()) afterPaint((t) => (bench.formUsable = t));
@@ -120,7 +126,10 @@ export function instrument() {
   document.addEventListener(
     'click',
     (e) => {
-      if (e.target instanceof Element && e.target.closest('[data-test="submit"]')) bench.tap = e.timeStamp;
+      bench.lastTap = e.timeStamp;
+      if (!(e.target instanceof Element)) return;
+      if (e.target.closest('[data-test="submit"]')) bench.tap = e.timeStamp;
+      if (e.target.closest('[data-test="refresh"]')) bench.refreshTap = e.timeStamp;
     },
     true,
   );
@@ -166,8 +175,9 @@ export async function showEverything(page) {
 }
 
 /**
- * Refresh button → markers painted. The span runs from the arrival of the fleet answer (the end of
- * the AllBikes response) to the first frame painted after the new markers were built.
+ * Refresh button → markers painted. `span` runs from the arrival of the fleet answer (the end of
+ * the AllBikes response) to the first frame painted after the new markers were built, `fromTap`
+ * from the tap itself.
  */
 export async function reloadFromAnswer(page) {
   const before = await paintedBuilds(page);
@@ -184,11 +194,52 @@ export async function reloadFromAnswer(page) {
       const longest = window.__bench.longtasks
         .filter(([s, d]) => s < painted && s + d > (answer?.responseEnd ?? t0))
         .reduce((m, [, d]) => Math.max(m, d), 0);
-      return { span: answer ? painted - answer.responseEnd : NaN, longest, shown: document.querySelector('[data-test="bikes-visible"]')?.textContent?.trim() };
+      return {
+        span: answer ? painted - answer.responseEnd : NaN,
+        fromTap: painted - window.__bench.refreshTap,
+        longest,
+        shown: document.querySelector('[data-test="bikes-visible"]')?.textContent?.trim(),
+      };
     },
     { before, t0 },
   );
 }
+
+/** Tap → the first frame painted with an element matching `css`; `tap` does the tapping. */
+export async function tapToShown(page, css, tap) {
+  await page.evaluate((sel) => window.__bench.watch(sel), css);
+  await tap();
+  await page.waitForFunction(() => Number.isFinite(window.__bench.shown), null, { timeout: 60_000, polling: 50 });
+  return page.evaluate(() => window.__bench.shown - window.__bench.lastTap);
+}
+
+/**
+ * A point of the map where a tap meets a bike's marker: the middle of an opaque patch of the fleet
+ * canvas, away from the own position at the centre and with nothing laid over it.
+ */
+export const bikeMarkerPoint = (page) =>
+  page.evaluate(() => {
+    const canvas = document.querySelector('canvas.map-marker-canvas');
+    if (!canvas || !canvas.width) return null;
+    const rect = canvas.getBoundingClientRect();
+    const scale = canvas.width / rect.width;
+    const { data, width, height } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+    const opaque = (x, y) => x >= 0 && y >= 0 && x < width && y < height && data[(y * width + x) * 4 + 3] > 200;
+    const r = Math.round(4 * scale);
+    for (let y = r; y < height - r; y += 2) {
+      for (let x = r; x < width - r; x += 2) {
+        if (!opaque(x, y) || !opaque(x - r, y) || !opaque(x + r, y) || !opaque(x, y - r) || !opaque(x, y + r)) continue;
+        const px = rect.x + x / scale;
+        const py = rect.y + y / scale;
+        if (px < 20 || py < 90 || px > innerWidth - 20 || py > innerHeight - 140) continue;
+        if (Math.hypot(px - innerWidth / 2, py - innerHeight / 2) < 40) continue;
+        // The canvas takes no pointer: a tap there lands on the map beneath, which hit-tests the markers.
+        const hit = document.elementFromPoint(px, py);
+        if (hit?.closest('#map') && !hit.closest('.leaflet-marker-icon, .leaflet-control, button, ion-fab')) return { x: px, y: py };
+      }
+    }
+    return null;
+  });
 
 /** Drags the map by dx pixels (and a third of it downwards) with the mouse. */
 export async function dragMap(page, dx) {

@@ -2,20 +2,31 @@
 // CPU slowed by CDP throttling; each run is a fresh browser context (nothing cached). Prints medians
 // and ranges at ×1 and ×4 side by side; asserts nothing. Uses the built app (APP_DIR; `npm run build` first).
 // The pages are driven without DevTools' network recording (see raw-page.mjs).
+// A second part runs the servers' answers over a slow mobile link (slow-link.mjs; the app's own files
+// come without it) and prints each figure beside the floor that link sets.
 //   RUNS=5   RATES=1,4   SIZES=default,20000   PORT=0 (demo servers' port; 0 = a free one)   CHROME_PATH=...
+//   SLOW_RATE=4 (CPU rate of the slow-link runs; 0 skips them; they need the raw page)
 //   BENCH_PAGE=playwright (Playwright's own page instead, as the figures before that change were taken)
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import {
-  appDir, benchState, fillSignIn, launchBrowser, longestTask, median, panLongest, range, reloadFromAnswer, requireApp,
-  showEverything, startDemo, instrument, waitForPaint,
+  appDir, benchState, bikeMarkerPoint, fillSignIn, launchBrowser, longestTask, median, panLongest, range, reloadFromAnswer, requireApp,
+  showEverything, startDemo, instrument, tapToShown, waitForPaint,
 } from './bench-common.mjs';
 import { openBenchPage } from './raw-page.mjs';
+import { LINK, linkFloor, serveAppFilesInBrowser, startSlowLink } from './slow-link.mjs';
 
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 5));
 const RATES = (process.env.RATES ?? '1,4').split(',').map(Number).filter((r) => r >= 1);
 const SIZES = (process.env.SIZES ?? 'default,20000').split(',').map((s) => s.trim()).filter(Boolean);
+const SLOW_RATE = Number(process.env.SLOW_RATE ?? 4);
+
+// What must be in before the next request can go out: the token; the settings, the user check and
+// the frontend token (the positions need it); then the fleet and the areas.
+const FLEET = ['AllBikes', 'Location/Map/Extended', 'Rental/Type', 'Service/BikeStates', 'EBikeProfiles', 'service-position'];
+const SIGN_IN_CHAIN = [['Token'], ['Setting', 'Setting/Timezone', 'setting', 'User', 'auth'], [...FLEET, 'Area']];
+const REFRESH_CHAIN = [FLEET];
 
 requireApp();
 
@@ -31,8 +42,11 @@ function scriptBytes(urls) {
   return { raw, gzip, files: urls.length };
 }
 
-/** One fresh start: navigation → form usable → sign-in tap → markers painted (→ reload and pan when `deep`). */
-async function oneRun(browser, url, rate, deep) {
+/**
+ * One fresh start: navigation → form usable → sign-in tap → markers painted (→ reload and pan when
+ * `deep`, else a card tap and the task list). Over a slow `link`, the floors of the sign-in and of one refresh instead of the pan.
+ */
+async function oneRun(browser, url, rate, deep, link) {
   const page = await openBenchPage(browser, {
     width: 412,
     height: 915,
@@ -44,6 +58,7 @@ async function oneRun(browser, url, rate, deep) {
   try {
     await page.send('Emulation.setCPUThrottlingRate', { rate });
     await page.addInitScript(instrument);
+    if (link) await serveAppFilesInBrowser(page, url, appDir);
     await page.goto(`${url}/`);
     await page.waitForFunction(() => Number.isFinite(window.__bench.formUsable), null, { timeout: 120_000, polling: 100 });
     const start = await benchState(page);
@@ -56,6 +71,7 @@ async function oneRun(browser, url, rate, deep) {
       start.formUsable,
     );
     await fillSignIn(page);
+    link?.clear();
     await page.locator('[data-test="submit"]').click();
     await waitForPaint(page, 0);
     const signed = await benchState(page);
@@ -67,11 +83,35 @@ async function oneRun(browser, url, rate, deep) {
       loadLongest: longestTask(signed.longtasks, signed.tap, painted),
       scripts,
     };
+    if (link) {
+      run.signInFloor = linkFloor(link.log, SIGN_IN_CHAIN);
+      if (deep) {
+        await showEverything(page);
+        link.clear();
+        run.refresh = (await reloadFromAnswer(page)).fromTap;
+        run.refreshFloor = linkFloor(link.log, REFRESH_CHAIN);
+      }
+      return run;
+    }
+    if (!deep) {
+      // A bike's card from a tap on its marker, then the task list from the side menu.
+      const point = await bikeMarkerPoint(page);
+      if (point) {
+        run.card = await tapToShown(page, '[data-test="bike-card"]', () => page.mouse.click(point.x, point.y));
+        await page.locator('app-bike-sheet [data-test="close"]').click();
+        await page.locator('app-bike-sheet').waitFor({ state: 'detached' });
+      }
+      await page.locator('[data-test="menu"]').click();
+      run.tasks = await tapToShown(page, 'app-service-task-list [data-test="task-row"]', () => page.locator('[data-test="menu-/tasks"]').click());
+    }
     if (deep) {
       await showEverything(page);
-      await reloadFromAnswer(page); // the first reload with everything shown builds its icons
+      const firstReload = await reloadFromAnswer(page); // the first reload with everything shown builds its icons
+      run.firstReload = firstReload.span;
+      run.firstReloadFromTap = firstReload.fromTap;
       const r = await reloadFromAnswer(page);
       run.reload = r.span;
+      run.reloadFromTap = r.fromTap;
       run.reloadLongest = r.longest;
       run.shown = r.shown;
       run.panLongest = Math.max(await panLongest(page, 250), await panLongest(page, -250));
@@ -84,6 +124,7 @@ async function oneRun(browser, url, rate, deep) {
 
 const browser = await launchBrowser();
 const results = {}; // size → rate → runs
+const slow = {}; // size → runs over the slow link
 try {
   for (const size of SIZES) {
     const server = await startDemo(size);
@@ -94,6 +135,16 @@ try {
         const runs = [];
         for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, server.url, rate, size !== 'default'));
         results[size][rate] = runs;
+      }
+      if (SLOW_RATE >= 1 && process.env.BENCH_PAGE !== 'playwright') {
+        console.log(`… ${size === 'default' ? 'demo fleet' : `${size} bikes`}, CPU ×${SLOW_RATE}, slow link: ${RUNS} fresh starts`);
+        const link = await startSlowLink(server.url);
+        try {
+          slow[size] = [];
+          for (let i = 0; i < RUNS; i++) slow[size].push(await oneRun(browser, link.url, SLOW_RATE, size !== 'default', link));
+        } finally {
+          await link.stop();
+        }
       }
     } finally {
       await server.stop();
@@ -121,7 +172,8 @@ const longest = (xs) => {
 const rows = [];
 const add = (label, size, pick, format) => {
   if (!results[size]) return;
-  rows.push([label, ...RATES.map((rate) => format((results[size][rate] ?? []).map(pick).filter((v) => v !== undefined)))]);
+  const lists = RATES.map((rate) => (results[size][rate] ?? []).map(pick).filter((v) => v !== undefined));
+  if (lists.some((xs) => xs.length)) rows.push([label, ...lists.map(format)]);
 };
 const first = SIZES.find((s) => results[s]);
 add('navigation → sign-in form usable', first, (r) => r.formUsable, (xs) => fmt(xs, 's'));
@@ -130,9 +182,14 @@ for (const size of SIZES) {
   const label = size === 'default' ? 'demo fleet' : `${Number(size).toLocaleString('en')} bikes`;
   add(`sign-in tap → markers painted, ${label}`, size, (r) => r.signInToPainted, (xs) => fmt(xs, 's'));
   add('  longest main-thread task (map load)', size, (r) => r.loadLongest, longest);
+  add('card tap → card shown', size, (r) => r.card, (xs) => fmt(xs, 'ms'));
+  add('menu tap → task list rows', size, (r) => r.tasks, (xs) => fmt(xs, 'ms'));
   if (size !== 'default') {
     const shown = results[size][RATES[0]]?.[0]?.shown;
+    add(`first reload, everything shown (${shown ?? '?'} bikes), answer → painted`, size, (r) => r.firstReload, (xs) => fmt(xs, 'ms'));
+    add('  refresh tap → painted', size, (r) => r.firstReloadFromTap, (xs) => fmt(xs, 'ms'));
     add(`fleet reload, everything shown (${shown ?? '?'} bikes), answer → painted`, size, (r) => r.reload, (xs) => fmt(xs, 'ms'));
+    add('  refresh tap → painted', size, (r) => r.reloadFromTap, (xs) => fmt(xs, 'ms'));
     add('  longest main-thread task (reload)', size, (r) => r.reloadLongest, longest);
     add('  longest main-thread task while panning', size, (r) => r.panLongest, longest);
   }
@@ -151,4 +208,37 @@ if (firstRun) {
     `\nJS loaded before the sign-in form is usable: ${(bytes.gzip / 1000).toFixed(0)} kB gzip ` +
       `(${(bytes.raw / 1000).toFixed(0)} kB raw, ${bytes.files} files)`,
   );
+}
+
+// ---- over the slow link ----
+
+const slowRows = [];
+const addSlow = (label, runs, pick, pickFloor) => {
+  const xs = runs.map(pick).filter(Number.isFinite);
+  const floors = runs.map(pickFloor).filter(Boolean);
+  if (!xs.length || !floors.length) return;
+  const floor = median(floors.map((f) => f.floor));
+  const kB = median(floors.map((f) => f.down)) / 1000;
+  const missing = [...new Set(floors.flatMap((f) => f.missing))];
+  slowRows.push([
+    label,
+    fmt(xs, 's'),
+    `${(floor / 1000).toFixed(2)} s (${kB.toFixed(0)} kB down${missing.length ? `; not seen: ${missing.join(', ')}` : ''})`,
+    `${(median(xs) / floor).toFixed(2)} ×`,
+  ]);
+};
+for (const size of SIZES) {
+  if (!slow[size]) continue;
+  const label = size === 'default' ? 'demo fleet' : `${Number(size).toLocaleString('en')} bikes`;
+  addSlow(`sign-in tap → markers painted, ${label}`, slow[size], (r) => r.signInToPainted, (r) => r.signInFloor);
+  if (size !== 'default') addSlow(`refresh tap → painted, ${label}, everything shown`, slow[size], (r) => r.refresh, (r) => r.refreshFloor);
+}
+if (slowRows.length) {
+  const w = Math.max(...slowRows.map((r) => r[0].length)) + 2;
+  console.log(
+    `\nSlow mobile link (answers and tiles only: ${LINK.rttMs} ms round trip, ${LINK.downKbps / 1000} Mbit/s down, ` +
+      `${LINK.upKbps / 1000} up), CPU ×${SLOW_RATE}; floor = round trips of the chain + its answers' bytes over the bandwidth`,
+  );
+  console.log(''.padEnd(w) + 'figure'.padEnd(col) + 'floor'.padEnd(36) + 'figure / floor');
+  for (const [label, figure, floor, ratio] of slowRows) console.log(label.padEnd(w) + figure.padEnd(col) + floor.padEnd(36) + ratio);
 }

@@ -174,6 +174,11 @@ export async function openRawPage(browser, { width, height, deviceScaleFactor = 
   return {
     /** Sends a DevTools command to the page. */
     send,
+    /** Calls `listener` with the parameters of each DevTools event of this name. */
+    on(method, listener) {
+      if (!listeners.has(method)) listeners.set(method, []);
+      listeners.get(method).push(listener);
+    },
     evaluate,
     waitForFunction,
     mouse,

@@ -1,5 +1,5 @@
 import type { LatLng } from '../shell/tools';
-import type { Bike, Location, LocationMapAnswer } from './fleet.records';
+import type { Bike, Location, LocationMapAnswer, ServicePositions } from './fleet.records';
 
 // The servers' fleet answers made into the lists the screens use.
 
@@ -16,6 +16,19 @@ function hasValue(value: unknown): boolean {
 /** A server answer as a list; anything else counts as empty. */
 export function listOf<T>(answer: unknown): T[] {
   return Array.isArray(answer) ? (answer as T[]) : [];
+}
+
+/** The servicemen's positions of a `service-position` answer; empty and unreadable entries are left out. */
+export function servicePositionsOf(answer: unknown): { userId: string; position: LatLng; time: number }[] {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return [];
+  const found: { userId: string; position: LatLng; time: number }[] = [];
+  for (const [userId, entry] of Object.entries(answer as ServicePositions)) {
+    if (!entry || typeof entry !== 'object') continue;
+    const lat = Number(entry.lat);
+    const lng = Number(entry.lng);
+    if (Number.isFinite(lat) && Number.isFinite(lng)) found.push({ userId, position: { lat, lng }, time: Number(entry.time) });
+  }
+  return found;
 }
 
 /** A location of the answer with its lock count and the bikes standing in its stations. */

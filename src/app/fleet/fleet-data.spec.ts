@@ -57,7 +57,6 @@ describe('FleetData.loadData', () => {
     expect(backend.map((c) => c.name).sort()).toEqual(['AllBikes', 'EBikeProfiles', 'Location/Map/Extended', 'Rental/Type', 'Service/BikeStates']);
     expect(backend.every((c) => c.flag === false && c.params === undefined)).toBe(true);
     expect(f.api.calls.find((c) => c.name === 'service-position')).toMatchObject({ server: 'frontend', flag: true });
-    expect(f.api.calls.at(-1)?.name).toBe('AllBikes');
 
     expect(f.data.bikes.map((b) => b.BikeID)).toEqual([1, 4]);
     expect(f.data.hiddenBikes.map((b) => b.BikeID)).toEqual([2, 3]);
@@ -114,7 +113,35 @@ describe('FleetData.loadData', () => {
     expect(f.data.updating).toBe(false);
     expect(f.data.rentalTypes).toHaveLength(2);
     expect(f.data.bikes.map((b) => b.BikeID)).toEqual([77]);
-    expect(f.api.calls.some((c) => c.name === 'AllBikes')).toBe(false);
+  });
+
+  it('asks for the bikes with the other lists and places them once the locations are in', async () => {
+    const f = fleetFixture();
+    scriptFleet(f, [bike({ BikeID: 1, Latitude: null, Longitude: null, LocationId: 12 })]);
+    const locations = deferred<unknown>();
+    f.api.backendAnswers.set('Location/Map/Extended', () => locations.promise);
+    const load = f.data.loadData();
+    await new Promise((r) => setTimeout(r));
+    expect(f.api.calls.map((c) => c.name).sort()).toEqual(
+      ['AllBikes', 'EBikeProfiles', 'Location/Map/Extended', 'Rental/Type', 'Service/BikeStates', 'service-position'],
+    );
+    expect(f.data.bikes).toEqual([]);
+    locations.resolve({ Locations: [{ LocationID: 12, Name: 'Home', Latitude: 49.5, Longitude: 13.5 }] });
+    await load;
+    expect(f.data.bikes.map((b) => [b.Latitude, b.Longitude])).toEqual([[49.5, 13.5]]);
+  });
+
+  it.each([
+    ['the bikes alone fail', { bikes: 'Bikes lost' }, 'Bikes lost'],
+    ['the states fail before the bikes', { states: 'States lost', bikes: 'Bikes lost' }, 'States lost'],
+  ])('fails when %s, keeping the old bikes', async (_case, fails: { bikes?: string; states?: string }, text) => {
+    const f = fleetFixture();
+    scriptFleet(f, fails.bikes ? { fail: fails.bikes } : [bike({})]);
+    if (fails.states) f.api.backendAnswers.set('Service/BikeStates', { fail: fails.states });
+    f.data.bikes = [bike({ BikeID: 77 })];
+    await expect(f.data.loadData()).rejects.toBe(text);
+    expect(f.data.updating).toBe(false);
+    expect(f.data.bikes.map((b) => b.BikeID)).toEqual([77]);
   });
 
   it('ignores failing e-bike profiles and only flashes a failing service-position request', async () => {

@@ -14,11 +14,10 @@ import {
   LocationMapAnswer,
   MapFilter,
   RentalType,
-  ServicePositions,
 } from './fleet.records';
 import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE, type BatteryColorStep } from './battery-colors';
 import { messageOf } from '../shell/message-of';
-import { type LocationAnswer, isEmptyCoordinate, listOf, locationFinder, locationOf, placeBike, warehouseOf } from './fleet-answers';
+import { type LocationAnswer, isEmptyCoordinate, listOf, locationFinder, locationOf, placeBike, servicePositionsOf, warehouseOf } from './fleet-answers';
 import { locationsWithin, returnLocationAmong } from './return-reach';
 import { bikeIn, bikeInStations, stripLeadingZeros } from './bike-lookup';
 import { WorkSlices, yieldToMain } from '../shell/main-thread';
@@ -146,7 +145,10 @@ export class FleetData {
 
   // ---- loading ----
 
-  /** Loads the whole fleet; fails with the message of the first failing request. */
+  /**
+   * Loads the whole fleet; fails with the message of the first failing request. Every request goes out
+   * at once: only placing the bikes needs the locations, so that alone waits for both answers.
+   */
   async loadData(): Promise<void> {
     const load = ++this.loadCount;
     this.running.update((n) => n + 1);
@@ -157,15 +159,18 @@ export class FleetData {
         job.catch((failure) => {
           firstFailure ??= messageOf(failure);
         });
+      // The two large answers first, should the browser hold some requests back.
+      const bikes = this.api.backend.get('AllBikes', undefined, false);
+      bikes.catch(() => undefined); // its failure counts once the others are in, theirs first
       await Promise.all([
+        track(this.loadLocations(load)),
         track(this.loadRentalTypes(load)),
         track(this.loadBikeStates(load)),
         this.loadEBikeProfiles(load),
         this.loadServicePositions(),
-        track(this.loadLocations(load)),
       ]);
       if (firstFailure !== undefined) throw firstFailure;
-      await this.loadBikes(load);
+      await this.applyBikes(load, await bikes);
     } catch (failure) {
       throw messageOf(failure);
     } finally {
@@ -202,13 +207,8 @@ export class FleetData {
       this.flash.error(messageOf(failure));
       return;
     }
-    if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return;
-    for (const [userId, entry] of Object.entries(answer as ServicePositions)) {
-      if (!entry || typeof entry !== 'object') continue;
-      const lat = Number(entry.lat);
-      const lng = Number(entry.lng);
-      if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
-      this.view.servicePosition(userId, { lat, lng }, Number(entry.time)).catch((failure) => {
+    for (const { userId, position, time } of servicePositionsOf(answer)) {
+      this.view.servicePosition(userId, position, time).catch((failure) => {
         console.warn('service position could not be shown', failure);
       });
     }
@@ -227,15 +227,16 @@ export class FleetData {
     for (const raw of listOf<LocationAnswer>(answer?.Locations)) this.locations.push(locationOf(raw));
   }
 
-  private async loadBikes(load: number): Promise<void> {
-    const answer = listOf<Bike>(await this.api.backend.get('AllBikes', undefined, false));
-    // The last of a large answer has just been parsed in this task: let the screen answer touch first.
-    if (answer.length > LARGE_ANSWER) await yieldToMain();
+  /** The bikes' answer placed with the locations of this load (or a newer one) and split by state. */
+  private async applyBikes(load: number, answer: unknown): Promise<void> {
+    const list = listOf<Bike>(answer);
+    // The last of a large answer may have been parsed in this task: let the screen answer touch first.
+    if (list.length > LARGE_ANSWER) await yieldToMain();
     const warehouse = this.warehouse();
     const homeOf = locationFinder(this.locations);
     const bikes: Bike[] = [];
     const hidden: Bike[] = [];
-    await new WorkSlices().each(answer, (bike) => {
+    await new WorkSlices().each(list, (bike) => {
       if (!bike || typeof bike !== 'object') return;
       if (isEmptyCoordinate(bike.Latitude) && isEmptyCoordinate(bike.Longitude)) placeBike(bike, homeOf, warehouse, this.random);
       (HIDDEN_BIKE_STATES.has(Number(bike.StateId)) ? hidden : bikes).push(bike);

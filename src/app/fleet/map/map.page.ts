@@ -24,7 +24,6 @@ import { BikeCardOpener } from '../../bikes/bike-card-opener';
 import { RentalRegistry } from '../../bikes/rental-registry.service';
 import { AppPlatform } from '../../platform/app-platform';
 import { EventBus } from '../../platform/event-bus';
-import { MapTileOverlay } from '../../platform/map-view/map-view';
 import { spanEnd, spanStart } from '../../platform/map-view/timing';
 import { SystemAlert } from '../../platform/system-alert';
 import { FlashService } from '../../shell/flash.service';
@@ -38,6 +37,7 @@ import { BatterySlider } from './battery-slider';
 import { BikeSearch } from './bike-search';
 import { FleetMarkers, PreparedMarkers } from './fleet-markers';
 import { MapAreas } from './map-areas';
+import { HeatmapOverlay } from './heatmap-overlay';
 import { RefreshCountdown } from './refresh-countdown';
 import { messageOf } from '../../shell/message-of';
 import { mapShown } from '../../shell/after-start-up';
@@ -89,8 +89,6 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly rounds = inject(RoundService);
-
-  tileOverlay: MapTileOverlay | null = null;
 
   readonly markers = new FleetMarkers(naiveMarkers(), {
     openBike: (bike) => this.bikeTapped(bike),
@@ -155,7 +153,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   readonly bikeSearch = new BikeSearch((bike) => (this.activeBike = bike));
   private readonly areas = new MapAreas();
   private readonly batteryTrack = viewChild<ElementRef<HTMLElement>>('batteryTrack');
-  private overlayGeneration = 0;
+  private readonly heatmap = new HeatmapOverlay();
   private started = false;
   private destroyed = false;
   private querySubscription?: Subscription;
@@ -174,14 +172,18 @@ export class MapPage implements ViewDidEnter, OnDestroy {
    * 100 ms on, once the screen's element is there).
    */
   private readonly firstLoad: Promise<PromiseSettledResult<void>[]>;
+  /** The first markers come once the map has settled (100 ms after it was made) and the fleet is in. */
+  private readonly mapSettled: Promise<void>;
 
   constructor() {
     addIcons({ funnel, search, qrCode, warning, help, bicycle });
     const size = this.gmex.iconScale;
     this.gmex.bikeIconSize = { width: 16 * size, height: 25 * size };
     this.gmex.bikeIconSizeWithWarning = { width: 28 * size, height: 44 * size };
+    const map = this.gmex.createMap('map');
+    this.mapSettled = map.then(() => delay(100), () => undefined);
     this.firstLoad = Promise.allSettled([
-      this.gmex.createMap('map').then(() => this.lastDataUpdate.set(DateTime.now())),
+      map.then(() => this.lastDataUpdate.set(DateTime.now())),
       this.gmex.areas.length ? Promise.resolve() : this.areas.load(),
       // A failed first load must not stop the countdown, or the map would stay empty for good.
       this.gmex.loadData().finally(() => this.countdown.startFromSettings()),
@@ -247,7 +249,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     this.fleetLoaded();
     // The rules and icons are worked out while the map settles; the markers still come after the areas.
     const prepared = this.markers.prepare();
-    await delay(100);
+    await this.mapSettled;
     if (this.destroyed) return;
     const reload = spanStart('map:reload');
     await this.areas.draw();
@@ -341,21 +343,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     } catch (err) {
       console.warn('filter not applied', messageOf(err));
     }
-    const generation = ++this.overlayGeneration;
-    this.tileOverlay?.remove();
-    this.tileOverlay = null;
-    const kind = this.gmex.mapFilter.heatmap;
-    const map = this.gmex.map;
-    if (!map || kind === 'none') return;
-    const base = this.system.system?.frontend ?? '';
-    const segment = encodeURIComponent(kind);
-    try {
-      const overlay = await map.addTileOverlay({ opacity: 1, getTile: (x, y, z) => `${base}heatmap/${segment}/${z}/${x}-${y}.png` });
-      if (generation === this.overlayGeneration) this.tileOverlay = overlay;
-      else overlay.remove();
-    } catch (err) {
-      console.warn('heatmap not shown', messageOf(err));
-    }
+    await this.heatmap.show(this.gmex.map, this.gmex.mapFilter.heatmap, this.system.system?.frontend ?? '');
   }
 
   toggleWarning(): void {

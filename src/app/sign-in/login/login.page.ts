@@ -235,7 +235,6 @@ export class LoginPage implements OnDestroy {
       this.flash.error(message);
       return false;
     }
-    (await lookups)?.startAfterBackendSignIn();
     const remembered = this.remember(keepLogged, username, password);
     try {
       await Promise.all([this.api.backend.init(), this.api.frontend.init(), this.gc.load()]);
@@ -253,6 +252,8 @@ export class LoginPage implements OnDestroy {
     } catch (err) {
       console.error('navigation to the map failed', err);
     }
+    // Behind the first map's requests: a browser or a phone's HTTP stack sends only a few at once to a host.
+    (await lookups)?.startAfterBackendSignIn();
     await closeLoading();
     return reached;
   }
