@@ -17,6 +17,8 @@ import { addIcons } from 'ionicons';
 import { add, bicycle, build, list, map, warning } from 'ionicons/icons';
 import { ApiService } from '../api/api.service';
 import { FleetMapService } from '../fleet/fleet-map.service';
+import { KeptFleet } from '../fleet/kept-fleet';
+import { KeptSignIn } from '../sign-in/kept-sign-in';
 import { OutboxService } from '../outbox/outbox.service';
 import { DeviceInfo } from '../platform/device';
 import { SystemService } from '../sign-in/system.service';
@@ -54,6 +56,8 @@ export class SideMenuComponent {
   private readonly alertCtrl = inject(AlertController);
   /** Created with the menu, so it sends what waits as soon as someone signs in or the network returns. */
   private readonly outbox = inject(OutboxService);
+  private readonly keptFleet = inject(KeptFleet);
+  private readonly keptSignIn = inject(KeptSignIn);
 
   /** Wide screens show the menu beside the screen, so its entries do not close it. */
   readonly wide = input(false);
@@ -113,6 +117,8 @@ export class SideMenuComponent {
   }
 
   async logout(): Promise<void> {
+    // What was kept for work without network is his: it goes before he does.
+    await Promise.all([this.keptFleet.clear(), this.keptSignIn.clear()]);
     this.gc.data = null;
     this.gmex.logout();
     await this.menu.close().catch((err) => console.error(err));
