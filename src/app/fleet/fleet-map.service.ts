@@ -156,13 +156,15 @@ export class FleetMapService {
     try {
       await this.data.loadData();
     } catch (failure) {
-      if (await this.kept.restoreInto(this.data)) {
+      const restored = await this.kept.restoreInto(this.data);
+      await this.kept.restoreRentals(this.gcr);
+      if (restored) {
         console.warn('the fleet could not be loaded; the kept fleet is shown', failure);
         return;
       }
       throw failure;
     }
-    this.kept.received(this.data);
+    this.kept.received(this.data, () => this.gcr.data);
   }
   /** The time of the kept fleet on screen (Unix milliseconds), null while the fleet is live. */
   get keptFrom() {

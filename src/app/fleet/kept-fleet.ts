@@ -5,6 +5,7 @@ import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
 import type { FleetData } from './fleet-data';
 import type { Area, Bike, BikeState, EBikeProfile, Location, RentalType } from './fleet.records';
+import type { Rental } from '../bikes/rental.records';
 
 /** The fleet as last received, as it is kept on the phone. */
 export interface KeptFleetRecord {
@@ -17,6 +18,8 @@ export interface KeptFleetRecord {
   eBikeProfiles: EBikeProfile[];
   rentalTypes: RentalType[];
   areas: Area[];
+  /** The serviceman's rentals, without the durations worked out from them (they are worked out again). */
+  rentals: Rental[];
 }
 
 /** Store key of the kept fleet of one system and serviceman. */
@@ -38,6 +41,7 @@ export function readKeptFleet(stored: unknown): KeptFleetRecord | null {
     eBikeProfiles: list(r.eBikeProfiles),
     rentalTypes: list(r.rentalTypes),
     areas: list(r.areas),
+    rentals: list(r.rentals),
   };
 }
 
@@ -56,7 +60,7 @@ export class KeptFleet {
   /** Whose fleet is in memory: a key of `keptFleetKey`, so another serviceman's never counts as his. */
   private shownFor: string | null = null;
   private reading?: { key: string; record: Promise<KeptFleetRecord | null> };
-  private pending?: { key: string; data: FleetData; time: number };
+  private pending?: { key: string; data: FleetData; rentals: () => readonly Rental[]; time: number };
   private writing = false;
 
   /** The current serviceman's key; none before a sign-in. */
@@ -67,12 +71,12 @@ export class KeptFleet {
   }
 
   /** A live load came in: it is what is shown, and it is kept at the next idle moment. */
-  received(data: FleetData): void {
+  received(data: FleetData, rentals: () => readonly Rental[] = () => []): void {
     const key = this.key();
     this.keptFrom.set(null);
     this.shownFor = key;
     if (!key) return;
-    this.pending = { key, data, time: Date.now() };
+    this.pending = { key, data, rentals, time: Date.now() };
     this.reading = undefined;
     void this.flush();
   }
@@ -112,6 +116,13 @@ export class KeptFleet {
     return true;
   }
 
+  /** While the kept fleet is shown: the kept rentals, when the registry holds none (its load failed too). */
+  async restoreRentals(registry: { data: readonly Rental[]; restore(list: readonly Rental[]): void }): Promise<void> {
+    if (this.keptFrom() === null || registry.data.length) return;
+    const record = await this.read();
+    if (record?.rentals.length && !registry.data.length) registry.restore(record.rentals);
+  }
+
   /** The kept areas, for a map whose own request for them failed. */
   async areas(): Promise<Area[]> {
     return (await this.read())?.areas ?? [];
@@ -140,7 +151,7 @@ export class KeptFleet {
         // Signed out meanwhile: the fleet is not his to keep any more.
         if (this.key() !== job.key) continue;
         // Taken now, so the areas that the map loaded beside the fleet go with it.
-        const record = snapshotOf(job.data, job.time);
+        const record = snapshotOf(job.data, job.time, job.rentals());
         this.reading = { key: job.key, record: Promise.resolve(record) };
         await this.store.set(job.key, record).catch((failure: unknown) => console.warn('the fleet could not be kept', failure));
       }
@@ -151,8 +162,9 @@ export class KeptFleet {
 }
 
 /** What is kept of a load: the lists as they are now (the areas the map loaded, too). */
-export function snapshotOf(data: FleetData, time: number): KeptFleetRecord {
+export function snapshotOf(data: FleetData, time: number, rentals: readonly Rental[] = []): KeptFleetRecord {
   return {
+    rentals: rentals.map(plainRental),
     time,
     bikes: data.bikes,
     hiddenBikes: data.hiddenBikes,
@@ -162,4 +174,10 @@ export function snapshotOf(data: FleetData, time: number): KeptFleetRecord {
     rentalTypes: data.rentalTypes,
     areas: data.areas,
   };
+}
+
+/** A rental as the servers sent it: the registry's worked-out durations are objects that do not keep. */
+function plainRental(rental: Rental): Rental {
+  const { BreakDuration: _breaks, Duration: _duration, DurationInMinutes: _minutes, ...plain } = rental;
+  return { ...plain, Breaks: Array.isArray(rental.Breaks) ? rental.Breaks.map(({ Duration: _d, ...b }) => b) : rental.Breaks } as Rental;
 }

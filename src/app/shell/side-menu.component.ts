@@ -19,6 +19,7 @@ import { ApiService } from '../api/api.service';
 import { FleetMapService } from '../fleet/fleet-map.service';
 import { KeptFleet } from '../fleet/kept-fleet';
 import { KeptSignIn } from '../sign-in/kept-sign-in';
+import { KeptReads } from '../api/kept-reads';
 import { OutboxService } from '../outbox/outbox.service';
 import { DeviceInfo } from '../platform/device';
 import { SystemService } from '../sign-in/system.service';
@@ -58,6 +59,7 @@ export class SideMenuComponent {
   private readonly outbox = inject(OutboxService);
   private readonly keptFleet = inject(KeptFleet);
   private readonly keptSignIn = inject(KeptSignIn);
+  private readonly keptReads = inject(KeptReads);
 
   /** Wide screens show the menu beside the screen, so its entries do not close it. */
   readonly wide = input(false);
@@ -118,7 +120,7 @@ export class SideMenuComponent {
 
   async logout(): Promise<void> {
     // What was kept for work without network is his: it goes before he does.
-    await Promise.all([this.keptFleet.clear(), this.keptSignIn.clear()]);
+    await Promise.all([this.keptFleet.clear(), this.keptSignIn.clear(), this.keptReads.clear()]);
     this.gc.data = null;
     this.gmex.logout();
     await this.menu.close().catch((err) => console.error(err));

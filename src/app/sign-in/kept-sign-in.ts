@@ -4,6 +4,7 @@ import type { BackendSettings, BackendToken, FE_Settings, Timezone } from '../ap
 import { KeyValueStore } from '../platform/key-value-store';
 import { SecureStore } from '../platform/secure-store';
 import { SaveFailures } from '../outbox/save-failures';
+import { KeptFleet } from '../fleet/kept-fleet';
 import { dateLibrary } from '../shell/date-library';
 import { Tools } from '../shell/tools';
 import { SystemService } from './system.service';
@@ -48,6 +49,7 @@ export class KeptSignIn {
   private readonly store = inject(KeyValueStore);
   private readonly secure = inject(SecureStore);
   private readonly failures = inject(SaveFailures);
+  private readonly keptFleet = inject(KeptFleet);
 
   /** Whether a sign-in failed for want of network (not refused by the servers). */
   async failedForNetwork(message: unknown): Promise<boolean> {
@@ -102,6 +104,8 @@ export class KeptSignIn {
     this.api.frontend.FE_Settings = record.FE_Settings ?? {};
     this.users.restore(record.users ?? []);
     this.gc.data = record.user;
+    // The map will want the kept fleet: its read starts now, beside the map's code and the map itself.
+    void this.keptFleet.read();
     return true;
   }
 

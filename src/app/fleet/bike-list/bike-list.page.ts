@@ -30,12 +30,13 @@ import { rentalTimeText } from './rental-time';
 const ROW_WINDOW = 200;
 
 /** The fleet as text rows: all bikes by state, or the bikes the serviceman has rented. */
+import { KeptMarkComponent } from '../kept-mark.component';
 @Component({
   selector: 'app-bike-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     TranslatePipe, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel,
-    IonNote, IonBadge, IonSelect, IonSelectOption, IonInfiniteScroll, IonInfiniteScrollContent,
+    IonNote, IonBadge, IonSelect, IonSelectOption, IonInfiniteScroll, IonInfiniteScrollContent, KeptMarkComponent,
   ],
   template: `
     <ion-header>
@@ -53,6 +54,7 @@ const ROW_WINDOW = 200;
           </ion-select>
         </ion-toolbar>
       }
+      <app-kept-mark></app-kept-mark>
     </ion-header>
     <ion-content>
       <ion-list data-test="bike-rows">

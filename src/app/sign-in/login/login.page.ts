@@ -227,7 +227,11 @@ export class LoginPage implements OnDestroy {
     try {
       await this.api.backend.login({ username, password });
     } catch (message) {
-      if (await this.withoutNetwork(message, automatic, { username, password })) return this.openMap(closeLoading);
+      if (await this.withoutNetwork(message, automatic, { username, password })) {
+        // What the screens look up comes from what was last read.
+        (await lookups)?.startAfterBackendSignIn();
+        return this.openMap(closeLoading);
+      }
       await closeLoading();
       return false;
     }
