@@ -1,6 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, noAnimations, signIn, test } from './fixtures';
 
+const TASK = 5002;
+
 // The app started again in a cellar: its files from the app's worker, the fleet, the sign-in and the
 // map tiles from what the phone kept.
 
@@ -8,6 +10,20 @@ test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, serviceWorkers
 
 const bikesShown = (page: Page) => page.locator('[data-test="bikes-visible"]');
 const oldMark = (page: Page) => page.locator('[data-test="fleet-stale"]');
+const outboxCount = (page: Page) => page.locator('[data-test="outbox-count"]').first();
+
+async function openMenuPage(page: Page, url: string): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
+  await page.locator(`[data-test="menu-${url}"]`).click();
+}
+
+/** From the menu to the task, as the serviceman reads it. */
+async function openTask(page: Page): Promise<void> {
+  await openMenuPage(page, '/tasks');
+  await page.locator(`[data-test="task-row"][data-task-id="${TASK}"]`).click();
+  await page.waitForURL(new RegExp(`/task/detail/${TASK}`));
+  await expect(page.locator('[data-test="task-note"] textarea')).toBeVisible();
+}
 
 /** Whether what the app keeps for a start without network is all in place. */
 async function keptForOffline(page: Page): Promise<{ worker: boolean; fleet: boolean; session: boolean; tiles: number }> {
@@ -45,12 +61,16 @@ async function restart(page: Page, context: BrowserContext, online: boolean): Pr
   await page.waitForURL(/\/map/);
 }
 
-test('started again without network: the kept fleet, marked old, its tiles and cards; fresh again once online', async ({ page, context }) => {
+test('started again without network: the kept fleet, marked old, its tiles and cards; fresh again once online', async ({ page, context, demo }) => {
   await noAnimations(page);
   await signIn(page);
   await expect(bikesShown(page)).not.toHaveText('0');
   await expect(oldMark(page)).toHaveCount(0);
   const count = await bikesShown(page).textContent();
+  // The task is read once with the network, then the map again.
+  await openTask(page);
+  await openMenuPage(page, '/map');
+  await page.waitForURL(/\/map/);
   await expect.poll(() => keptForOffline(page), { timeout: 30_000 }).toEqual({ worker: true, fleet: true, session: true, tiles: expect.any(Number) });
   await expect.poll(async () => (await keptForOffline(page)).tiles).toBeGreaterThan(0);
 
@@ -73,8 +93,23 @@ test('started again without network: the kept fleet, marked old, its tiles and c
   await card.locator('[data-test="close"]').click();
   await expect(card).toHaveCount(0);
 
-  // Back online: the map loads by itself, and the mark goes.
+  // The task opens from what was last read; its save waits in the outbox.
+  await openTask(page);
+  await page.locator('[data-test="segment-task"]').click();
+  await page.locator('[data-test="task-note"] textarea').fill('Written in the cellar');
+  await page.locator('[data-test="task-save"]').click();
+  await expect(page.locator('[data-test="task-pending"]')).toBeVisible();
+  await expect(outboxCount(page)).toHaveText('1');
+  await openMenuPage(page, '/map');
+  await page.waitForURL(/\/map/);
+
+  // Back online: the map loads by itself, the mark goes, and the save goes out.
   await context.setOffline(false);
   await expect(oldMark(page)).toHaveCount(0, { timeout: 15_000 });
   await expect(bikesShown(page)).toHaveText(count!);
+  await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0, { timeout: 20_000 });
+  const updates = (await demo.requests('Task/Update')).filter((r) => r.method === 'PUT' && !r.url.includes('probe=1'));
+  expect(updates).toHaveLength(1);
+  expect(updates[0].status).toBe(200);
+  expect(decodeURIComponent(updates[0].url)).toContain('Written in the cellar');
 });

@@ -33,6 +33,8 @@ export class KeptReads {
   private loaded?: { key: string; answers: Promise<Map<string, unknown>> };
   private writing = false;
   private dirty = false;
+  /** Answers read before the serviceman was known, in this sign-in. */
+  private unowned = new Map<string, unknown>();
 
   /** Whether reads of this endpoint are kept. */
   keeps(name: string): boolean {
@@ -40,16 +42,15 @@ export class KeptReads {
   }
 
   remember(name: string, query: Record<string, string | string[]>, answer: unknown): void {
+    const request = requestKey(name, query);
     const answers = this.answers();
-    if (!answers) return;
-    void answers.then((map) => {
-      const request = requestKey(name, query);
-      map.delete(request);
-      map.set(request, answer);
-      while (map.size > MAX_ANSWERS) map.delete(map.keys().next().value!);
-      this.dirty = true;
-      void this.flush();
-    });
+    // The sign-in reads its lookups before the user is known: they are his, kept once he is.
+    if (!answers) {
+      this.unowned.delete(request);
+      this.unowned.set(request, answer);
+      return;
+    }
+    void answers.then((map) => this.put(map, [[request, answer]]));
   }
 
   /** The kept answer when the read failed for want of network; `found` false otherwise. */
@@ -67,6 +68,7 @@ export class KeptReads {
     const key = this.key();
     this.loaded = undefined;
     this.dirty = false;
+    this.unowned = new Map();
     if (key) await this.store.remove(key).catch((failure: unknown) => console.warn('kept reads could not be removed', failure));
   }
 
@@ -85,8 +87,23 @@ export class KeptReads {
         () => new Map<string, unknown>(),
       );
       this.loaded = { key, answers };
+      if (this.unowned.size) {
+        const early = [...this.unowned];
+        this.unowned = new Map();
+        void answers.then((map) => this.put(map, early));
+      }
     }
     return this.loaded.answers;
+  }
+
+  private put(map: Map<string, unknown>, entries: [string, unknown][]): void {
+    for (const [request, answer] of entries) {
+      map.delete(request);
+      map.set(request, answer);
+    }
+    while (map.size > MAX_ANSWERS) map.delete(map.keys().next().value!);
+    this.dirty = true;
+    void this.flush();
   }
 
   private async flush(): Promise<void> {
