@@ -26,7 +26,7 @@ async function openTask(page: Page): Promise<void> {
 }
 
 /** Whether what the app keeps for a start without network is all in place. */
-async function keptForOffline(page: Page): Promise<{ worker: boolean; fleet: boolean; session: boolean; tiles: number }> {
+async function keptForOffline(page: Page): Promise<{ worker: boolean; fleet: boolean; session: boolean; reads: boolean; tiles: number }> {
   return page.evaluate(async () => {
     const keys = (name: string, store: string): Promise<string[]> =>
       new Promise((resolve) => {
@@ -48,6 +48,7 @@ async function keptForOffline(page: Page): Promise<{ worker: boolean; fleet: boo
     return {
       worker: navigator.serviceWorker.controller !== null && files.length > 0 && cached >= files.length,
       fleet: (await keys('__mydb', '_ionickv')).some((k) => k.startsWith('keptFleet:')),
+      reads: (await keys('__mydb', '_ionickv')).some((k) => k.startsWith('keptReads:')),
       session: (await keys('ridova-secure', 'items')).includes('KeptSession'),
       tiles: (await keys('ridova-tiles', 'index')).length,
     };
@@ -71,7 +72,7 @@ test('started again without network: the kept fleet, marked old, its tiles and c
   await openTask(page);
   await openMenuPage(page, '/map');
   await page.waitForURL(/\/map/);
-  await expect.poll(() => keptForOffline(page), { timeout: 30_000 }).toEqual({ worker: true, fleet: true, session: true, tiles: expect.any(Number) });
+  await expect.poll(() => keptForOffline(page), { timeout: 30_000 }).toMatchObject({ worker: true, fleet: true, session: true });
   await expect.poll(async () => (await keptForOffline(page)).tiles).toBeGreaterThan(0);
 
   // The browser's own cache would still hold the tiles; a phone's web view keeps no promise of that.
@@ -112,4 +113,24 @@ test('started again without network: the kept fleet, marked old, its tiles and c
   expect(updates).toHaveLength(1);
   expect(updates[0].status).toBe(200);
   expect(decodeURIComponent(updates[0].url)).toContain('Written in the cellar');
+});
+
+test('sign-out takes what was kept with it; without network the form then says sign-in needs it', async ({ page, context }) => {
+  await noAnimations(page);
+  await signIn(page);
+  await expect(bikesShown(page)).not.toHaveText('0');
+  await expect.poll(async () => (await keptForOffline(page)).fleet && (await keptForOffline(page)).session, { timeout: 30_000 }).toBe(true);
+
+  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
+  await page.locator('[data-test="logout"]').click();
+  await page.locator('ion-alert .alert-confirm').click();
+  await page.waitForURL(/\/login$/);
+  expect(await keptForOffline(page)).toMatchObject({ fleet: false, session: false, reads: false });
+
+  await context.setOffline(true);
+  await page.locator('[data-test="card-number"] input').fill('12345678');
+  await page.locator('[data-test="pin"] input').fill('1234');
+  await page.locator('[data-test="submit"]').click();
+  await expect(page.getByText('Přihlášení potřebuje připojení k síti.', { exact: false })).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
 });

@@ -74,7 +74,13 @@ export class KeptReads {
 
   private key(): string | null {
     const code = this.system.system?.code;
-    const user = this.injector.get(UserService).data?.CustomerID;
+    let user: number | undefined;
+    try {
+      user = this.injector.get(UserService).data?.CustomerID;
+    } catch {
+      // The app is going away (its injector is gone): nothing is his to keep any more.
+      return null;
+    }
     return code && user !== undefined && user !== null ? keptReadsKey(code, user) : null;
   }
 
