@@ -235,10 +235,13 @@ export class LoginPage implements OnDestroy {
       await closeLoading();
       return false;
     }
-    void nextMapShown()
-      .then(() => import('../kept-sign-in'))
-      .then((m) => this.injector.get(m.KeptSignIn).keep(username))
-      .catch((failure: unknown) => console.warn('the sign-in could not be kept for use without network', failure));
+    // Only a sign-in that signs in again by itself can go on without network.
+    if (keepLogged) {
+      void nextMapShown()
+        .then(() => import('../kept-sign-in'))
+        .then((m) => this.injector.get(m.KeptSignIn).keep(username))
+        .catch((failure: unknown) => console.warn('the sign-in could not be kept for use without network', failure));
+    }
     (await lookups)?.startAfterBackendSignIn();
     const remembered = this.remember(keepLogged, username, password);
     try {
