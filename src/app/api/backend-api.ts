@@ -194,15 +194,18 @@ export class BackendApi {
 
   /** GET; the HTTP port encodes the parameters. */
   async get<T = unknown>(name: string, params: Params = {}, check = true): Promise<T> {
-    const query = paramTexts(convertParamsToString({ ...params, lang: this.lang }));
+    // The language is read once the token is there: a change of language reloads right after it is made.
+    const queryNow = () => paramTexts(convertParamsToString({ ...params, lang: this.lang }));
     if (!this.keptReads.keeps(name)) {
       await this.validateToken(check);
-      return this.send<T>({ method: 'GET', url: this.path(name), params: query });
+      return this.send<T>({ method: 'GET', url: this.path(name), params: queryNow() });
     }
     // Task and repair reads: the last answer is kept, and answers again while there is no network.
     let noAnswer = false;
+    let query = queryNow();
     try {
       await this.validateToken(check);
+      query = queryNow();
       const answer = await this.send<T>({ method: 'GET', url: this.path(name), params: query }, (failure) => {
         noAnswer = isHttpFailure(failure) && failure.status <= 0;
       });

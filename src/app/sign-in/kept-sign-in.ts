@@ -51,9 +51,10 @@ export class KeptSignIn {
   private readonly failures = inject(SaveFailures);
   private readonly keptFleet = inject(KeptFleet);
 
-  /** Whether a sign-in failed for want of network (not refused by the servers). */
-  async failedForNetwork(message: unknown): Promise<boolean> {
-    return (await this.failures.classify(message)) !== 'refused';
+  /** Why a sign-in failed: refused by the servers, no answer from them, or no network on the phone at all. */
+  async whyFailed(message: unknown): Promise<'refused' | 'no-answer' | 'offline'> {
+    const kind = await this.failures.classify(message);
+    return kind === 'refused' ? 'refused' : kind.maybeSent ? 'no-answer' : 'offline';
   }
 
   /** After a sign-in online: keeps its token (secure store) and what it loaded (plain store). */

@@ -275,12 +275,10 @@ export class LoginPage implements OnDestroy {
   private async withoutNetwork(message: unknown, automatic: boolean, login: { username: string; password: string }): Promise<boolean> {
     const kept = await import('../kept-sign-in').then((m) => this.injector.get(m.KeptSignIn)).catch(() => null);
     const system = this.systemService.system;
-    if (kept && (await kept.failedForNetwork(message))) {
-      if (automatic && system && (await kept.resume(system, login))) return true;
-      this.flash.error(this.translate.instant('login.needs-network'));
-      return false;
-    }
-    this.flash.error(message);
+    const why = kept ? await kept.whyFailed(message) : 'refused';
+    if (why !== 'refused' && automatic && system && (await kept!.resume(system, login))) return true;
+    // With a connection but no answer the servers' own text says it best.
+    this.flash.error(why === 'offline' ? this.translate.instant('login.needs-network') : message);
     return false;
   }
 
