@@ -22,6 +22,9 @@ export interface KeptFleetRecord {
   rentals: Rental[];
 }
 
+/** A fleet kept this recently is not written again at the next reload. */
+const REWRITE_AFTER_MS = 2 * 60_000;
+
 /** Store key of the kept fleet of one system and serviceman. */
 export function keptFleetKey(systemCode: string, userId: number | string): string {
   return `keptFleet:${systemCode}:${userId}`;
@@ -62,6 +65,7 @@ export class KeptFleet {
   private reading?: { key: string; record: Promise<KeptFleetRecord | null> };
   private pending?: { key: string; data: FleetData; rentals: () => readonly Rental[]; time: number };
   private writing = false;
+  private lastWrite?: { key: string; at: number };
 
   /** The current serviceman's key; none before a sign-in. */
   key(): string | null {
@@ -70,12 +74,18 @@ export class KeptFleet {
     return code && user !== undefined && user !== null ? keptFleetKey(code, user) : null;
   }
 
-  /** A live load came in: it is what is shown, and it is kept at the next idle moment. */
+  /**
+   * A live load came in: it is what is shown, and it is kept at the next idle moment; a reload soon
+   * after the last write is not written again (a large fleet costs the main thread a moment to store).
+   */
   received(data: FleetData, rentals: () => readonly Rental[] = () => []): void {
     const key = this.key();
     this.keptFrom.set(null);
     this.shownFor = key;
     if (!key) return;
+    const now = Date.now();
+    if (this.lastWrite?.key === key && now - this.lastWrite.at < REWRITE_AFTER_MS) return;
+    this.lastWrite = { key, at: now };
     this.pending = { key, data, rentals, time: Date.now() };
     this.reading = undefined;
     void this.flush();
@@ -134,6 +144,7 @@ export class KeptFleet {
     this.pending = undefined;
     this.reading = undefined;
     this.shownFor = null;
+    this.lastWrite = undefined;
     this.keptFrom.set(null);
     if (key) await this.store.remove(key).catch((failure: unknown) => console.warn('the kept fleet could not be removed', failure));
   }
