@@ -9,6 +9,7 @@ import { UserService } from '../sign-in/user.service';
 import type { Bike } from './fleet.records';
 import { KeptFleet, keptFleetKey } from './kept-fleet';
 import { fleetFixture } from './testing/fleet-testing';
+import { mapShown } from '../shell/after-start-up';
 
 let store: FakeKeyValueStore;
 const session = { user: null as UserRecord | null };
@@ -35,6 +36,8 @@ async function receivedLive(kept: KeptFleet, bikes: Bike[]) {
   f.data.bikes = bikes;
   f.data.areas = [{ AreaID: 1, Priority: 1, BikeReturnsAllowed: true, Points: [] }];
   kept.received(f.data);
+  // The first write waits for the first map's markers.
+  mapShown();
   const key = keptFleetKey(TEST_SYSTEM.code, session.user!.CustomerID);
   await expect.poll(() => store.data.has(key)).toBe(true);
   return key;
@@ -92,6 +95,7 @@ describe('KeptFleet', () => {
     f.data.bikes = [bike(5)];
     late.received(f.data);
     session.user = null;
+    mapShown();
     await new Promise((resolve) => setTimeout(resolve, 120));
     expect(store.data.size).toBe(0);
   });

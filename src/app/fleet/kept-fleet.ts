@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
 import { whenIdle } from '../shell/main-thread';
+import { nextMapShown } from '../shell/after-start-up';
 import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
 import type { FleetData } from './fleet-data';
@@ -21,6 +22,12 @@ export interface KeptFleetRecord {
   /** The serviceman's rentals, without the durations worked out from them (they are worked out again). */
   rentals: Rental[];
 }
+
+/** A reload's markers are drawn within this; the write comes after them. */
+const WRITE_DELAY_MS = 5_000;
+/** The first write waits for the first map's markers, at most this long. */
+const FIRST_WRITE_MAX_MS = 20_000;
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A fleet kept this recently is not written again at the next reload. */
 const REWRITE_AFTER_MS = 2 * 60_000;
@@ -66,6 +73,7 @@ export class KeptFleet {
   private pending?: { key: string; data: FleetData; rentals: () => readonly Rental[]; time: number };
   private writing = false;
   private lastWrite?: { key: string; at: number };
+  private written = false;
 
   /** The current serviceman's key; none before a sign-in. */
   key(): string | null {
@@ -155,7 +163,10 @@ export class KeptFleet {
     this.writing = true;
     try {
       while (this.pending) {
+        // After the markers that the load brings: the first map waits for nothing of this.
+        await (this.written ? delay(WRITE_DELAY_MS) : Promise.race([nextMapShown(), delay(FIRST_WRITE_MAX_MS)]));
         await whenIdle(5_000);
+        this.written = true;
         const job = this.pending;
         this.pending = undefined;
         if (!job) break;
