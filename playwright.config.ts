@@ -18,5 +18,7 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
     screenshot: 'only-on-failure',
     trace: 'off',
+    // The app's worker (it keeps the app's files for a start without network) is tried by its own test.
+    serviceWorkers: 'block',
   },
 });

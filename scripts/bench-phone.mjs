@@ -7,12 +7,13 @@
 //   RUNS=5   RATES=1,4   SIZES=default,20000   PORT=0 (demo servers' port; 0 = a free one)   CHROME_PATH=...
 //   SLOW_RATE=4 (CPU rate of the slow-link runs; 0 skips them; they need the raw page)
 //   BENCH_PAGE=playwright (Playwright's own page instead, as the figures before that change were taken)
+//   KEPT=0 skips the start from the kept fleet (servers unreachable) at the large sizes
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import {
-  appDir, benchState, bikeMarkerPoint, fillSignIn, launchBrowser, longestTask, median, panLongest, range, reloadFromAnswer, requireApp,
-  showEverything, startDemo, instrument, tapToShown, waitForPaint,
+  appDir, benchState, bikeMarkerPoint, demoCall, fillSignIn, launchBrowser, longestTask, median, panLongest, range, reloadFromAnswer,
+  requireApp, showEverything, startDemo, instrument, tapToShown, waitForPaint,
 } from './bench-common.mjs';
 import { openBenchPage } from './raw-page.mjs';
 import { LINK, linkFloor, serveAppFilesInBrowser, startSlowLink } from './slow-link.mjs';
@@ -115,10 +116,56 @@ async function oneRun(browser, url, rate, deep, link) {
       run.reloadLongest = r.longest;
       run.shown = r.shown;
       run.panLongest = Math.max(await panLongest(page, 250), await panLongest(page, -250));
+      if (process.env.KEPT !== '0') Object.assign(run, await keptStart(page, url));
     }
     return run;
   } finally {
     await page.close();
+  }
+}
+
+/** Bytes of the fleet kept on the phone (as JSON, the phone store's form), once it is written. */
+async function keptBytes(page) {
+  for (let tries = 0; tries < 600; tries++) {
+    const bytes = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const req = indexedDB.open('__mydb');
+          req.onsuccess = () => {
+            const store = req.result.transaction('_ionickv', 'readonly').objectStore('_ionickv');
+            const keys = store.getAllKeys();
+            keys.onsuccess = () => {
+              const key = keys.result.find((k) => String(k).startsWith('keptFleet:'));
+              if (key === undefined) return resolve(0);
+              const value = store.get(key);
+              value.onsuccess = () => resolve(JSON.stringify(value.result).length);
+            };
+          };
+          req.onerror = () => resolve(0);
+        }),
+    );
+    if (bytes > 0) return bytes;
+    await page.waitForTimeout(200);
+  }
+  return NaN;
+}
+
+/**
+ * The app started again while the servers give no answer (a cellar): the automatic sign-in goes on
+ * with its token, the map draws the kept fleet. Navigation start → markers painted.
+ */
+async function keptStart(page, url) {
+  const bytes = await keptBytes(page);
+  await demoCall(url, 'POST', '/__demo/faults', { match: '/sys/', drop: true });
+  try {
+    await page.goto('about:blank');
+    await page.goto(`${url}/`);
+    await waitForPaint(page, 0);
+    const state = await benchState(page);
+    const painted = state.paints[0][1];
+    return { keptBytes: bytes, keptToPainted: painted, keptLongest: longestTask(state.longtasks, 0, painted) };
+  } finally {
+    await demoCall(url, 'DELETE', '/__demo/faults');
   }
 }
 
@@ -192,6 +239,11 @@ for (const size of SIZES) {
     add('  refresh tap → painted', size, (r) => r.reloadFromTap, (xs) => fmt(xs, 'ms'));
     add('  longest main-thread task (reload)', size, (r) => r.reloadLongest, longest);
     add('  longest main-thread task while panning', size, (r) => r.panLongest, longest);
+    if (process.env.KEPT !== '0') {
+      const kept = results[size][RATES[0]]?.[0]?.keptBytes;
+      add(`start → markers from the kept fleet (${kept ? `${(kept / 1048576).toFixed(1)} MB kept` : '?'}), no answer from the servers`, size, (r) => r.keptToPainted, (xs) => fmt(xs, 's'));
+      add('  longest main-thread task (kept start)', size, (r) => r.keptLongest, longest);
+    }
   }
 }
 const width = Math.max(...rows.map((r) => r[0].length)) + 2;

@@ -10,6 +10,7 @@ import { SystemService } from '../sign-in/system.service';
 import { BackendSettingRecord, BackendSettings, BackendToken, Timezone } from './api.records';
 import { failureText, notUnderstoodText, plainText } from './failure-text';
 import { SharedRenewal } from './shared-renewal';
+import { KeptReads } from './kept-reads';
 import {
   Params,
   buildQuery,
@@ -63,6 +64,7 @@ export class BackendApi {
   private readonly http = inject(HttpPort);
   private readonly system = inject(SystemService);
   private readonly translate = inject(TranslateService);
+  private readonly keptReads = inject(KeptReads);
 
   token?: BackendToken;
   private readonly renewal = new SharedRenewal();
@@ -192,9 +194,28 @@ export class BackendApi {
 
   /** GET; the HTTP port encodes the parameters. */
   async get<T = unknown>(name: string, params: Params = {}, check = true): Promise<T> {
-    await this.validateToken(check);
-    const query = paramTexts(convertParamsToString({ ...params, lang: this.lang }));
-    return this.send<T>({ method: 'GET', url: this.path(name), params: query });
+    // The language is read once the token is there: a change of language reloads right after it is made.
+    const queryNow = () => paramTexts(convertParamsToString({ ...params, lang: this.lang }));
+    if (!this.keptReads.keeps(name)) {
+      await this.validateToken(check);
+      return this.send<T>({ method: 'GET', url: this.path(name), params: queryNow() });
+    }
+    // Task and repair reads: the last answer is kept, and answers again while there is no network.
+    let noAnswer = false;
+    let query = queryNow();
+    try {
+      await this.validateToken(check);
+      query = queryNow();
+      const answer = await this.send<T>({ method: 'GET', url: this.path(name), params: query }, (failure) => {
+        noAnswer = isHttpFailure(failure) && failure.status <= 0;
+      });
+      this.keptReads.remember(name, query, answer);
+      return answer;
+    } catch (message) {
+      const kept = await this.keptReads.recall(name, query, noAnswer);
+      if (kept.found) return kept.value as T;
+      throw message;
+    }
   }
 
   /** POST; parameters in the query, or with asBody a form body and only lang in the query. */
@@ -233,12 +254,13 @@ export class BackendApi {
    * Sends once; a refused token is renewed (one renewal shared by every call refused with the
    * same token) and the call sent once more. A second refusal asks for a new sign-in.
    */
-  private async send<T>(req: HttpRequest): Promise<T> {
+  private async send<T>(req: HttpRequest, failed?: (failure: unknown) => void): Promise<T> {
     let answer: HttpResponse;
     const used = this.token?.access_token;
     try {
       answer = await this.http.request(req);
     } catch (failure) {
+      failed?.(failure);
       if (!isHttpFailure(failure) || failure.status !== 401 || !Tools.loginData) throw await this.handleError(failure);
       logFailure('backend', failure);
       // A call refused with a token that has already been replaced goes again without a renewal.
@@ -246,6 +268,7 @@ export class BackendApi {
       try {
         answer = await this.http.request(req);
       } catch (again) {
+        failed?.(again);
         throw await this.handleError(again);
       }
     }

@@ -58,6 +58,12 @@ export class RentalRegistry {
     return run;
   }
 
+  /** The rentals kept with the fleet, while the servers cannot be reached; their durations are worked out anew. */
+  restore(rentals: readonly Rental[]): void {
+    this.data = [];
+    this.append([...rentals]);
+  }
+
   /** Loads this page and the following ones of one status code into `data`. */
   async loadRentals(statusCode: number, pageNumber: number): Promise<void> {
     await this.chain(statusCode, pageNumber, this.generation);

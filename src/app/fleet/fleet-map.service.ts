@@ -16,6 +16,7 @@ import { Area, Bike, BikeState, EBikeProfile, Location, MapFilter, RentalType, W
 import { IconSize, MarkerIcons, MarkerImage, WarningColors } from './marker-icons';
 import { iconSamples, prewarmIcons } from './icon-samples';
 import { MapWarmUp } from './map-warm-up';
+import { KeptFleet } from './kept-fleet';
 import { whenIdle } from '../shell/main-thread';
 import { IDLE_FALLBACK_MS } from '../shell/after-start-up';
 import { Settings } from 'luxon';
@@ -37,6 +38,7 @@ export class FleetMapService {
   private readonly warmUp = inject(MapWarmUp);
 
   private readonly gcr = inject(RentalRegistry);
+  private readonly kept = inject(KeptFleet);
   private readonly data: FleetData = new FleetData(
     inject(ApiService),
     inject(UserListService),
@@ -146,8 +148,27 @@ export class FleetMapService {
   setBatteryLevels(low: number, middle: number, medium: number): void {
     this.data.setBatteryLevels(low, middle, medium);
   }
-  loadData(): Promise<void> {
-    return this.data.loadData();
+  /**
+   * Loads the fleet; when that fails before any fleet of this sign-in came in, the fleet as last
+   * received is shown instead (`keptFrom` gives its time) and the load completes.
+   */
+  async loadData(): Promise<void> {
+    try {
+      await this.data.loadData();
+    } catch (failure) {
+      const restored = await this.kept.restoreInto(this.data);
+      await this.kept.restoreRentals(this.gcr);
+      if (restored) {
+        console.warn('the fleet could not be loaded; the kept fleet is shown', failure);
+        return;
+      }
+      throw failure;
+    }
+    this.kept.received(this.data, () => this.gcr.data);
+  }
+  /** The time of the kept fleet on screen (Unix milliseconds), null while the fleet is live. */
+  get keptFrom() {
+    return this.kept.keptFrom.asReadonly();
   }
   /** The service warehouse of the frontend settings, when they give one. */
   serviceWarehouse(): LatLng | undefined {

@@ -24,6 +24,7 @@ import { FleetMapService } from '../fleet/fleet-map.service';
 import { FlashService } from '../shell/flash.service';
 import { ChangeLangComponent } from '../sign-in/change-lang/change-lang.component';
 import { messageOf } from '../shell/message-of';
+import { OfflineMapComponent } from './offline-map.component';
 
 export const REFRESH_INTERVALS: readonly number[] = [30, 60, 90, 120, 180, 240, 300];
 /** The map's countdown when no interval is stored; the choice then marks none and names this one. */
@@ -44,7 +45,7 @@ function choiceOf(value: unknown, choices: readonly number[]): number | null {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     TranslatePipe, ChangeLangComponent, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList,
-    IonItem, IonLabel, IonButton, IonIcon, IonToggle, IonSelect, IonSelectOption, IonFooter, IonNote,
+    IonItem, IonLabel, IonButton, IonIcon, IonToggle, IonSelect, IonSelectOption, IonFooter, IonNote, OfflineMapComponent,
   ],
   template: `
     <ion-header>
@@ -92,6 +93,7 @@ function choiceOf(value: unknown, choices: readonly number[]): number | null {
             }
           </ion-select>
         </ion-item>
+        <app-offline-map></app-offline-map>
       </ion-list>
     </ion-content>
     <ion-footer class="ion-no-border">

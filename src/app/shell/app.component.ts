@@ -87,5 +87,6 @@ export class AppComponent {
     this.preloading.fetchLater('the overlays', () => this.controllers.prefetch());
     const central = this.central;
     if (central instanceof LazyBleCentral) this.preloading.fetchLater('Bluetooth', () => central.prefetch());
+    this.preloading.fetchLater('the offline copy of the app', () => import('../platform/app-worker').then((m) => m.registerAppWorker()));
   }
 }

@@ -17,6 +17,9 @@ import { addIcons } from 'ionicons';
 import { add, bicycle, build, construct, list, map, today, warning } from 'ionicons/icons';
 import { ApiService } from '../api/api.service';
 import { FleetMapService } from '../fleet/fleet-map.service';
+import { KeptFleet } from '../fleet/kept-fleet';
+import { KeptSignIn } from '../sign-in/kept-sign-in';
+import { KeptReads } from '../api/kept-reads';
 import { OutboxService } from '../outbox/outbox.service';
 import { DeviceInfo } from '../platform/device';
 import { ShiftJournal } from '../shift/shift-journal';
@@ -56,6 +59,9 @@ export class SideMenuComponent {
   /** Created with the menu, so it sends what waits as soon as someone signs in or the network returns. */
   private readonly outbox = inject(OutboxService);
   private readonly journal = inject(ShiftJournal);
+  private readonly keptFleet = inject(KeptFleet);
+  private readonly keptSignIn = inject(KeptSignIn);
+  private readonly keptReads = inject(KeptReads);
 
   /** Wide screens show the menu beside the screen, so its entries do not close it. */
   readonly wide = input(false);
@@ -119,6 +125,8 @@ export class SideMenuComponent {
   async logout(): Promise<void> {
     // The shift's journal goes with the sign-in (its owner is read now, before the user is cleared).
     void this.journal.clear();
+    // What was kept for work without network is his: it goes before he does.
+    await Promise.all([this.keptFleet.clear(), this.keptSignIn.clear(), this.keptReads.clear()]);
     this.gc.data = null;
     this.gmex.logout();
     await this.menu.close().catch((err) => console.error(err));

@@ -17,6 +17,11 @@ export class UserListService {
     this.list.set(Array.isArray(answer) ? (answer as UserListEntry[]) : []);
   }
 
+  /** The list kept from an earlier sign-in, for a sign-in without network. */
+  restore(list: UserListEntry[]): void {
+    this.list.set(list);
+  }
+
   byId(userId: number | string | null | undefined): UserListEntry | undefined {
     // Ids arrive as numbers from one server and as texts from another.
     return this.data.find((u) => String(u.UserID) === String(userId));

@@ -16,6 +16,8 @@ import { finderOffered } from '../../bluetooth/proximity';
 import type { BtBike } from '../../bluetooth/bluetooth.records';
 import { FleetMapService } from '../../fleet/fleet-map.service';
 import type { Bike, ExtendedBike } from '../../fleet/fleet.records';
+import { KeptFleet } from '../../fleet/kept-fleet';
+import { KeptMarkComponent } from '../../fleet/kept-mark.component';
 import { EventBus } from '../../platform/event-bus';
 import { FlashService } from '../../shell/flash.service';
 import type { Task } from '../../service-tasks/task.records';
@@ -48,7 +50,7 @@ const PAUSED = 10;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     TranslatePipe, IonGrid, IonRow, IonCol, IonButton, IonIcon, BatteryScaleComponent, BikeStateNamePipe, LocalDateTimePipe,
-    ProximityFinderComponent, WarningReasonsComponent, ReturnCheckComponent,
+    ProximityFinderComponent, WarningReasonsComponent, ReturnCheckComponent, KeptMarkComponent,
   ],
   templateUrl: './bike-sheet.component.html',
   styleUrl: './bike-sheet.component.css',
@@ -163,8 +165,12 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
     return !!this.gcr.getRentalForBikeIdentifier(this.bike.BikeIdentifier);
   }
 
+  /** Set while the fleet shown is the kept one: the servers gave no answer. */
+  readonly keptFrom = inject(KeptFleet).keptFrom;
+
+  /** Renting needs the servers; a return may still go over Bluetooth. */
   rentDisabled(): boolean {
-    return (this.isRented() || this.isPaused()) && !this.holdsRental();
+    return ((this.isRented() || this.isPaused()) && !this.holdsRental()) || (this.keptFrom() !== null && !this.holdsRental());
   }
 
   stateId(): number {

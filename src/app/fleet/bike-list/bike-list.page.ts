@@ -33,12 +33,14 @@ import { pullToRefresh } from '../../shell/pull-refresh';
 const ROW_WINDOW = 200;
 
 /** The fleet as text rows: all bikes by state, or the bikes the serviceman has rented. */
+import { KeptMarkComponent } from '../kept-mark.component';
 @Component({
   selector: 'app-bike-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     TranslatePipe, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel,
     IonNote, IonBadge, IonSelect, IonSelectOption, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent,
+    KeptMarkComponent,
   ],
   template: `
     <ion-header>
@@ -56,6 +58,7 @@ const ROW_WINDOW = 200;
           </ion-select>
         </ion-toolbar>
       }
+      <app-kept-mark></app-kept-mark>
     </ion-header>
     <ion-content>
       <ion-refresher slot="fixed" data-test="pull-refresh" (ionRefresh)="refresh($event)">

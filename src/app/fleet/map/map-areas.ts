@@ -6,6 +6,7 @@ import { SystemAlert } from '../../platform/system-alert';
 import { messageOf } from '../../shell/message-of';
 import type { LatLng } from '../../shell/tools';
 import { FleetMapService } from '../fleet-map.service';
+import { KeptFleet } from '../kept-fleet';
 import type { Area } from '../fleet.records';
 import { areaHoles, closedRing, pointsShort } from './map-rules';
 
@@ -15,6 +16,7 @@ export class MapAreas {
   private readonly api = inject(ApiService);
   private readonly mapView = inject(MapView);
   private readonly systemAlert = inject(SystemAlert);
+  private readonly kept = inject(KeptFleet);
 
   areas: (MapPolygon | MapPolyline)[] = [];
   drawn = false;
@@ -36,8 +38,16 @@ export class MapAreas {
     return this.job;
   }
 
+  /** Without network the areas kept with the fleet are drawn. */
   async load(): Promise<void> {
-    const answer = await this.api.backend.get<Area[]>('Area', undefined, false);
+    let answer: Area[] | undefined;
+    try {
+      answer = await this.api.backend.get<Area[]>('Area', undefined, false);
+    } catch (failure) {
+      const kept = await this.kept.areas();
+      if (!kept.length) throw failure;
+      answer = kept;
+    }
     const list = Array.isArray(answer) ? answer : [];
     for (const area of list) area.PointsShort = pointsShort(area);
     this.gmex.areas = list;

@@ -39,6 +39,7 @@ import { FleetMarkers, PreparedMarkers } from './fleet-markers';
 import { MapAreas } from './map-areas';
 import { HeatmapOverlay } from './heatmap-overlay';
 import { RefreshCountdown } from './refresh-countdown';
+import { BackOnline } from './back-online';
 import { messageOf } from '../../shell/message-of';
 import { mapShown } from '../../shell/after-start-up';
 import { yieldToMain } from '../../shell/main-thread';
@@ -117,6 +118,9 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   readonly fleetFailure = signal<string | null>(null);
   /** Whether a fleet load ever succeeded, so that markers are there to be old. */
   readonly fleetShown = signal(false);
+  /** The time of the kept fleet shown while the servers cannot be reached; null while live. */
+  readonly keptFrom = this.gmex.keptFrom;
+  private readonly backOnline = new BackOnline(() => this.keptFrom() !== null || this.fleetFailure() !== null, () => void this.loadData());
   /** The filter fields this screen shows, mirrored for redraws. */
   readonly slider = new BatterySlider(
     () => this.batteryTrack()?.nativeElement,
@@ -213,6 +217,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.countdown.stop();
+    this.backOnline.stop();
     this.querySubscription?.unsubscribe();
     this.stopFilterListener?.();
     this.markers.remove();
@@ -247,6 +252,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
       return;
     }
     this.fleetLoaded();
+    this.lastDataUpdate.set(this.receivedAt());
     // The rules and icons are worked out while the map settles; the markers still come after the areas.
     const prepared = this.markers.prepare();
     await this.mapSettled;
@@ -283,7 +289,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     if (this.destroyed) return;
     this.fleetLoaded();
     const reload = spanStart('map:reload');
-    this.lastDataUpdate.set(DateTime.now());
+    this.lastDataUpdate.set(this.receivedAt());
     // After a failed start the areas come with the first load that succeeds.
     if (!this.areas.drawn && this.gmex.map) await this.areas.draw();
     this.markers.clear();
@@ -297,6 +303,12 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     const text = messageOf(failure) || String(this.translate.instant('general.error'));
     this.fleetFailure.set(text);
     this.flash.error(text, { code: 'fleet-load', duration: 'long' });
+  }
+
+  /** When the fleet shown was received: now, or the kept fleet's time. */
+  private receivedAt(): DateTime {
+    const kept = this.keptFrom();
+    return kept === null ? DateTime.now() : DateTime.fromMillis(kept);
   }
 
   private fleetLoaded(): void {

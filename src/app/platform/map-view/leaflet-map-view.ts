@@ -28,6 +28,9 @@ import {
   Unsubscribe,
 } from './map-view';
 
+import { CachedTileLayer } from '../tile-cache/cached-tile-layer';
+import { tileCache } from '../tile-cache/tile-cache';
+
 export interface TileSettings {
   /** Template with {z}, {x}, {y} and {k} for the API key. */
   tileUrl: string;
@@ -356,7 +359,7 @@ export class LeafletMapView extends MapView {
       });
       map.attributionControl.setPrefix(false);
       if (this.background) element.style.background = this.background;
-      L.tileLayer(this.tiles.tileUrl, { maxZoom, attribution: this.tiles.tileAttribution, k: this.apiKey } as L.TileLayerOptions).addTo(map);
+      new CachedTileLayer(this.tiles.tileUrl, { maxZoom, attribution: this.tiles.tileAttribution, k: this.apiKey } as L.TileLayerOptions, tileCache).addTo(map);
     } catch (err) {
       throw text(err, 'The map could not be created');
     }

@@ -11,7 +11,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../api/api.service';
 import type { SignInLookups } from '../sign-in-lookups';
 import { AppPlatform } from '../../platform/app-platform';
@@ -55,6 +55,7 @@ export class LoginPage implements OnDestroy {
   private readonly injector = inject(Injector);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly preloading = inject(IdlePreloading);
+  private readonly translate = inject(TranslateService);
   /** The lookups and their services are fetched once the form is up; a sign-in waits for them at most. */
   private lookups?: Promise<SignInLookups | null>;
 
@@ -165,7 +166,7 @@ export class LoginPage implements OnDestroy {
         signingIn = true;
         this.systemService.system = lastSystem;
         this.form.patchValue({ username: saved.username, password: saved.password }, { emitEvent: true });
-        void this.submit();
+        void this.submit(true);
       }
     });
     const catalogue = this.systemService.loadSystems().then(
@@ -212,11 +213,11 @@ export class LoginPage implements OnDestroy {
   }
 
   /** Sign-in; also started by the keyboard's submit key, whether or not the form is complete. */
-  async submit(): Promise<void> {
+  async submit(automatic = false): Promise<void> {
     let ended!: () => void;
     // From the tap to the first map nothing else is fetched ahead; a sign-in that fails ends that at once.
     this.preloading.holdFor(Promise.race([nextMapShown(), new Promise<void>((resolve) => (ended = resolve))]));
-    const reachedMap = await this.signIn().catch((failure: unknown) => {
+    const reachedMap = await this.signIn(automatic).catch((failure: unknown) => {
       ended();
       throw failure;
     });
@@ -224,16 +225,26 @@ export class LoginPage implements OnDestroy {
   }
 
   /** Whether the map was reached. */
-  private async signIn(): Promise<boolean> {
+  private async signIn(automatic: boolean): Promise<boolean> {
     const closeLoading = await showLoading(this.loading);
     const { username, password, keepLogged } = this.form.getRawValue();
     const lookups = this.loadLookups();
     try {
       await this.api.backend.login({ username, password });
     } catch (message) {
+      if (await this.withoutNetwork(message, automatic, { username, password })) {
+        // What the screens look up comes from what was last read.
+        return this.openMap(closeLoading, lookups);
+      }
       await closeLoading();
-      this.flash.error(message);
       return false;
+    }
+    // Only a sign-in that signs in again by itself can go on without network.
+    if (keepLogged) {
+      void nextMapShown()
+        .then(() => import('../kept-sign-in'))
+        .then((m) => this.injector.get(m.KeptSignIn).keep(username))
+        .catch((failure: unknown) => console.warn('the sign-in could not be kept for use without network', failure));
     }
     const remembered = this.remember(keepLogged, username, password);
     try {
@@ -246,6 +257,10 @@ export class LoginPage implements OnDestroy {
       await this.alert.alert(messageOf(message));
       return false;
     }
+    return this.openMap(closeLoading, lookups);
+  }
+
+  private async openMap(closeLoading: () => Promise<void>, lookups: Promise<SignInLookups | null>): Promise<boolean> {
     let reached = false;
     try {
       reached = await this.nav.navigateRoot('map');
@@ -256,6 +271,20 @@ export class LoginPage implements OnDestroy {
     (await lookups)?.startAfterBackendSignIn();
     await closeLoading();
     return reached;
+  }
+
+  /**
+   * A sign-in that failed: without network, an automatic one goes on with the last sign-in's token
+   * while it is valid (true); otherwise the banner says why.
+   */
+  private async withoutNetwork(message: unknown, automatic: boolean, login: { username: string; password: string }): Promise<boolean> {
+    const kept = await import('../kept-sign-in').then((m) => this.injector.get(m.KeptSignIn)).catch(() => null);
+    const system = this.systemService.system;
+    const why = kept ? await kept.whyFailed(message) : 'refused';
+    if (why !== 'refused' && automatic && system && (await kept!.resume(system, login))) return true;
+    // With a connection but no answer the servers' own text says it best.
+    this.flash.error(why === 'offline' ? this.translate.instant('login.needs-network') : message);
+    return false;
   }
 
   private loadLookups(): Promise<SignInLookups | null> {

@@ -1,0 +1,205 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { KeyValueStore } from '../platform/key-value-store';
+import { whenIdle } from '../shell/main-thread';
+import { nextMapShown } from '../shell/after-start-up';
+import { SystemService } from '../sign-in/system.service';
+import { UserService } from '../sign-in/user.service';
+import type { FleetData } from './fleet-data';
+import type { Area, Bike, BikeState, EBikeProfile, Location, RentalType } from './fleet.records';
+import type { Rental } from '../bikes/rental.records';
+
+/** The fleet as last received, as it is kept on the phone. */
+export interface KeptFleetRecord {
+  /** When it was received, Unix milliseconds. */
+  time: number;
+  bikes: Bike[];
+  hiddenBikes: Bike[];
+  locations: Location[];
+  bike_states: BikeState[];
+  eBikeProfiles: EBikeProfile[];
+  rentalTypes: RentalType[];
+  areas: Area[];
+  /** The serviceman's rentals, without the durations worked out from them (they are worked out again). */
+  rentals: Rental[];
+}
+
+/** A reload's markers are drawn within this; the write comes after them. */
+const WRITE_DELAY_MS = 5_000;
+/** The first write waits for the first map's markers, at most this long. */
+const FIRST_WRITE_MAX_MS = 20_000;
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A fleet kept this recently is not written again at the next reload. */
+const REWRITE_AFTER_MS = 2 * 60_000;
+
+/** Store key of the kept fleet of one system and serviceman. */
+export function keptFleetKey(systemCode: string, userId: number | string): string {
+  return `keptFleet:${systemCode}:${userId}`;
+}
+
+/** A stored record as read back; anything broken reads as none. */
+export function readKeptFleet(stored: unknown): KeptFleetRecord | null {
+  const r = stored as Partial<KeptFleetRecord> | null;
+  if (!r || typeof r !== 'object' || typeof r.time !== 'number' || !Array.isArray(r.bikes) || !Array.isArray(r.locations)) return null;
+  const list = <T>(value: T[] | undefined): T[] => (Array.isArray(value) ? value : []);
+  return {
+    time: r.time,
+    bikes: r.bikes,
+    hiddenBikes: list(r.hiddenBikes),
+    locations: r.locations,
+    bike_states: list(r.bike_states),
+    eBikeProfiles: list(r.eBikeProfiles),
+    rentalTypes: list(r.rentalTypes),
+    areas: list(r.areas),
+    rentals: list(r.rentals),
+  };
+}
+
+/**
+ * Keeps the fleet as last received, per system and serviceman, and puts it back when a load fails
+ * before any fleet of this sign-in came in. Writing waits for an idle moment after the markers.
+ */
+@Injectable({ providedIn: 'root' })
+export class KeptFleet {
+  private readonly store = inject(KeyValueStore);
+  private readonly system = inject(SystemService);
+  private readonly gc = inject(UserService);
+
+  /** The time of the kept fleet on screen, Unix milliseconds; null while the fleet shown is live. */
+  readonly keptFrom = signal<number | null>(null);
+  /** Whose fleet is in memory: a key of `keptFleetKey`, so another serviceman's never counts as his. */
+  private shownFor: string | null = null;
+  private reading?: { key: string; record: Promise<KeptFleetRecord | null> };
+  private pending?: { key: string; data: FleetData; rentals: () => readonly Rental[]; time: number };
+  private writing = false;
+  private lastWrite?: { key: string; at: number };
+  private written = false;
+
+  /** The current serviceman's key; none before a sign-in. */
+  key(): string | null {
+    const code = this.system.system?.code;
+    const user = this.gc.data?.CustomerID;
+    return code && user !== undefined && user !== null ? keptFleetKey(code, user) : null;
+  }
+
+  /**
+   * A live load came in: it is what is shown, and it is kept at the next idle moment; a reload soon
+   * after the last write is not written again (a large fleet costs the main thread a moment to store).
+   */
+  received(data: FleetData, rentals: () => readonly Rental[] = () => []): void {
+    const key = this.key();
+    this.keptFrom.set(null);
+    this.shownFor = key;
+    if (!key) return;
+    const now = Date.now();
+    if (this.lastWrite?.key === key && now - this.lastWrite.at < REWRITE_AFTER_MS) return;
+    this.lastWrite = { key, at: now };
+    this.pending = { key, data, rentals, time: Date.now() };
+    this.reading = undefined;
+    void this.flush();
+  }
+
+  /** The kept record of the current serviceman, read once per sign-in. */
+  read(): Promise<KeptFleetRecord | null> {
+    const key = this.key();
+    if (!key) return Promise.resolve(null);
+    if (this.reading?.key !== key) {
+      const record = this.store.get(key).then(readKeptFleet, (failure: unknown) => {
+        console.warn('the kept fleet could not be read', failure);
+        return null;
+      });
+      this.reading = { key, record };
+    }
+    return this.reading.record;
+  }
+
+  /**
+   * After a failed load: puts the kept fleet in place when nothing of this serviceman's is shown
+   * yet; true when it did. A fleet of his already shown (live or kept) stays as it is.
+   */
+  async restoreInto(data: FleetData): Promise<boolean> {
+    const key = this.key();
+    if (!key || this.shownFor === key) return false;
+    const record = await this.read();
+    if (!record || this.key() !== key || this.shownFor === key) return false;
+    data.bikes = record.bikes;
+    data.hiddenBikes = record.hiddenBikes;
+    data.locations = record.locations;
+    data.bike_states = record.bike_states;
+    data.eBikeProfiles = record.eBikeProfiles;
+    data.rentalTypes = record.rentalTypes;
+    if (!data.areas.length) data.areas = record.areas;
+    this.shownFor = key;
+    this.keptFrom.set(record.time);
+    return true;
+  }
+
+  /** While the kept fleet is shown: the kept rentals, when the registry holds none (its load failed too). */
+  async restoreRentals(registry: { data: readonly Rental[]; restore(list: readonly Rental[]): void }): Promise<void> {
+    if (this.keptFrom() === null || registry.data.length) return;
+    const record = await this.read();
+    if (record?.rentals.length && !registry.data.length) registry.restore(record.rentals);
+  }
+
+  /** The kept areas, for a map whose own request for them failed. */
+  async areas(): Promise<Area[]> {
+    return (await this.read())?.areas ?? [];
+  }
+
+  /** Sign-out: the serviceman's kept fleet goes with him. */
+  async clear(): Promise<void> {
+    const key = this.key() ?? this.shownFor;
+    this.pending = undefined;
+    this.reading = undefined;
+    this.shownFor = null;
+    this.lastWrite = undefined;
+    this.keptFrom.set(null);
+    if (key) await this.store.remove(key).catch((failure: unknown) => console.warn('the kept fleet could not be removed', failure));
+  }
+
+  /** Writes the latest snapshot, one write at a time, each after an idle moment. */
+  private async flush(): Promise<void> {
+    if (this.writing) return;
+    this.writing = true;
+    try {
+      while (this.pending) {
+        // After the markers that the load brings: the first map waits for nothing of this.
+        await (this.written ? delay(WRITE_DELAY_MS) : Promise.race([nextMapShown(), delay(FIRST_WRITE_MAX_MS)]));
+        await whenIdle(5_000);
+        this.written = true;
+        const job = this.pending;
+        this.pending = undefined;
+        if (!job) break;
+        // Signed out meanwhile: the fleet is not his to keep any more.
+        if (this.key() !== job.key) continue;
+        // Taken now, so the areas that the map loaded beside the fleet go with it.
+        const record = snapshotOf(job.data, job.time, job.rentals());
+        this.reading = { key: job.key, record: Promise.resolve(record) };
+        await this.store.set(job.key, record).catch((failure: unknown) => console.warn('the fleet could not be kept', failure));
+      }
+    } finally {
+      this.writing = false;
+    }
+  }
+}
+
+/** What is kept of a load: the lists as they are now (the areas the map loaded, too). */
+export function snapshotOf(data: FleetData, time: number, rentals: readonly Rental[] = []): KeptFleetRecord {
+  return {
+    rentals: rentals.map(plainRental),
+    time,
+    bikes: data.bikes,
+    hiddenBikes: data.hiddenBikes,
+    locations: data.locations,
+    bike_states: data.bike_states,
+    eBikeProfiles: data.eBikeProfiles,
+    rentalTypes: data.rentalTypes,
+    areas: data.areas,
+  };
+}
+
+/** A rental as the servers sent it: the registry's worked-out durations are objects that do not keep. */
+function plainRental(rental: Rental): Rental {
+  const { BreakDuration: _breaks, Duration: _duration, DurationInMinutes: _minutes, ...plain } = rental;
+  return { ...plain, Breaks: Array.isArray(rental.Breaks) ? rental.Breaks.map(({ Duration: _d, ...b }) => b) : rental.Breaks } as Rental;
+}
