@@ -58,8 +58,8 @@ function choiceOf(value: unknown, choices: readonly number[]): number | null {
         <ion-item data-test="navigation-app">
           <ion-label>{{ 'navigate.navigation-app' | translate: { name: navigationApp() ?? '?' } }}</ion-label>
           @if (navigationApp()) {
-            <ion-button slot="end" fill="clear" color="danger" (click)="clearNavigationApp()" data-test="clear-navigation-app" aria-label="clear">
-              <ion-icon slot="icon-only" name="trash"></ion-icon>
+            <ion-button slot="end" fill="clear" color="danger" (click)="clearNavigationApp()" data-test="clear-navigation-app" [attr.aria-label]="'a11y.clear-navigation-app' | translate">
+              <ion-icon aria-hidden="true" slot="icon-only" name="trash"></ion-icon>
             </ion-button>
           }
         </ion-item>

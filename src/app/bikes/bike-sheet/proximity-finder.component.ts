@@ -48,7 +48,7 @@ const REDRAW_MS = 500;
     } @else {
       <div class="hint">{{ 'bt.finder.hint' | translate }}</div>
       <ion-button expand="block" fill="outline" data-test="finder-start" (click)="start()">
-        <ion-icon slot="start" name="radio"></ion-icon>
+        <ion-icon aria-hidden="true" slot="start" name="radio"></ion-icon>
         {{ 'bt.finder.start' | translate }}
       </ion-button>
     }

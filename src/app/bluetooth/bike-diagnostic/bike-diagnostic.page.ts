@@ -79,7 +79,7 @@ import {
                     <ion-button class="tile" fill="outline" [attr.data-code]="tile.code" (click)="expand(tile)">
                       <div class="tile-body">
                         <span class="name" data-test="tile-name">{{ 'infoTool.name.' + tile.code | translate }}</span>
-                        <ion-icon [name]="tile.icon"></ion-icon>
+                        <ion-icon aria-hidden="true" [name]="tile.icon"></ion-icon>
                         <span class="value">{{ decimal(tile.value) }}</span>
                         <span class="unit">{{ tile.unit }}</span>
                       </div>

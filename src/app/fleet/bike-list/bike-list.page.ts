@@ -46,7 +46,7 @@ const ROW_WINDOW = 200;
       @if (allBikes()) {
         <ion-toolbar>
           <ion-select class="states" interface="popover" [multiple]="true" [value]="states()" [placeholder]="'bike-list.pick-bike-state' | translate"
-            (ionChange)="pickStates($event.detail.value)" data-test="bike-states" aria-label="states">
+            (ionChange)="pickStates($event.detail.value)" data-test="bike-states" [attr.aria-label]="'a11y.bike-states' | translate">
             @for (s of bikeStates(); track s.stateId) {
               <ion-select-option [value]="s.stateId">{{ s.name }}</ion-select-option>
             }

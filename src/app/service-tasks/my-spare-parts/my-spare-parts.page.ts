@@ -4,7 +4,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
@@ -31,7 +30,6 @@ import { OrderByPipe } from '../../shell/order-by.pipe';
     IonContent,
     IonList,
     IonItem,
-    IonItemGroup,
     IonItemDivider,
     IonLabel,
     IonNote,
@@ -49,7 +47,9 @@ import { OrderByPipe } from '../../shell/order-by.pipe';
     <ion-content>
       <ion-list data-test="spare-parts">
         @for (batch of view(); track batch.id) {
-          <ion-item-group [attr.data-test]="'batch-' + batch.id">
+          <!-- A plain block, not Ionic's group: its rows stay rows of the list around it. -->
+          <!-- Not Ionic's item group: its rows stay rows of the list around it. -->
+          <div class="item-group" [attr.data-test]="'batch-' + batch.id">
             <ion-item-divider>
               <ion-label data-test="batch-heading">{{ batch.stock_master }}: {{ batch.datetime | localDateTime }}</ion-label>
             </ion-item-divider>
@@ -61,7 +61,7 @@ import { OrderByPipe } from '../../shell/order-by.pipe';
             } @empty {
               <ion-item lines="none" data-test="no-spare-parts">{{ 'my-spare-parts.no-spare-parts' | translate }}</ion-item>
             }
-          </ion-item-group>
+          </div>
         } @empty {
           <ion-item lines="none" data-test="no-spare-parts">{{ 'my-spare-parts.no-spare-parts' | translate }}</ion-item>
         }

@@ -62,11 +62,11 @@ import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
         </ion-title>
         <ion-buttons slot="end">
           <app-outbox-badge></app-outbox-badge>
-          <ion-button data-test="toggle-date-filter" (click)="showDateFilter.set(!showDateFilter())">
-            <ion-icon slot="icon-only" name="calendar"></ion-icon>
+          <ion-button data-test="toggle-date-filter" (click)="showDateFilter.set(!showDateFilter())" [attr.aria-label]="'a11y.date-filter' | translate" [attr.aria-pressed]="showDateFilter()">
+            <ion-icon aria-hidden="true" slot="icon-only" name="calendar"></ion-icon>
           </ion-button>
-          <ion-button data-test="add-task" (click)="addTask()">
-            <ion-icon slot="icon-only" name="add"></ion-icon>
+          <ion-button data-test="add-task" (click)="addTask()" [attr.aria-label]="'service-tasks.add' | translate">
+            <ion-icon aria-hidden="true" slot="icon-only" name="add"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
