@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { DemoBackend } from './demo-backend';
+import type { CDPSession } from '@playwright/test';
+import { BIKE_CODE, cameraShowing } from './scan-camera';
 import { expect, followPosition, noAnimations, pickSelect, test } from './fixtures';
 
 // Every screen and overlay against axe-core's WCAG 2.0-2.2 A and AA rules, on a phone, in the light
@@ -45,10 +46,17 @@ async function signInEnglish(page: Page): Promise<void> {
 }
 
 async function openMenuEntry(page: Page, url: string): Promise<void> {
-  const onMap = page.locator('app-map [data-test="menu"]');
-  if (await onMap.isVisible()) await onMap.click();
-  else await page.locator('ion-menu-button:visible').first().click();
+  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
   await page.locator(`ion-menu [data-test="menu-${url}"]`).click();
+}
+
+/** A screen reached by the app's router, as its own links reach it (a reload would start the app again). */
+async function route(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState({}, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+  await page.waitForURL(new RegExp(path + '$'));
 }
 
 async function escape(page: Page, overlay: string): Promise<void> {
@@ -108,6 +116,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await escape(page, 'ion-modal');
     });
 
+
     test('task list, task editor, repair editor and my spare parts', async ({ page }) => {
       await signInEnglish(page);
       await openMenuEntry(page, '/tasks');
@@ -141,16 +150,15 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.locator(`[data-test="bike-row"][data-bike="${HELD}"]`)).toBeVisible();
       await check(page, 'my bikes');
 
-      await page.goto('/outbox');
+      await route(page, '/outbox');
       await expect(page.locator('app-outbox ion-title')).toBeVisible();
       await check(page, 'outbox');
 
-      await page.goto('/settings');
+      await route(page, '/settings');
       await expect(page.locator('[data-test="auto-refresh"]')).toBeVisible();
       await check(page, 'settings');
 
-      await page.goto('/map');
-      await expect(page.locator('[data-test="map"]')).toHaveAttribute('data-assembled', '1');
+      await route(page, '/map');
       await page.locator('[data-test="round-plan"]').click();
       await page.locator('[data-test="round-from-filter"]').click();
       await expect(page.locator('[data-test="round-next"]')).toBeVisible();
@@ -170,5 +178,193 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
-void DemoBackend;
-void mkdirSync;
+
+/** Chromium's own text size, as the phone's font scale sets it: 16 px is 100 %. */
+async function textSize(cdp: CDPSession, percent: number): Promise<void> {
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100, fixed: (13 * percent) / 100 } });
+}
+
+/**
+ * Controls that a thumb cannot reach or that text pushed over one another, under the root: two
+ * controls whose boxes overlap, a control wider than the screen, and text cut off by its box.
+ */
+async function crowded(page: Page, root: string): Promise<string[]> {
+  return page.evaluate((rootSelector) => {
+    const problems: string[] = [];
+    const roots = Array.from(document.querySelectorAll(rootSelector));
+    const selector = 'button, ion-button, ion-item[button], ion-segment-button, ion-select, ion-toggle, input, textarea, ion-textarea, ion-input';
+    const controls = roots.flatMap((r) => Array.from(r.querySelectorAll(selector))).filter((c) => !c.parentElement?.closest(selector));
+    const name = (c: Element) => c.getAttribute('data-test') ?? c.getAttribute('aria-label') ?? c.textContent?.trim().slice(0, 20) ?? c.tagName;
+    const boxes = controls
+      .map((c) => ({ c, box: c.getBoundingClientRect() }))
+      .filter(({ c, box }) => box.width > 0 && box.height > 0 && getComputedStyle(c).visibility !== 'hidden');
+    for (const { c, box } of boxes) {
+      if (box.right > innerWidth + 1 || box.left < -1) problems.push(`${name(c)} is off the screen's width`);
+    }
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i].box;
+        const b = boxes[j].box;
+        const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (w > 2 && h > 2) problems.push(`${name(boxes[i].c)} overlaps ${name(boxes[j].c)}`);
+      }
+    }
+    for (const r of roots) {
+      for (const el of Array.from(r.querySelectorAll('*'))) {
+        const style = getComputedStyle(el);
+        if (!el.childNodes.length || !Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())) continue;
+        const clips = style.overflowX === 'hidden' || style.overflowY === 'hidden' || style.textOverflow === 'ellipsis';
+        if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) problems.push(`"${el.textContent!.trim().slice(0, 30)}" is cut off`);
+      }
+    }
+    return problems;
+  }, root);
+}
+
+test.describe('at 200 % text', () => {
+  const shots = '/tmp/i32-shots';
+  test.beforeAll(() => mkdirSync(shots, { recursive: true }));
+  test.beforeEach(async ({ page }) => noAnimations(page));
+
+  test('the sign-in, the card and the task editor keep every control reachable', async ({ page, context }) => {
+    const cdp = await context.newCDPSession(page);
+    await textSize(cdp, 200);
+    await page.goto('/');
+    await page.locator('[data-test="country"]').waitFor();
+    await pickSelect(page, 'country', 'Czechia');
+    await pickSelect(page, 'system', /Brno/);
+    await page.locator('app-change-lang [data-lang="en"]').click();
+    // The text did grow: a field's label is twice its usual 12 px.
+    expect(await page.locator('[data-test="pin"] .field-label').evaluate((l) => parseFloat(getComputedStyle(l).fontSize))).toBe(24);
+    await page.screenshot({ path: `${shots}/sign-in-200.png`, fullPage: true });
+    expect(await crowded(page, 'app-login')).toEqual([]);
+    await page.locator('[data-test="card-number"] input').fill('12345678');
+    await page.locator('[data-test="pin"] input').fill('1234');
+    await page.locator('[data-test="submit"]').scrollIntoViewIfNeeded();
+    await page.locator('[data-test="submit"]').click();
+    await page.waitForURL(/\/map/);
+    await expect(page.locator('[data-test="map"]')).toHaveAttribute('data-assembled', '1');
+
+    await searchBike(page, '14');
+    await expect(card(page).locator('[data-test="diagnostic"]')).toBeAttached();
+    await page.screenshot({ path: `${shots}/card-200.png` });
+    expect(await crowded(page, 'app-bike-sheet')).toEqual([]);
+    // Every button of the card comes into reach.
+    for (const test of ['rent-return', 'error-switch', 'tasks', 'diagnostic', 'close']) {
+      const button = card(page).locator(`[data-test="${test}"]`);
+      await button.scrollIntoViewIfNeeded();
+      await expect(button, test).toBeInViewport();
+    }
+    await card(page).locator('[data-test="close"]').click();
+    await expect(card(page)).toHaveCount(0);
+
+    await openMenuEntry(page, '/tasks');
+    await page.locator(`[data-test="task-row"][data-task-id="${TASK}"]`).click();
+    await page.waitForURL(new RegExp(`/task/detail/${TASK}`));
+    await expect(page.locator('app-task [data-test="segment-repair"]')).toBeVisible();
+    await page.screenshot({ path: `${shots}/task-200.png` });
+    expect(await crowded(page, 'app-task')).toEqual([]);
+    const save = page.locator('app-task ion-button').filter({ hasText: 'Save' }).first();
+    await save.scrollIntoViewIfNeeded();
+    await expect(save).toBeInViewport();
+  });
+});
+
+test.describe('screen reader', () => {
+  test.beforeEach(async ({ page }) => noAnimations(page));
+
+  test('bikes near me read nearest first, each row as number, distance, state, battery and warnings, and open the card', async ({ page, context, demo }) => {
+    const backend = await (await import('./bike-card-helpers')).Backend.open(demo);
+    const here = await backend.bike(14);
+    await followPosition(page, context, { latitude: here.Latitude!, longitude: here.Longitude! });
+    await signInEnglish(page);
+    await expect.poll(() => page.evaluate(() => document.querySelector('[data-test="map"]')?.getAttribute('data-assembled'))).toBe('1');
+
+    // Focus goes into the list when it opens and back to its button when it closes.
+    const button = page.locator('[data-test="near-me"]');
+    await button.focus();
+    await page.keyboard.press('Enter');
+    const list = page.locator('ion-modal app-near-me');
+    await expect(list.locator('[data-test="near-me-row"]').first()).toBeVisible();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-modal'))).toBe(true);
+    await expect(list.locator('[data-test="near-me-from"]')).toContainText('nearest to you first');
+
+    const rows = list.locator('[data-test="near-me-row"]');
+    const names = await rows.evaluateAll((items) => items.map((i) => (i.textContent ?? '').replace(/\s+/g, ' ').trim()));
+    expect(names[0]).toMatch(/^Bike 14, 0 m /);
+    for (const name of names) expect(name).toMatch(/^Bike \d+, [\d.]+ k?m [^,]+, battery (\d+%|–) .+$/);
+    const metres = names.map((n) => {
+      const [, value, unit] = n.match(/, ([\d.]+) (k?m) /)!;
+      return Number(value) * (unit === 'km' ? 1000 : 1);
+    });
+    expect(metres).toEqual([...metres].sort((a, b) => a - b));
+    // The accessibility tree reads the same: a list of buttons named by their rows.
+    await expect(list.locator('[data-test="near-me-list"]')).toMatchAriaSnapshot(`
+      - list:
+        - listitem:
+          - button /^Bike 14, 0 m/
+    `);
+    await page.keyboard.press('Escape');
+    await expect(list).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('near-me');
+
+    // A row opens the bike's card.
+    await button.click();
+    await list.locator('[data-test="near-me-row"]').nth(1).click();
+    const second = names[1].match(/^Bike (\d+)/)![1];
+    await expect(card(page).locator('[data-test="bike-number"]')).toHaveText(second);
+  });
+
+  test('the filter popover takes the focus and gives it back', async ({ page }) => {
+    await signInEnglish(page);
+    await page.locator('[data-test="filter"]').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('app-map-filter [data-test="filter-pedal"]')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-popover'))).toBe(true);
+    await expect(page.locator('ion-popover')).toHaveAttribute('role', 'dialog');
+    await expect(page.locator('ion-popover')).toHaveAttribute('aria-label', 'Map filter');
+    await escape(page, 'ion-popover');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('filter');
+  });
+
+});
+
+test.describe('with less motion asked for', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('overlays open without Ionic\'s transitions and the banner does not blink', async ({ page }) => {
+    await signInEnglish(page);
+    await page.locator('[data-test="filter"]').click();
+    const popover = page.locator('ion-popover');
+    await expect(popover).toBeVisible();
+    expect(await popover.evaluate((p) => (p as unknown as { animated: boolean }).animated)).toBe(false);
+    const blink = await page.evaluate(() => {
+      const el = document.createElement('div');
+      el.className = 'flash-message blinking';
+      document.body.append(el);
+      const style = getComputedStyle(el);
+      const out = [style.animationName, style.animationDuration, style.animationIterationCount];
+      el.remove();
+      return out;
+    });
+    expect(blink[0]).toBe('flash-blink');
+    expect(parseFloat(blink[1])).toBeLessThan(0.001);
+    expect(blink[2]).toBe('1');
+  });
+});
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`the scan view in the ${scheme} scheme`, () => {
+    // The camera shows nothing for a while before a bike code: the view is checked while it looks.
+    test.use({ ...cameraShowing(['', '', '', '', '', BIKE_CODE]), colorScheme: scheme, isMobile: true });
+    test.beforeEach(async ({ page }) => noAnimations(page));
+
+    test('scan view', async ({ page }) => {
+      await signInEnglish(page);
+      await page.locator('[data-test="scan"]').click();
+      await expect(page.locator('[data-test="scan-view"]')).toBeVisible();
+      await check(page, 'scan');
+    });
+  });
+}

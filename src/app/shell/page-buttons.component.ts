@@ -36,7 +36,7 @@ import { arrowBack, arrowForward } from 'ionicons/icons';
       >
     }
     @if (total() > 5 && current() !== total()) {
-      <ion-button fill="clear" color="dark" size="small" [attr.data-test]="prefix() + 'last'" (click)="pick.emit(total())" [attr.aria-label]="'a11y.last-page' | translate">
+      <ion-button fill="clear" color="dark" size="small" [attr.data-test]="prefix() + 'last'" (click)="pick.emit(total())" [attr.aria-label]="('a11y.last-page' | translate) + ' ' + total()">
         {{ total() }}<ion-icon aria-hidden="true" slot="end" name="arrow-forward"></ion-icon>
       </ion-button>
     }
