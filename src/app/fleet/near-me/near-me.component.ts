@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -47,7 +47,7 @@ const PAGE = 30;
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <p class="from" data-test="near-me-from">{{ (fromPhone() ? 'near-me.from-phone' : 'near-me.from-map') | translate: { count: near().length } }}</p>
+      <p class="from" data-test="near-me-from">{{ (fromPhone ? 'near-me.from-phone' : 'near-me.from-map') | translate: { count: near().length } }}</p>
       <ion-list data-test="near-me-list">
         @for (row of rows(); track row.bike.BikeID) {
           <ion-item button detail="false" (click)="dismiss(row.bike)" data-test="near-me-row" [attr.data-bike]="row.bike.BikeIdentifier">
@@ -88,15 +88,16 @@ export class NearMeComponent {
   private readonly translate = inject(TranslateService);
   private readonly modalCtrl = inject(ModalController);
 
+  // Set by the modal controller before the list is first drawn (it assigns them as properties).
   /** The bikes the map shows now. */
-  readonly bikes = input<readonly Bike[]>([]);
+  @Input() bikes: readonly Bike[] = [];
   /** Where the distances are measured from: the phone, or else the map's centre. */
-  readonly from = input<LatLng>({ lat: 0, lng: 0 });
-  readonly fromPhone = input(false);
+  @Input() from: LatLng = { lat: 0, lng: 0 };
+  @Input() fromPhone = false;
 
   readonly page = PAGE;
   readonly shown = signal(PAGE);
-  readonly near = computed(() => nearestBikes(this.bikes(), this.from()));
+  readonly near = computed(() => nearestBikes(this.bikes, this.from));
   readonly rows = computed(() => {
     const t: Translate = (key, params) => String(this.translate.instant(key, params));
     const lang = this.translate.currentLang() ?? undefined;
