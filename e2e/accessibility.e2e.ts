@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { CDPSession } from '@playwright/test';
 import { Backend } from './bike-card-helpers';
 import { OTHER_CODE, cameraShowing } from './scan-camera';
-import { expect, followPosition, noAnimations, pickSelect, test } from './fixtures';
+import { expect, followPosition, noAnimations, pickSelect, signIn, test } from './fixtures';
 
 // Every screen and overlay against axe-core's WCAG 2.0-2.2 A and AA rules, on a phone, in the light
 // and the dark scheme. Each test walks several screens on one page: a page per screen would cost a
@@ -331,6 +331,31 @@ test.describe('screen reader', () => {
     await list.locator('[data-test="near-me-row"]').nth(1).click();
     const second = names[1].match(/^Bike (\d+)/)![1];
     await expect(card(page).locator('[data-test="bike-number"]')).toHaveText(second);
+  });
+
+  test('the controls are named in the user\'s language', async ({ page }) => {
+    // Prague signs in in Czech.
+    await signIn(page);
+    await expect(page.locator('[data-test="map"]')).toHaveAttribute('data-assembled', '1');
+    type Dictionary = { [key: string]: string | Dictionary };
+    const cs = (await page.evaluate(() => fetch('/assets/i18n/cs.json').then((r) => r.json()))) as Dictionary;
+    const texts = (d: Dictionary): string[] => Object.values(d).flatMap((v) => (typeof v === 'string' ? [v] : texts(v)));
+    const named = (root: string) =>
+      page.locator(`${root} [aria-label]`).evaluateAll((els) => els.filter((e) => e.tagName !== 'ION-ICON').map((e) => e.getAttribute('aria-label')!));
+    // Every name is a text of the Czech dictionary (a name that is not is English, or none of ours).
+    const czech = new Set(texts(cs));
+    const onMap = await named('app-map');
+    expect(onMap.length).toBeGreaterThan(8);
+    expect(onMap.filter((n) => !czech.has(n))).toEqual([]);
+    expect(onMap).toContain('Kola v okolí');
+
+    await openMenuEntry(page, '/tasks');
+    await expect(page.locator('[data-test="task-row"]').first()).toBeVisible();
+    await page.locator('[data-test="task-row"]').first().click();
+    await page.waitForURL(/\/task\/detail\//);
+    const onTask = await named('app-task ion-header');
+    expect(onTask).toEqual(expect.arrayContaining(['Zpět', 'Úkol', 'Opravy']));
+    expect(onTask.filter((n) => !czech.has(n))).toEqual([]);
   });
 
   test('the filter popover takes the focus and gives it back', async ({ page }) => {

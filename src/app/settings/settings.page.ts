@@ -49,7 +49,7 @@ function choiceOf(value: unknown, choices: readonly number[]): number | null {
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-buttons slot="start"><ion-menu-button [attr.aria-label]="'a11y.menu' | translate"></ion-menu-button></ion-buttons>
         <ion-title>{{ 'settings.title' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>

@@ -55,7 +55,7 @@ import {
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/map"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/map" [attr.aria-label]="'general.back' | translate"></ion-back-button></ion-buttons>
         <ion-title data-test="diagnostic-title">{{ 'bike.bike-diagnostic.title' | translate }} {{ bike?.BikeIdentifier }}</ion-title>
       </ion-toolbar>
     </ion-header>

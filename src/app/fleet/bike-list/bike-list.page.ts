@@ -40,7 +40,7 @@ const ROW_WINDOW = 200;
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-buttons slot="start"><ion-menu-button [attr.aria-label]="'a11y.menu' | translate"></ion-menu-button></ion-buttons>
         <ion-title>{{ (allBikes() ? 'bike-list.title' : 'bike-list.title-current') | translate }}</ion-title>
       </ion-toolbar>
       @if (allBikes()) {

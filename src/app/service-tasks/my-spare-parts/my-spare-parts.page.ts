@@ -40,7 +40,7 @@ import { OrderByPipe } from '../../shell/order-by.pipe';
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-buttons slot="start"><ion-menu-button [attr.aria-label]="'a11y.menu' | translate"></ion-menu-button></ion-buttons>
         <ion-title>{{ 'my-spare-parts.title' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>

@@ -48,9 +48,9 @@ import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
       <ion-toolbar>
         <ion-buttons slot="start">
           @if (forEquipment) {
-            <ion-back-button defaultHref="/map"></ion-back-button>
+            <ion-back-button defaultHref="/map" [attr.aria-label]="'general.back' | translate"></ion-back-button>
           } @else {
-            <ion-menu-button></ion-menu-button>
+            <ion-menu-button [attr.aria-label]="'a11y.menu' | translate"></ion-menu-button>
           }
         </ion-buttons>
         <ion-title data-test="tasks-title">
