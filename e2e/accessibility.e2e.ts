@@ -1,82 +1,14 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import type { CDPSession } from '@playwright/test';
+import { CODE, HELD, TASK, card, check, crowded, escape, openMenuEntry, route, searchBike, signInEnglish, textSize } from './accessibility-helpers';
 import { Backend } from './bike-card-helpers';
 import { OTHER_CODE, cameraShowing } from './scan-camera';
 import { expect, followPosition, noAnimations, pickSelect, signIn, test } from './fixtures';
 
 // Every screen and overlay against axe-core's WCAG 2.0-2.2 A and AA rules, on a phone, in the light
-// and the dark scheme. Each test walks several screens on one page: a page per screen would cost a
-// sign-in each.
+// and the dark scheme; then large text, the screen reader's view of the map, focus and motion. Each
+// test walks several screens on one page: a page per screen would cost a sign-in each.
 // The phone's camera shows a code of no bike, so the scan view stays up and names it.
 test.use({ ...cameraShowing([OTHER_CODE]), isMobile: true });
-
-const CODE = 'brn';
-/** Seeded in state 8 with a running rental of the demo serviceman: its card offers the return. */
-const HELD = '25';
-/** A showcase task with repairs. */
-const TASK = 5002;
-const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
-
-/** Serious and critical findings on the page as it stands, one line each with the elements. */
-async function findings(page: Page): Promise<string[]> {
-  // The map's tiles are pictures of streets without text; the canvas of bikes has its list.
-  const result = await new AxeBuilder({ page }).withTags(WCAG).exclude('.leaflet-tile-pane').analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`).join(' | ')}`);
-}
-
-async function check(page: Page, screen: string): Promise<void> {
-  expect.soft(await findings(page), screen).toEqual([]);
-}
-
-async function signInEnglish(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.locator('[data-test="country"]').waitFor();
-  await pickSelect(page, 'country', 'Czechia');
-  await pickSelect(page, 'system', /Brno/);
-  await page.locator('app-change-lang [data-lang="en"]').click();
-  await expect(page.locator('app-change-lang [data-lang="en"]')).toHaveCount(0);
-  await page.locator('[data-test="card-number"] input').fill('12345678');
-  await page.locator('[data-test="pin"] input').fill('1234');
-  await check(page, 'sign-in');
-  await page.locator('[data-test="submit"]').click();
-  await page.waitForURL(/\/map/);
-  await expect(page.locator('[data-test="map"]')).toHaveAttribute('data-assembled', '1');
-}
-
-async function openMenuEntry(page: Page, url: string): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
-  await page.locator(`ion-menu [data-test="menu-${url}"]`).click();
-}
-
-/** A screen reached by the app's router, as its own links reach it (a reload would start the app again). */
-async function route(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState({}, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
-  await page.waitForURL(new RegExp(path + '$'));
-}
-
-async function escape(page: Page, overlay: string): Promise<void> {
-  await page.keyboard.press('Escape');
-  await expect(page.locator(overlay)).toHaveCount(0);
-}
-
-const card = (page: Page) => page.locator('app-bike-sheet');
-
-async function searchBike(page: Page, n: string): Promise<void> {
-  await page.locator('[data-test="search"]').click();
-  const prompt = page.locator('ion-alert');
-  await expect(prompt.locator('input')).toBeVisible();
-  await check(page, 'search');
-  await prompt.locator('input').fill(n);
-  await prompt.locator('.alert-button').last().click();
-  await expect(card(page).locator('[data-test="bike-number"]')).toHaveText(n);
-}
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`in the ${scheme} scheme`, () => {
@@ -189,48 +121,6 @@ for (const scheme of ['light', 'dark'] as const) {
 }
 
 
-/** Chromium's own text size, as the phone's font scale sets it: 16 px is 100 %. */
-async function textSize(cdp: CDPSession, percent: number): Promise<void> {
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: (16 * percent) / 100, fixed: (13 * percent) / 100 } });
-}
-
-/**
- * Controls that a thumb cannot reach or that text pushed over one another, under the root: two
- * controls whose boxes overlap, a control wider than the screen, and text cut off by its box.
- */
-async function crowded(page: Page, root: string): Promise<string[]> {
-  return page.evaluate((rootSelector) => {
-    const problems: string[] = [];
-    const roots = Array.from(document.querySelectorAll(rootSelector));
-    const selector = 'button, ion-button, ion-item[button], ion-segment-button, ion-select, ion-toggle, input, textarea, ion-textarea, ion-input';
-    const controls = roots.flatMap((r) => Array.from(r.querySelectorAll(selector))).filter((c) => !c.parentElement?.closest(selector));
-    const name = (c: Element) => c.getAttribute('data-test') ?? c.getAttribute('aria-label') ?? c.textContent?.trim().slice(0, 20) ?? c.tagName;
-    const boxes = controls
-      .map((c) => ({ c, box: c.getBoundingClientRect() }))
-      .filter(({ c, box }) => box.width > 0 && box.height > 0 && getComputedStyle(c).visibility !== 'hidden');
-    for (const { c, box } of boxes) {
-      if (box.right > innerWidth + 1 || box.left < -1) problems.push(`${name(c)} is off the screen's width`);
-    }
-    for (let i = 0; i < boxes.length; i++) {
-      for (let j = i + 1; j < boxes.length; j++) {
-        const a = boxes[i].box;
-        const b = boxes[j].box;
-        const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
-        const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
-        if (w > 2 && h > 2) problems.push(`${name(boxes[i].c)} overlaps ${name(boxes[j].c)}`);
-      }
-    }
-    for (const r of roots) {
-      for (const el of Array.from(r.querySelectorAll('*'))) {
-        const style = getComputedStyle(el);
-        if (!el.childNodes.length || !Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())) continue;
-        const clips = style.overflowX === 'hidden' || style.overflowY === 'hidden' || style.textOverflow === 'ellipsis';
-        if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) problems.push(`"${el.textContent!.trim().slice(0, 30)}" is cut off`);
-      }
-    }
-    return problems;
-  }, root);
-}
 
 test.describe('at 200 % text', () => {
   const shots = '/tmp/i32-shots';
