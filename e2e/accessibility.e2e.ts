@@ -221,6 +221,10 @@ test.describe('screen reader', () => {
     await list.locator('[data-test="near-me-row"]').nth(1).click();
     const second = names[1].match(/^Bike (\d+)/)![1];
     await expect(card(page).locator('[data-test="bike-number"]')).toHaveText(second);
+    // Closed, the card gives the focus back to the list's button, not to a row that is gone.
+    await card(page).locator('[data-test="close"]').click();
+    await expect(card(page)).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('near-me');
   });
 
   test('the controls are named in the user\'s language', async ({ page }) => {

@@ -87,7 +87,8 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private readonly rounds = inject(RoundService);
 
   tileOverlay: MapTileOverlay | null = null;
-  private readonly overlays = new MapOverlays();
+  /** The filter and the legend open from the template. */
+  readonly overlays = new MapOverlays();
 
   readonly markers = new FleetMarkers(naiveMarkers(), {
     openBike: (bike) => this.bikeTapped(bike),
@@ -377,14 +378,6 @@ export class MapPage implements ViewDidEnter, OnDestroy {
 
   openMenu(): void {
     void this.menu.open();
-  }
-
-  filtering(): Promise<void> {
-    return this.overlays.filter();
-  }
-
-  legend(): Promise<void> {
-    return this.overlays.legend();
   }
 
   /** The shown bikes as a list, the map's equivalent for a screen reader; a picked bike's card opens. */
