@@ -1,10 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { TranslateService } from '@ngx-translate/core';
 import type { OverlayEventDetail } from '@ionic/core';
 import type { Bike } from '../fleet/fleet.records';
 import { BikeSheetComponent } from './bike-sheet/bike-sheet.component';
 import { LazyControllers } from '../shell/lazy-controllers';
 import { showLoading } from '../shell/loading-overlay';
+import { dialogAttributes } from '../shell/a11y/dialog-attributes';
 import { messageOf } from '../shell/message-of';
 
 /** Opens the bike card over whatever screen is showing. */
@@ -12,6 +14,7 @@ import { messageOf } from '../shell/message-of';
 export class BikeCardOpener {
   /** A root service: the popover controller is not provided at the root, so it is made for the card. */
   private readonly controllers = inject(LazyControllers);
+  private readonly translate = inject(TranslateService);
   private readonly loadingCtrl = inject(LoadingController);
 
   /** Shows the card as a popover; the loading overlay closes once it is up (or failed). Fails with a message text. */
@@ -22,6 +25,7 @@ export class BikeCardOpener {
         component: BikeSheetComponent,
         componentProps: { bike },
         cssClass: 'bike-card-popover',
+        htmlAttributes: dialogAttributes(`${this.translate.instant('a11y.bike-card')} ${bike.BikeIdentifier}`),
       });
       // The card needs more room than a popover's default width.
       popover.style.setProperty('--width', 'min(380px, 96vw)');

@@ -58,7 +58,7 @@ let patterns: RegExp[] | undefined;
         @if (torchAvailable()) {
           <button type="button" class="torch" [class.on]="torchOn()" [attr.aria-pressed]="torchOn()" (click)="toggleTorch()"
             data-test="scan-torch" [attr.aria-label]="'scan.torch' | translate">
-            <ion-icon name="flashlight"></ion-icon>
+            <ion-icon aria-hidden="true" name="flashlight"></ion-icon>
           </button>
         }
         <button type="button" class="text" (click)="typeInstead()" data-test="scan-type">{{ 'scan.type' | translate }}</button>

@@ -50,7 +50,7 @@ function choiceOf(value: unknown, choices: readonly number[]): number | null {
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-buttons slot="start"><ion-menu-button [attr.aria-label]="'a11y.menu' | translate"></ion-menu-button></ion-buttons>
         <ion-title>{{ 'settings.title' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -59,8 +59,8 @@ function choiceOf(value: unknown, choices: readonly number[]): number | null {
         <ion-item data-test="navigation-app">
           <ion-label>{{ 'navigate.navigation-app' | translate: { name: navigationApp() ?? '?' } }}</ion-label>
           @if (navigationApp()) {
-            <ion-button slot="end" fill="clear" color="danger" (click)="clearNavigationApp()" data-test="clear-navigation-app" aria-label="clear">
-              <ion-icon slot="icon-only" name="trash"></ion-icon>
+            <ion-button slot="end" fill="clear" color="danger" (click)="clearNavigationApp()" data-test="clear-navigation-app" [attr.aria-label]="'a11y.clear-navigation-app' | translate">
+              <ion-icon aria-hidden="true" slot="icon-only" name="trash"></ion-icon>
             </ion-button>
           }
         </ion-item>

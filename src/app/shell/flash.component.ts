@@ -11,7 +11,8 @@ import { FlashMessage, FlashService } from './flash.service';
   template: `<span #text class="flash-text">{{ message.message }}</span>`,
   host: {
     '[class]': '"flash-message messageState " + message.config.style + (message.expanded ? " expanded" : "")',
-    'role': 'status',
+    // A failure is told at once; other banners wait for the screen reader to finish its sentence.
+    '[attr.role]': 'message.config.style?.startsWith("danger") ? "alert" : "status"',
     '(click)': 'tapped()',
     'animate.enter': 'messageState-enter',
     'animate.leave': 'messageState-leave',

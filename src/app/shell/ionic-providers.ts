@@ -3,6 +3,7 @@ import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppIniti
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
 import type { IonicConfig } from '@ionic/core';
+import { prefersReducedMotion } from './a11y/reduced-motion';
 
 /**
  * Ionic for the app, as the package's own provider sets it up, less the modal and popover
@@ -11,7 +12,8 @@ import type { IonicConfig } from '@ionic/core';
  */
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
+    // Overlays and screens come in without their transitions where the phone asks for less motion.
+    { provide: ConfigToken, useValue: prefersReducedMotion() ? { animated: false, ...config } : config },
     provideAppInitializer(() => {
       const doc = inject(DOCUMENT);
       // Custom elements are defined by script here: nothing to hide until hydrated.

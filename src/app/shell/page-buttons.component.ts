@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward } from 'ionicons/icons';
 
@@ -11,15 +12,15 @@ import { arrowBack, arrowForward } from 'ionicons/icons';
 @Component({
   selector: 'app-page-buttons',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, IonIcon, TranslatePipe],
   styles: `
     :host { display: flex; flex-wrap: wrap; justify-content: center; align-items: center; }
     ion-button { min-width: 44px; min-height: 44px; }
   `,
   template: `
     @if (total() > 5 && current() !== 1) {
-      <ion-button fill="clear" color="dark" size="small" [attr.data-test]="prefix() + 'first'" (click)="pick.emit(1)">
-        <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+      <ion-button fill="clear" color="dark" size="small" [attr.data-test]="prefix() + 'first'" (click)="pick.emit(1)" [attr.aria-label]="'a11y.first-page' | translate">
+        <ion-icon aria-hidden="true" slot="icon-only" name="arrow-back"></ion-icon>
       </ion-button>
     }
     @for (n of pages(); track n) {
@@ -35,8 +36,8 @@ import { arrowBack, arrowForward } from 'ionicons/icons';
       >
     }
     @if (total() > 5 && current() !== total()) {
-      <ion-button fill="clear" color="dark" size="small" [attr.data-test]="prefix() + 'last'" (click)="pick.emit(total())">
-        {{ total() }}<ion-icon slot="end" name="arrow-forward"></ion-icon>
+      <ion-button fill="clear" color="dark" size="small" [attr.data-test]="prefix() + 'last'" (click)="pick.emit(total())" [attr.aria-label]="('a11y.last-page' | translate) + ' ' + total()">
+        {{ total() }}<ion-icon aria-hidden="true" slot="end" name="arrow-forward"></ion-icon>
       </ion-button>
     }
   `,

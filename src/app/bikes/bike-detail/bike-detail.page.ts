@@ -46,7 +46,7 @@ export interface DetailRow {
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/map"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/map" [attr.aria-label]="'general.back' | translate"></ion-back-button></ion-buttons>
         <ion-title>{{ 'bike.technical-data.title' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>

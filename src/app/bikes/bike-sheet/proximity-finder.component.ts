@@ -18,9 +18,9 @@ const REDRAW_MS = 500;
   imports: [IonButton, IonIcon, TranslatePipe],
   styles: `
     :host { display: block; margin: 2px 0; }
-    .hint { font-size: 13px; color: #555; margin: 2px 6px; }
+    .hint { font-size: 0.8125rem; color: var(--ion-text-color-step-300, #555555); margin: 2px 6px; }
     .gauge { display: flex; align-items: center; gap: 8px; margin: 4px 6px; }
-    .bar { flex: 1 1 auto; height: 16px; border-radius: 8px; background: #e0e0e0; overflow: hidden; }
+    .bar { flex: 1 1 auto; height: 16px; border-radius: 8px; background: var(--ion-background-color-step-150, #e0e0e0); overflow: hidden; }
     .fill { height: 100%; background: var(--ion-color-primary, #3880ff); transition: width 0.4s ease-out; }
     .fill.strong { background: var(--ion-color-success, #2dd36f); }
     .words { display: flex; justify-content: space-between; font-size: 14px; margin: 0 6px; }
@@ -48,7 +48,7 @@ const REDRAW_MS = 500;
     } @else {
       <div class="hint">{{ 'bt.finder.hint' | translate }}</div>
       <ion-button expand="block" fill="outline" data-test="finder-start" (click)="start()">
-        <ion-icon slot="start" name="radio"></ion-icon>
+        <ion-icon aria-hidden="true" slot="start" name="radio"></ion-icon>
         {{ 'bt.finder.start' | translate }}
       </ion-button>
     }

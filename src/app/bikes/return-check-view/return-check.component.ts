@@ -39,7 +39,7 @@ const ICONS: Record<ReturnVerdict, string> = {
   `,
   styles: `
     :host { display: block; }
-    .check { margin: 4px 6px 6px; padding: 6px 8px; border-radius: 6px; background: #f4f5f8; }
+    .check { margin: 4px 6px 6px; padding: 6px 8px; border-radius: 6px; background: var(--ion-background-color-step-50, #f4f5f8); }
     .title { font-size: 13px; font-weight: 600; margin-bottom: 2px; }
     ul { list-style: none; margin: 0; padding: 0; }
     li { display: flex; align-items: flex-start; gap: 6px; font-size: 13px; line-height: 1.3; padding: 2px 0; }

@@ -59,7 +59,7 @@ import {
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/map"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/map" [attr.aria-label]="'general.back' | translate"></ion-back-button></ion-buttons>
         <ion-title data-test="diagnostic-title">{{ 'bike.bike-diagnostic.title' | translate }} {{ bike?.BikeIdentifier }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -97,7 +97,7 @@ import {
                     <ion-button class="tile" fill="outline" [attr.data-code]="tile.code" (click)="expand(tile)">
                       <div class="tile-body">
                         <span class="name" data-test="tile-name">{{ 'infoTool.name.' + tile.code | translate }}</span>
-                        <ion-icon [name]="tile.icon"></ion-icon>
+                        <ion-icon aria-hidden="true" [name]="tile.icon"></ion-icon>
                         <span class="value">{{ decimal(tile.value) }}</span>
                         <span class="unit">{{ tile.unit }}</span>
                       </div>

@@ -45,13 +45,13 @@ import { KeptMarkComponent } from '../kept-mark.component';
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-buttons slot="start"><ion-menu-button [attr.aria-label]="'a11y.menu' | translate"></ion-menu-button></ion-buttons>
         <ion-title>{{ (allBikes() ? 'bike-list.title' : 'bike-list.title-current') | translate }}</ion-title>
       </ion-toolbar>
       @if (allBikes()) {
         <ion-toolbar>
           <ion-select class="states" interface="popover" [multiple]="true" [value]="states()" [placeholder]="'bike-list.pick-bike-state' | translate"
-            (ionChange)="pickStates($event.detail.value)" data-test="bike-states" aria-label="states">
+            (ionChange)="pickStates($event.detail.value)" data-test="bike-states" [attr.aria-label]="'a11y.bike-states' | translate">
             @for (s of bikeStates(); track s.stateId) {
               <ion-select-option [value]="s.stateId">{{ s.name }}</ion-select-option>
             }

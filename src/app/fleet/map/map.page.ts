@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { ViewDidEnter } from '@ionic/angular/common';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,10 +12,9 @@ import { IonRange } from '@ionic/angular/ion-range';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { bicycle, funnel, help, qrCode, search, warning } from 'ionicons/icons';
+import { bicycle, funnel, help, list, qrCode, search, warning } from 'ionicons/icons';
 import { DateTime } from 'luxon';
 import { Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
@@ -28,8 +26,6 @@ import { spanEnd, spanStart } from '../../platform/map-view/timing';
 import { SystemAlert } from '../../platform/system-alert';
 import { FlashService } from '../../shell/flash.service';
 import { SystemService } from '../../sign-in/system.service';
-import { LegendComponent } from '../legend/legend.component';
-import { MapFilterComponent } from '../map-filter/map-filter.component';
 import { WarningListComponent } from '../warning-list/warning-list.component';
 import { FleetMapService } from '../fleet-map.service';
 import { Bike, Location } from '../fleet.records';
@@ -38,6 +34,7 @@ import { BikeSearch } from './bike-search';
 import { FleetMarkers, PreparedMarkers } from './fleet-markers';
 import { MapAreas } from './map-areas';
 import { HeatmapOverlay } from './heatmap-overlay';
+import { MapOverlays } from './map-overlays';
 import { RefreshCountdown } from './refresh-countdown';
 import { BackOnline } from './back-online';
 import { messageOf } from '../../shell/message-of';
@@ -48,6 +45,7 @@ import { RoundService } from '../../rounds/round.service';
 import { timeText } from '../../shell/locale-format';
 import { inSystemZone, zoneNote } from '../../shell/server-time';
 import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
+import { prefersReducedMotion } from '../../shell/a11y/reduced-motion';
 
 const STALE_AFTER_MS = 5 * 60 * 1000;
 
@@ -83,17 +81,18 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private readonly events = inject(EventBus);
   private readonly platform = inject(AppPlatform);
   private readonly systemAlert = inject(SystemAlert);
-  private readonly popoverCtrl = inject(PopoverController);
   private readonly bikeCards = inject(BikeCardOpener);
-  private readonly sheetCtrl = inject(ActionSheetController);
   private readonly menu = inject(MenuController);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly rounds = inject(RoundService);
 
+  /** The filter and the legend open from the template. */
+  readonly overlays = new MapOverlays();
+
   readonly markers = new FleetMarkers(naiveMarkers(), {
     openBike: (bike) => this.bikeTapped(bike),
-    openStation: (title, location) => void this.openStation(title, location),
+    openStation: (title: string, location: Location) => void this.overlays.station(title, location),
     closed: () => this.destroyed,
   });
   readonly bikeMarkersVisible = this.markers.bikeMarkersVisible;
@@ -180,7 +179,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
   private readonly mapSettled: Promise<void>;
 
   constructor() {
-    addIcons({ funnel, search, qrCode, warning, help, bicycle });
+    addIcons({ funnel, search, qrCode, warning, help, bicycle, list });
     const size = this.gmex.iconScale;
     this.gmex.bikeIconSize = { width: 16 * size, height: 25 * size };
     this.gmex.bikeIconSizeWithWarning = { width: 28 * size, height: 44 * size };
@@ -330,17 +329,6 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     await this.markers.assemble(prepared);
   }
 
-  private async openStation(title: string, location: Location): Promise<void> {
-    const sheet = await this.sheetCtrl.create({
-      header: title,
-      buttons: [
-        { text: this.translate.instant('map.navigate-location'), handler: () => this.gmex.navigate(title, [location.Latitude, location.Longitude]) },
-        { text: this.translate.instant('general.cancel'), role: 'cancel' },
-      ],
-    });
-    await sheet.present();
-  }
-
   // ---- filter ----
 
   filterChanged(): void {
@@ -381,7 +369,7 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     const map = this.gmex.map;
     if (map) {
       await map
-        .animateCamera({ target: { lat: Number(bike.Latitude) || 0, lng: Number(bike.Longitude) || 0 }, zoom: 17, duration: 1000 })
+        .animateCamera({ target: { lat: Number(bike.Latitude) || 0, lng: Number(bike.Longitude) || 0 }, zoom: 17, duration: prefersReducedMotion() ? 0 : 1000 })
         .catch((err) => console.warn('camera not moved', messageOf(err)));
     }
     this.active.set(null);
@@ -393,14 +381,10 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     void this.menu.open();
   }
 
-  async filtering(): Promise<void> {
-    const popover = await this.popoverCtrl.create({ component: MapFilterComponent });
-    await popover.present();
-  }
-
-  async legend(): Promise<void> {
-    const popover = await this.popoverCtrl.create({ component: LegendComponent, cssClass: 'legend-popover' });
-    await popover.present();
+  /** The shown bikes as a list, the map's equivalent for a screen reader; a picked bike's card opens. */
+  async nearMe(): Promise<void> {
+    const bike = await this.overlays.nearMe(this.visibleBikes()).catch((err: unknown) => this.flash.error(messageOf(err)));
+    if (bike) this.activeBike = bike;
   }
 
   center(): void {

@@ -37,7 +37,7 @@ import { pullToRefresh } from '../../shell/pull-refresh';
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/map"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/map" [attr.aria-label]="'general.back' | translate"></ion-back-button></ion-buttons>
         <ion-title>{{ 'outbox.title' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>

@@ -281,9 +281,10 @@ class LeafletMapHandle implements MapHandle {
     if (this.removed) return Promise.reject('The map has been removed');
     return new Promise<void>((resolve) => {
       this.map.once('moveend', () => resolve());
-      this.map.flyTo(toLeaflet(animation.target), animation.zoom ?? this.map.getZoom(), {
-        duration: (animation.duration ?? 1000) / 1000,
-      });
+      const zoom = animation.zoom ?? this.map.getZoom();
+      // No flight at all where none is asked for (reduced motion): a jump, which still ends in moveend.
+      if (animation.duration === 0) this.map.setView(toLeaflet(animation.target), zoom, { animate: false });
+      else this.map.flyTo(toLeaflet(animation.target), zoom, { duration: (animation.duration ?? 1000) / 1000 });
     });
   }
 

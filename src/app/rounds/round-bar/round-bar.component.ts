@@ -53,38 +53,38 @@ const ONWARD_STOPS = 8;
               [attr.data-bike]="next.BikeIdentifier">{{ 'rounds.stop' | translate: { n: nextNumber(), total: round.stops.length, bike: next.BikeIdentifier } }}</span>
             @if (toNext(); as to) {
               <span class="away" data-test="round-away">
-                <ion-icon name="arrow-up" [style.transform]="'rotate(' + to.degrees + 'deg)'"></ion-icon>
+                <ion-icon aria-hidden="true" name="arrow-up" [style.transform]="'rotate(' + to.degrees + 'deg)'"></ion-icon>
                 {{ 'rounds.away' | translate: { distance: to.distance, direction: ('rounds.dir.' + to.compass | translate) } }}
               </span>
             }
           </div>
           <div class="line small" data-test="round-summary" [attr.data-left]="summary().left">
-            <ion-icon [name]="round.speed === 'riding' ? 'bicycle' : 'walk'"></ion-icon>
+            <ion-icon aria-hidden="true" [name]="round.speed === 'riding' ? 'bicycle' : 'walk'"></ion-icon>
             {{ 'rounds.summary' | translate: summary() }}
           </div>
         }
         <div class="actions">
           <button type="button" (click)="openCard()" [disabled]="locked()" data-test="round-open-card">
-            <ion-icon name="document-text"></ion-icon><span>{{ 'rounds.open-card' | translate }}</span>
+            <ion-icon aria-hidden="true" name="document-text"></ion-icon><span>{{ 'rounds.open-card' | translate }}</span>
           </button>
           <button type="button" (click)="rounds.skip()" [disabled]="locked()" data-test="round-skip">
-            <ion-icon name="play-skip-forward"></ion-icon><span>{{ 'rounds.skip' | translate }}</span>
+            <ion-icon aria-hidden="true" name="play-skip-forward"></ion-icon><span>{{ 'rounds.skip' | translate }}</span>
           </button>
           <button type="button" (click)="done()" [disabled]="locked()" data-test="round-done">
-            <ion-icon name="checkmark"></ion-icon><span>{{ 'rounds.done' | translate }}</span>
+            <ion-icon aria-hidden="true" name="checkmark"></ion-icon><span>{{ 'rounds.done' | translate }}</span>
           </button>
           <button type="button" (click)="navigateNext()" [disabled]="locked()" data-test="round-navigate">
-            <ion-icon name="navigate"></ion-icon><span>{{ 'rounds.navigate' | translate }}</span>
+            <ion-icon aria-hidden="true" name="navigate"></ion-icon><span>{{ 'rounds.navigate' | translate }}</span>
           </button>
           <button type="button" (click)="more()" [disabled]="locked()" data-test="round-more">
-            <ion-icon name="ellipsis-horizontal"></ion-icon><span>{{ 'rounds.more' | translate }}</span>
+            <ion-icon aria-hidden="true" name="ellipsis-horizontal"></ion-icon><span>{{ 'rounds.more' | translate }}</span>
           </button>
         </div>
       </div>
     } @else {
       <button type="button" class="round-entry" (click)="plan()" [disabled]="rounds.busy()" data-test="round-plan"
         [attr.aria-label]="'rounds.plan' | translate">
-        <ion-icon name="footsteps"></ion-icon>
+        <ion-icon aria-hidden="true" name="footsteps"></ion-icon>
       </button>
     }
   `,

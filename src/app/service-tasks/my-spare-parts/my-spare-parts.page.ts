@@ -4,7 +4,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
@@ -36,7 +35,6 @@ import { pullToRefresh } from '../../shell/pull-refresh';
     IonContent,
     IonList,
     IonItem,
-    IonItemGroup,
     IonItemDivider,
     IonLabel,
     IonNote,
@@ -47,7 +45,7 @@ import { pullToRefresh } from '../../shell/pull-refresh';
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-buttons slot="start"><ion-menu-button [attr.aria-label]="'a11y.menu' | translate"></ion-menu-button></ion-buttons>
         <ion-title>{{ 'my-spare-parts.title' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -57,7 +55,9 @@ import { pullToRefresh } from '../../shell/pull-refresh';
       </ion-refresher>
       <ion-list data-test="spare-parts">
         @for (batch of view(); track batch.id) {
-          <ion-item-group [attr.data-test]="'batch-' + batch.id">
+          <!-- A plain block, not Ionic's group: its rows stay rows of the list around it. -->
+          <!-- Not Ionic's item group: its rows stay rows of the list around it. -->
+          <div class="item-group" [attr.data-test]="'batch-' + batch.id">
             <ion-item-divider>
               <ion-label data-test="batch-heading">{{ batch.stock_master }}: {{ batch.datetime | localDateTime }}</ion-label>
             </ion-item-divider>
@@ -69,7 +69,7 @@ import { pullToRefresh } from '../../shell/pull-refresh';
             } @empty {
               <ion-item lines="none" data-test="no-spare-parts">{{ 'my-spare-parts.no-spare-parts' | translate }}</ion-item>
             }
-          </ion-item-group>
+          </div>
         } @empty {
           <ion-item lines="none" data-test="no-spare-parts">{{ 'my-spare-parts.no-spare-parts' | translate }}</ion-item>
         }

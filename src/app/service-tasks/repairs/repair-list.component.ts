@@ -5,7 +5,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -54,18 +53,18 @@ export function maintenanceRepair(task: RepairTask, faultTypeId: number, operati
 @Component({
   selector: 'app-repair-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, IonList, IonItem, IonItemGroup, IonItemDivider, IonLabel, IonBadge, IonRefresher, IonRefresherContent, TranslatePipe],
+  imports: [IonButton, IonIcon, IonList, IonItem, IonItemDivider, IonLabel, IonBadge, IonRefresher, IonRefresherContent, TranslatePipe],
   template: `
     <ion-refresher slot="fixed" data-test="pull-refresh" (ionRefresh)="refresh($event)">
       <ion-refresher-content [refreshingText]="'general.refreshing' | translate"></ion-refresher-content>
     </ion-refresher>
     
     <ion-button expand="full" data-test="repair-add" (click)="openRepair(null)">
-      <ion-icon slot="start" name="add"></ion-icon>{{ 'repair.add' | translate }}
+      <ion-icon aria-hidden="true" slot="start" name="add"></ion-icon>{{ 'repair.add' | translate }}
     </ion-button>
     @if (multipleRepair() !== null) {
       <ion-button expand="full" color="warning" data-test="repair-add-multiple" (click)="addMultipleRepair()">
-        <ion-icon slot="start" name="list"></ion-icon>{{ 'repair.add-multiple' | translate }}
+        <ion-icon aria-hidden="true" slot="start" name="list"></ion-icon>{{ 'repair.add-multiple' | translate }}
       </ion-button>
     }
     @if (repairs.pageData; as p) {
@@ -74,7 +73,9 @@ export function maintenanceRepair(task: RepairTask, faultTypeId: number, operati
           <ion-item lines="none" data-test="repair-none">{{ 'repair.no-repair' | translate }}</ion-item>
         }
         @for (group of groups(); track group.state.Id) {
-          <ion-item-group [attr.data-test]="'repair-group-' + group.state.Id">
+          <!-- A plain block, not Ionic's group: its rows stay rows of the list around it. -->
+          <!-- Not Ionic's item group: its rows stay rows of the list around it. -->
+          <div class="item-group" [attr.data-test]="'repair-group-' + group.state.Id">
             <ion-item-divider>
               <ion-label>{{ group.state.Description }}</ion-label>
             </ion-item-divider>
@@ -88,7 +89,7 @@ export function maintenanceRepair(task: RepairTask, faultTypeId: number, operati
                 <ion-badge slot="end">{{ repair.CreatedBy }}</ion-badge>
               </ion-item>
             }
-          </ion-item-group>
+          </div>
         }
       </ion-list>
     }

@@ -125,8 +125,8 @@ interface FilterFields {
         <ion-row class="ion-align-items-center">
           @if (serviceman() !== '') {
             <ion-col class="serviceman-clear">
-              <ion-button fill="clear" color="dark" data-test="serviceman-clear" (click)="clearServiceman()">
-                <ion-icon slot="icon-only" name="trash"></ion-icon>
+              <ion-button fill="clear" color="dark" data-test="serviceman-clear" (click)="clearServiceman()" [attr.aria-label]="'a11y.clear-serviceman' | translate">
+                <ion-icon aria-hidden="true" slot="icon-only" name="trash"></ion-icon>
               </ion-button>
             </ion-col>
           }

@@ -53,9 +53,9 @@ import { pullToRefresh } from '../../shell/pull-refresh';
       <ion-toolbar>
         <ion-buttons slot="start">
           @if (forEquipment) {
-            <ion-back-button defaultHref="/map"></ion-back-button>
+            <ion-back-button defaultHref="/map" [attr.aria-label]="'general.back' | translate"></ion-back-button>
           } @else {
-            <ion-menu-button></ion-menu-button>
+            <ion-menu-button [attr.aria-label]="'a11y.menu' | translate"></ion-menu-button>
           }
         </ion-buttons>
         <ion-title data-test="tasks-title">
@@ -67,11 +67,11 @@ import { pullToRefresh } from '../../shell/pull-refresh';
         </ion-title>
         <ion-buttons slot="end">
           <app-outbox-badge></app-outbox-badge>
-          <ion-button data-test="toggle-date-filter" (click)="showDateFilter.set(!showDateFilter())">
-            <ion-icon slot="icon-only" name="calendar"></ion-icon>
+          <ion-button data-test="toggle-date-filter" (click)="showDateFilter.set(!showDateFilter())" [attr.aria-label]="'a11y.date-filter' | translate" [attr.aria-pressed]="showDateFilter()">
+            <ion-icon aria-hidden="true" slot="icon-only" name="calendar"></ion-icon>
           </ion-button>
-          <ion-button data-test="add-task" (click)="addTask()">
-            <ion-icon slot="icon-only" name="add"></ion-icon>
+          <ion-button data-test="add-task" (click)="addTask()" [attr.aria-label]="'service-tasks.add' | translate">
+            <ion-icon aria-hidden="true" slot="icon-only" name="add"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>

@@ -11,8 +11,8 @@ import { LanguageRecord } from '../sign-in.records';
       <div class="flags">
         @for (l of list; track l.code) {
           @if (!isActive(l)) {
-            <button type="button" class="flag" [attr.aria-label]="l.code" [attr.data-lang]="l.code" (click)="changeLang(l)">
-              <img [src]="'/assets/lang/' + l.code + '.png'" [alt]="l.code" />
+            <button type="button" class="flag" [attr.aria-label]="nameOf(l)" [attr.lang]="l.code" [attr.data-lang]="l.code" (click)="changeLang(l)">
+              <img [src]="'/assets/lang/' + l.code + '.png'" alt="" />
             </button>
           }
         }
@@ -32,6 +32,16 @@ export class ChangeLangComponent {
     this.systemService.changes();
     return this.systemService.system?.langs ?? null;
   });
+
+  /** The language's name in that language, as a speaker of it looks for it. */
+  nameOf(lang: LanguageRecord): string {
+    try {
+      const name = new Intl.DisplayNames([lang.code], { type: 'language' }).of(lang.code) ?? lang.code;
+      return name.charAt(0).toLocaleUpperCase(lang.code) + name.slice(1);
+    } catch {
+      return lang.code;
+    }
+  }
 
   isActive(lang: LanguageRecord): boolean {
     // Read as a signal: a language that failed to load is current again later, without a tap.
