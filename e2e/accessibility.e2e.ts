@@ -163,9 +163,8 @@ test.describe('at 200 % text', () => {
     await save.scrollIntoViewIfNeeded();
     await expect(save).toBeInViewport();
   });
-  // The card is taller than the screen at this size: its buttons come into reach once the card
-  // itself scrolls inside the screen, which is a change of its own.
-  test.fixme('every button of the card comes into reach by scrolling', async ({ page, context }) => {
+
+  test('every button of the card comes into reach by scrolling', async ({ page, context }) => {
     const cdp = await context.newCDPSession(page);
     await textSize(cdp, 200);
     await signInEnglish(page);
