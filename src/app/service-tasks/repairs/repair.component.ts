@@ -70,8 +70,8 @@ type Id = number | null;
     ion-chip { min-height: 44px; }
     ion-checkbox::part(label) { white-space: normal; }
     .part-name { display: block; }
-    .part-batch, .part-books { display: block; font-size: 13px; color: var(--ion-color-medium-shade, #636469); }
-    .part-books { color: var(--ion-color-primary-shade, #004c9e); font-weight: 600; }
+    .part-batch, .part-books { display: block; font-size: 0.8125rem; color: var(--ion-color-medium-shade, #636469); }
+    .part-books { color: var(--ion-color-primary, #0054e9); font-weight: 600; }
     .fix-reason { margin: 8px 12px 0; padding: 8px 12px; border-radius: 8px; background: #fdecee; color: var(--ion-color-danger, #c5000f); font-size: 14px; white-space: pre-wrap; }
   `,
   templateUrl: './repair.component.html',
