@@ -1,28 +1,8 @@
 /** The demo systems (one per city) and the catalogue records built from them. */
 
-export interface LanguageRecord {
-  code: string;
-  LOCALE_ID: string;
-}
+import type { ClientKeys, LanguageRecord, SystemRecord } from '../../src/app/sign-in/sign-in.records';
 
-export interface ClientKeys {
-  client_id: string;
-  client_secret: string;
-}
-
-/** One entry of the catalogue, as the app reads it. */
-export interface SystemRecord {
-  code: string;
-  country: string;
-  city: string;
-  name: string;
-  backend: string;
-  frontend: string;
-  langs: LanguageRecord[];
-  defaultLang: string;
-  keys: { ios: ClientKeys; android: ClientKeys };
-  coords: { lat: number; lng: number };
-}
+export type { ClientKeys, LanguageRecord, SystemRecord };
 
 export interface DemoUserName {
   Name: string;

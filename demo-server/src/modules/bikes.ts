@@ -27,6 +27,7 @@ import type { DemoModule } from './types';
 import type { BikeRow, LocationRow } from './fleet.records';
 import { localTime } from '../zone-time';
 import type { RentalRow } from './rentals';
+import type { ExtendedBike } from '../../../src/app/fleet/fleet.records';
 
 /** States that only a rental sets; the state switch refuses them. */
 const RENTED = 2;
@@ -40,7 +41,8 @@ const FINISHED = 3;
 
 // ---- answers ----
 
-export interface ExtendedBikeAnswer {
+/** "Bike": every field the card and the technical data read, filled; the rest are shown as they come. */
+export interface ExtendedBikeAnswer extends Required<Pick<ExtendedBike, 'LastEBikeMessageTime' | 'LastGPSTime' | 'LastRentalStart' | 'LastRentalCustomerId' | 'StateId'>> {
   BikeID: number;
   BikeIdentifier: string;
   StateId: number;

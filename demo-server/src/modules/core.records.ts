@@ -1,4 +1,6 @@
 // Rows of the core tables (users, settings, spare parts and their batches) and the answers of the core routes.
+import type * as Api from '../../../src/app/api/api.records';
+import type * as SignIn from '../../../src/app/sign-in/sign-in.records';
 
 export interface BackendSettingRow {
   Key: string;
@@ -32,55 +34,34 @@ export interface StockBatchLineRow {
   BatchMoveID: number;
 }
 
-// ---- answers ----
+// ---- answers: the app's records, every field it reads filled ----
 
-export interface BackendTokenAnswer {
-  access_token: string;
+export interface BackendTokenAnswer extends Required<Api.BackendToken> {
   token_type: 'bearer';
-  expires_in: number;
-  '.issued': string;
-  '.expires': string;
 }
 
-export interface TimezoneAnswer {
-  TimeZoneId: string;
+export interface TimezoneAnswer extends Api.Timezone {
   DisplayName: string;
   CurrentUtcOffsetMinutes: number;
 }
 
-export interface UserAnswer {
-  CustomerID: number;
-  Name: string;
-  Surname: string;
+export interface UserAnswer extends SignIn.UserRecord {
   Email: string;
-  Admin: boolean;
   IsServiceman: boolean;
 }
 
-export interface UserListEntry {
-  UserID: number;
-  Name: string;
-  Surname: string;
-  IsServiceman: boolean;
-}
+export type UserListEntry = SignIn.UserListEntry;
 
-export interface ServiceSettings {
-  BatteryLevels: string;
-  DefaultFaultType: number;
-  MultipleRepair: number;
-  DefaultTaskType: number;
+export interface ServiceSettings extends Required<Api.FE_ServiceSettings> {
   AllowedServiceTasks: string[];
   QuickServiceTasks: number[];
   QuickServiceTasksRepair: number[];
   QuickServiceTasksMaintenance: number[];
 }
 
-export interface MapSettings {
-  GeofenceColor: Record<string, string>;
-  ServiceWarehouse: string;
-}
+export type MapSettings = Required<Api.FE_MapSettings>;
 
-export interface FrontendSettings {
+export interface FrontendSettings extends Required<Api.FE_Settings> {
   Service: ServiceSettings;
   Map: MapSettings;
 }
@@ -89,30 +70,12 @@ export interface DataAnswer<T> {
   data: T;
 }
 
-export interface FrontendAuthAnswer {
-  token: string;
-  data: { exp: number; CustomerId: number };
-}
+export type FrontendAuthAnswer = Api.FrontendAuthAnswer;
 
-export interface CustomersTokenAnswer {
-  access_token: string;
+export interface CustomersTokenAnswer extends Api.CustomersTokenAnswer {
   token_type: 'bearer';
-  exp: number;
-  customer_id: number;
 }
 
-export interface BatchSparePart {
-  id: number;
-  name: string;
-  count: number;
-  count_used: number;
-  BatchMoveID: number;
-  SparePartID: number;
-}
+export type BatchSparePart = Api.BatchSparePart;
 
-export interface SparePartBatch {
-  id: number;
-  stock_master: string;
-  datetime: string;
-  spare_parts: BatchSparePart[];
-}
+export type SparePartBatch = Api.SparePartBatch;

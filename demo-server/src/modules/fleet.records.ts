@@ -1,4 +1,5 @@
 // Rows of the fleet tables and the answers of the fleet routes.
+import type * as App from '../../../src/app/fleet/fleet.records';
 
 export interface BikeRow {
   BikeID: number;
@@ -52,70 +53,38 @@ export interface ServicePositionRow {
   Moving: number;
 }
 
-// ---- answers ----
+// ---- answers: the app's records, every field it reads filled ----
 
 /** Element of "AllBikes"; the bikes inside locations carry the same fields. */
-export interface BikeAnswer {
-  BikeID: number;
-  BikeIdentifier: string;
-  StateId: number;
-  Battery: number | null;
-  BatteryLevel: number | null;
-  IsEBike: boolean;
-  IsSmartLock: boolean;
-  EBikeStateID: number | null;
-  LastGPSTime: string | null;
-  LastEBikeMessageTime: string | null;
-  LastRentalStart: string | null;
-  Latitude: number | null;
-  Longitude: number | null;
-  LocationId: number | null;
-}
+export type BikeAnswer = Required<Omit<App.Bike, 'LocationID' | 'ExtendedBike' | 'LocationId'>> & { LocationId: number | null };
 
-export interface StationAnswer {
+export interface StationAnswer extends Required<App.Station> {
   StationID: number;
-  LockCount: number;
   AvailableBikes: BikeAnswer[];
 }
 
-export interface LocationAnswer {
-  LocationID: number;
-  Name: string;
-  Latitude: number;
-  Longitude: number;
-  IsVirtual: boolean;
-  VirtualLockCount: number | null;
-  AllowExternalReturn: boolean;
+export interface LocationAnswer extends Required<Omit<App.Location, 'totalLockCount' | 'AvailableBikes'>> {
   Stations: StationAnswer[];
   AvailableExternalBikes: BikeAnswer[];
 }
 
-export interface LocationMapAnswer {
+export interface LocationMapAnswer extends Required<App.LocationMapAnswer> {
   Locations: LocationAnswer[];
 }
 
-export interface BikeStateAnswer {
-  stateId: number;
-  name: string;
-}
+export type BikeStateAnswer = App.BikeState;
 
-export interface EBikeProfileAnswer {
-  EbikeProfileID: number;
-  AreaID: number;
+export interface EBikeProfileAnswer extends App.EBikeProfile {
   Name: string;
 }
 
-export interface RentalTypeAnswer {
-  RentalTypeCode: number;
+export interface RentalTypeAnswer extends App.RentalType {
   Name: string;
 }
 
-export interface AreaAnswer {
-  AreaID: number;
+export interface AreaAnswer extends Omit<App.Area, 'PointsShort'> {
   Name: string;
-  Priority: number;
-  BikeReturnsAllowed: boolean;
-  Points: { Latitude: number; Longitude: number }[];
 }
 
-export type ServicePositionsAnswer = Record<string, { lat: number; lng: number; time: number } | null>;
+/** Positions the demo answers: never the empty forms a real server may send. */
+export type ServicePositionsAnswer = Record<string, Exclude<App.ServicePositions[string], '' | undefined>>;

@@ -20,6 +20,7 @@ import { USER_CUSTOMER, USER_SERVICEMAN, USER_SERVICEMEN } from '../seed-ids';
 import type { DemoSystem } from '../systems';
 import { SHOWCASE, bikeIdOf } from './fleet-seed';
 import type { DemoModule } from './types';
+import type { Rental, RentalBreak, RentalsPage } from '../../../src/app/bikes/rental.records';
 import { localTime } from '../zone-time';
 
 /** Rentals per answer page; small, so that a serviceman's running rentals span pages. */
@@ -44,25 +45,21 @@ export interface RentalBreakRow {
   EndTime: string | null;
 }
 
-export interface RentalBreakAnswer {
-  StartTime: string;
+// Answers: the fields the app reads are its own records'; the rest are the demo's.
+
+export interface RentalBreakAnswer extends Pick<RentalBreak, 'StartTime'> {
   EndTime: string | null;
 }
 
-export interface RentalAnswer {
-  RentalID: number;
-  BikeID: number;
-  BikeIdentifier: string;
-  StatusCode: number;
+export interface RentalAnswer extends Pick<Rental, 'RentalID' | 'BikeID' | 'BikeIdentifier' | 'StatusCode' | 'StartTime'> {
   RentalTypeCode: number;
-  StartTime: string;
   EndTime: string | null;
   Breaks: RentalBreakAnswer[];
   Duration?: string;
   DurationInMinutes?: number;
 }
 
-export interface RentalsPageAnswer {
+export interface RentalsPageAnswer extends Pick<RentalsPage, 'PageTotal'> {
   Rentals: RentalAnswer[];
   PageNumber: number;
   PageSize: number;

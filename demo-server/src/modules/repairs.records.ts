@@ -1,4 +1,5 @@
 // Rows of the repairs tables and the answers of the repairs routes.
+import type * as App from '../../../src/app/service-tasks/repair.records';
 
 export interface RepairStateRow {
   Id: number;
@@ -36,36 +37,22 @@ export interface RepairRow {
   ChangedTime: string | null;
 }
 
-export interface RepairSparePartAnswer {
-  SparePartID: number;
-  Name: string;
-}
+// ---- answers: the app's records, every field it reads filled ----
+
+export type RepairSparePartAnswer = App.RepairSparePart;
 
 /** A repair as the backend answers it. */
-export interface RepairAnswer extends Omit<RepairRow, 'CreatedByUserID'> {
+export interface RepairAnswer extends Required<App.Repair> {
   SpareParts: RepairSparePartAnswer[];
-  MaintenanceOperationDescription: string;
-  FaultTypeDescription: string;
-  CreatedBy: string;
 }
 
-export interface RepairPageAnswer {
+export interface RepairPageAnswer extends App.RepairPage {
   List: RepairAnswer[];
-  TotalPage: number;
-  PageNumber: number;
 }
 
-export interface MaintenanceOperationAnswer {
-  MaintenanceOperationID: number;
-  Name: string;
-  SpareParts?: RepairSparePartAnswer[];
-}
+export type MaintenanceOperationAnswer = App.MaintenanceOperation;
 
-export interface MaintenanceOperationPageAnswer {
-  List: MaintenanceOperationAnswer[];
-  TotalPage: number;
-  PageNumber: number;
-}
+export type MaintenanceOperationPageAnswer = App.MaintenanceOperationPage;
 
 /** The customers API's copy of a saved repair. */
 export interface CustomersRepairRow {

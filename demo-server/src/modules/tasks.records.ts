@@ -1,4 +1,5 @@
 // Rows of the tasks tables and the answers of the tasks routes.
+import type * as App from '../../../src/app/service-tasks/task.records';
 
 export interface TaskRow {
   Id: number;
@@ -15,41 +16,21 @@ export interface TaskRow {
   ConfirmBugReport: number;
 }
 
-export interface LookupAnswer {
-  Id: number;
-  Description: string;
-}
+// ---- answers: the app's records, every field it reads filled ----
 
-export interface TaskTypeAnswer {
-  TaskTypeID: number;
+/** Equipment types, priorities, task states and devices: an id and its text. */
+export type LookupAnswer = App.Priority;
+
+/** The demo names every type and gives each a default priority. */
+export interface TaskTypeAnswer extends Required<App.TaskType> {
   Description: string;
   FK_DefaultPriority: number;
 }
 
 /** One task as the backend answers it. */
-export interface TaskAnswer {
-  Id: number;
-  Assignment: string;
-  AssignmentId: number | null;
-  State: string;
-  Priority: string;
-  EquipmentType: string;
-  Equipment: string;
-  EquipmentId: number;
-  Location: string;
-  Note: string;
-  AdditionalInfo: string;
-  AssignedTo: string;
-  AssignedToUserId: number | null;
-  /** The system's wall-clock time, without an offset. */
-  CreatedTime: string;
-}
+export type TaskAnswer = App.Task;
 
-export interface TaskPageAnswer {
-  PageNumber: number;
-  PageTotal: number;
-  ServiceTasks: TaskAnswer[];
-}
+export type TaskPageAnswer = App.TaskPage;
 
 export interface CustomersTaskReportRow {
   id: number;
