@@ -92,6 +92,16 @@ export class OfflineSavesService {
   }
 
   /**
+   * A repair save behind earlier kept saves of the same repair: it goes in the outbox after them,
+   * so the two never cross, and the outbox is sent. True when something of it is still kept.
+   */
+  async queueRepair(asked: RepairSaveAsked): Promise<boolean> {
+    const entry = await this.outbox.addSave((head) => repairSaveIntents(asked, head));
+    await this.outbox.flush();
+    return this.outbox.entries().some((e) => e.id === entry.id || e.group === entry.id);
+  }
+
+  /**
    * Sends a form's kept repair (with the form as it is now) and the parts saved with it. Fails with
    * a text while the repair itself did not go through; once it has, completes with null, or with
    * the text of a part that is still in the outbox (it goes on from there, or waits to be fixed).

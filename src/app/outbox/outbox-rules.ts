@@ -140,6 +140,15 @@ export function taskHolds(server: Task, request: TaskRequest, states: readonly T
   );
 }
 
+/** The servers hold what one of this entry's own sends (or an earlier form of it) asked for: no one else changed it. */
+export function ownTaskEcho(server: Task, sent: readonly OutboxIntent[] | undefined, states: readonly TaskState[]): boolean {
+  return (sent ?? []).some((i) => i.kind === 'task' && taskHolds(server, i.request, states));
+}
+
+export function ownRepairEcho(server: Repair, sent: readonly OutboxIntent[] | undefined): boolean {
+  return (sent ?? []).some((i) => i.kind === 'repair' && repairHolds(server, i.repair));
+}
+
 const REPAIR_FIELDS: ReadonlyArray<keyof Repair> = ['FK_State', 'FK_MaintenanceFaultType', 'FK_MaintenanceOperation', 'Note'];
 
 export function repairChanged(base: Repair, server: Repair): boolean {

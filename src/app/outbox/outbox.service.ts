@@ -107,7 +107,10 @@ export class OutboxService {
     const d = this.doc();
     const head = entryId(d.seq + 1);
     const fresh = newEntries(head, build(head));
-    if (maybeSent) fresh[0].sentAt = fresh[0].createdAt;
+    if (maybeSent) {
+      fresh[0].sentAt = fresh[0].createdAt;
+      fresh[0].sent = [fresh[0].intent];
+    }
     await this.store({ ...d, seq: d.seq + 1, entries: [...d.entries, ...fresh] });
     return fresh[0];
   }

@@ -74,8 +74,10 @@ export class RepairSaveService {
       }),
     ]);
     if (remove.length + add.length > 0) await this.refreshStock();
-    // After a failure, what the backend holds is read back rather than reckoned.
-    const held = failures.length > 0 && saved.FK_Task ? await this.repairs.carriedParts(saved.FK_Task, repairId) : null;
+    // After a failure, or any add (the browser may send one again by itself when its answer
+    // breaks off, and the repair then carries the part twice), what the backend holds is read back.
+    let held = (failures.length > 0 || add.length > 0) && saved.FK_Task ? await this.repairs.carriedParts(saved.FK_Task, repairId) : null;
+    if (held) held = await this.dropExtraCopies(repairId, held, now);
     return { repair: { ...saved, SpareParts: held ?? now }, failures };
   }
 
@@ -111,6 +113,24 @@ export class RepairSaveService {
       return { repair: left, failures: [messageOf(message)], deleted: false };
     }
     return { repair: left, failures: [], deleted: true };
+  }
+
+  /** Takes off the copies of parts the repair carries beyond what this save put on; gives what it then carries. */
+  private async dropExtraCopies(repairId: number, held: RepairSparePart[], wanted: readonly RepairSparePart[]): Promise<RepairSparePart[]> {
+    const left = [...held];
+    for (const id of new Set(held.map((p) => p.SparePartID))) {
+      const count = (list: readonly RepairSparePart[]) => list.filter((p) => sameId(p.SparePartID, id)).length;
+      for (let extra = count(left) - count(wanted); extra > 0 && count(wanted) > 0; extra--) {
+        try {
+          await this.repairs.backendRemove(repairId, id);
+          left.splice(left.findIndex((p) => sameId(p.SparePartID, id)), 1);
+        } catch (message) {
+          console.error('an extra copy of a part could not be taken off', messageOf(message));
+          break;
+        }
+      }
+    }
+    return left;
   }
 
   /** The serviceman's stock after bookings; a failure keeps the last list. */
