@@ -60,6 +60,26 @@ export function sendable(entries: readonly OutboxEntry[]): OutboxEntry[] {
   return out;
 }
 
+/**
+ * The entries left once `gone` are dropped: what a dropped entry sent goes on to the next entry of
+ * its record, so that entry takes the servers' copy of it for its own and not for a change by others.
+ */
+export function handOnSent(entries: readonly OutboxEntry[], gone: ReadonlySet<string>): OutboxEntry[] {
+  const sent = new Map<string, OutboxIntent[]>();
+  const out: OutboxEntry[] = [];
+  for (const e of entries) {
+    const key = recordKey(e);
+    if (gone.has(e.id)) {
+      if (e.sent?.length) sent.set(key, [...(sent.get(key) ?? []), ...e.sent]);
+      continue;
+    }
+    const earlier = sent.get(key);
+    sent.delete(key);
+    out.push(earlier ? { ...e, sent: [...earlier, ...(e.sent ?? [])] } : e);
+  }
+  return out;
+}
+
 /** The intent with every reference to the entry's created record replaced by its new id. */
 export function resolveRef(intent: OutboxIntent, entryId: string, newId: number): OutboxIntent {
   const swap = (ref: Ref): Ref => (typeof ref !== 'number' && ref.entry === entryId ? newId : ref);

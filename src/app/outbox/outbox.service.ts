@@ -7,7 +7,7 @@ import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
 import { OutboxSender } from './outbox-sender';
 import { EntryProgress, OutboxDocument, OutboxEntry, OutboxIntent, SendContext, SendOutcome } from './outbox.records';
-import { recordKey, refsOf, resolveRef, sendable } from './outbox-rules';
+import { handOnSent, recordKey, refsOf, resolveRef, sendable } from './outbox-rules';
 import { entryId, newEntries, outboxKey, readDocument } from './outbox-document';
 
 export { outboxKey } from './outbox-document';
@@ -183,7 +183,7 @@ export class OutboxService {
       // The new save stands where the first of those it replaces stood.
       const first = d.entries.findIndex((e) => gone.has(e.id));
       const before = first < 0 ? d.entries.length : first;
-      const kept = d.entries.filter((e) => !gone.has(e.id));
+      const kept = handOnSent(d.entries, gone);
       kept.splice(d.entries.slice(0, before).filter((e) => !gone.has(e.id)).length, 0, ...fresh);
       await this.store({ ...d, entries: kept });
     })();
