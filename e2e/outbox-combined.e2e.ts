@@ -13,6 +13,16 @@ async function newRepairId(stock: DemoStock, before: { MaintenanceRecordID: numb
   return now.find((r) => !before.some((b) => b.MaintenanceRecordID === r.MaintenanceRecordID))!.MaintenanceRecordID;
 }
 
+test('the bike card opens offline even when the first map was slow to come up', async ({ page, context, demo }) => {
+  // A slow first map holds back what is fetched ahead in idle moments; the card's code must not wait for it.
+  await demo.fault({ match: 'Area', method: 'GET', delay: 12_000, times: 1 });
+  await startAtTask(page, demo);
+  await context.setOffline(true);
+  await page.locator('[data-test="task-bike"]').click();
+  await page.locator('app-bike-sheet [data-test="error-switch"]').click();
+  await expect(badge(page)).toHaveText('1');
+});
+
 test.describe('the outbox under combined faults', () => {
   let stock: DemoStock;
 
