@@ -93,14 +93,27 @@ async function ticks(page: Page): Promise<Map<number, { ticked: boolean; enabled
   return new Map(rows.map((r) => [r.id, { ticked: r.ticked, enabled: r.enabled }]));
 }
 
-const tickedOf = (m: Map<number, { ticked: boolean }>) => [...m].filter(([, t]) => t.ticked).map(([id]) => id).sort((a, b) => a - b);
+/** The ticked parts as the chips name them (one per ticked id), read once the screen has settled. */
+async function tickedNow(page: Page): Promise<number[]> {
+  const read = () =>
+    editor(page)
+      .locator('[data-test^="repair-chip-"]')
+      .evaluateAll((chips) => chips.map((c) => Number(c.getAttribute('data-test')!.slice('repair-chip-'.length))).sort((a, b) => a - b));
+  let last = JSON.stringify(await read());
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 250));
+    const now = JSON.stringify(await read());
+    if (now === last) return JSON.parse(now) as number[];
+    last = now;
+  }
+}
 
 /**
  * Ticks or unticks a few parts and saves until the editor closes (a lost answer keeps it open, and
  * the next save sends what was kept). The parts of the last save tap, or null when it had to be
  * left without a save.
  */
-export async function editAndSave(page: Page, toggles: number[], note: string | null): Promise<number[] | null> {
+export async function editAndSave(page: Page, toggles: number[], note: string | null, unchanged: number[] | null): Promise<number[] | null> {
   const ed = editor(page);
   await ed.waitFor({ timeout: WAIT });
   // The stock loads with the editor; offline it fails and the last list stays.
@@ -113,16 +126,23 @@ export async function editAndSave(page: Page, toggles: number[], note: string | 
     const id = enabled[n % enabled.length];
     await ed.locator(`[data-test="repair-part-${id}"] ion-checkbox`).first().click();
   }
+  // A part of which he holds no piece goes on the repair without a booking: he takes it off, so
+  // every piece on a repair is one the stock counts.
+  for (const chip of await ed.locator('[data-test^="repair-no-stock-"]').all()) {
+    await chip.locator('xpath=ancestor::ion-chip').click();
+  }
   let parts: number[] | null = null;
+  const save = ed.locator('[data-test="repair-save"]');
   for (let tap = 0; tap < 4; tap++) {
-    parts = tickedOf(await ticks(page));
-    // A save that keeps the editor open says why in a banner.
-    const said = await page.locator('app-message').count();
-    await ed.locator('[data-test="repair-save"]').click();
-    await until(
-      'the save to end',
-      async () => (await ed.count()) === 0 || ((await page.locator('app-message').count()) > said && !(await ed.locator('[data-test="repair-save"]').isDisabled())),
-    );
+    // Without the stock on the phone (a start offline) no part rows show: the ticks stay as opened.
+    parts = shown.size === 0 ? unchanged : await tickedNow(page);
+    await clearBanners(page);
+    const tapped = await save.click({ timeout: 10_000 }).then(() => true, () => false);
+    if (!tapped && (await ed.count()) === 0) return parts;
+    if (!tapped) throw new Error('the save button took no tap');
+    // The button stays disabled while the save runs; a save that keeps the editor open says why in a banner.
+    await until('the save to start', async () => (await ed.count()) === 0 || (await save.isDisabled()), 3_000).catch(() => undefined);
+    await until('the save to end', async () => (await ed.count()) === 0 || !(await save.isDisabled()), 60_000);
     if ((await ed.count()) === 0) return parts;
   }
   // Still open: leave it, and say so.
@@ -134,16 +154,17 @@ export async function editAndSave(page: Page, toggles: number[], note: string | 
   return null;
 }
 
+/** A new repair ticks its operation's parts: for the demo's default fault type, the tyre and the inner tube. */
 export async function newRepair(page: Page, toggles: number[], note: string): Promise<number[] | null> {
   await page.locator('[data-test="repair-add"]').click();
-  return editAndSave(page, toggles, note);
+  return editAndSave(page, toggles, note, [3, 4]);
 }
 
-export async function openRepair(page: Page, id: number, toggles: number[]): Promise<number[] | null | 'absent'> {
+export async function openRepair(page: Page, id: number, toggles: number[], before: number[] | null): Promise<number[] | null | 'absent'> {
   const row = page.locator(`[data-test="repair-row"][data-repair-id="${id}"]`);
   if ((await row.count()) === 0) return 'absent';
   await row.click();
-  return editAndSave(page, toggles, null);
+  return editAndSave(page, toggles, null, before);
 }
 
 /** Closes the app and starts it again; "Keep logged in" signs in by itself. */
@@ -169,7 +190,7 @@ export async function signOutAndIn(page: Page): Promise<void> {
 /** What the outbox list shows of the entries left: kind, status and the reason given. */
 export async function outboxLeft(page: Page): Promise<{ kind: string; status: string; why: string }[]> {
   await clearBanners(page);
-  const badge = page.locator('[data-test="outbox-badge"]').first();
+  const badge = page.locator('[data-test="outbox-badge"]:visible').first();
   if ((await badge.count()) === 0) return [];
   await badge.click();
   await page.locator('[data-test="outbox-list"]').waitFor({ timeout: WAIT });

@@ -1,5 +1,6 @@
 // One seeded run: a field day of taps, offline spells and faults, then the servers read back.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import { DemoStock, StockSnapshot } from '../e2e/demo-stock';
 import { TASK, newRepair, openRepair, outboxLeft, restart, saveNote, signIn, signOutAndIn, switchError, toTask } from './actions';
 import { ChaosFault, Dice, Expected, WRITES } from './model';
@@ -46,6 +47,15 @@ async function serverNote(stock: DemoStock): Promise<string | null> {
 async function bikeState(stock: DemoStock): Promise<number> {
   const bikes = await stock.get<{ BikeIdentifier: string; StateId: number }[]>('AllBikes');
   return bikes.find((b) => b.BikeIdentifier === '5')!.StateId;
+}
+
+/** The servers' request log of a failed seed, for reading what went out. */
+async function keepRequestLog(demo: DemoServer, seed: number): Promise<void> {
+  const res = await fetch(`${demo.url}/__demo/requests`);
+  const lines = ((await res.json()) as { method: string; url: string; status?: number; fault?: number; time: string }[])
+    .filter((r) => r.method !== 'GET' || r.url.includes('spare-parts') || r.url.includes('Task/Repair?'))
+    .map((r) => `${r.time} ${r.method} ${r.status ?? '-'}${r.fault ? ` fault ${r.fault}` : ''} ${r.url}`);
+  writeFileSync(`test-results/chaos/seed-${seed}.log`, lines.join('\n'));
 }
 
 /** The invariants: nothing twice, every last save holds, the stock moved as the repairs did. */
@@ -116,9 +126,9 @@ export async function runSeed(browser: Browser, demo: DemoServer, seed: number, 
         const held = (await repairsOf(stock)).filter((r) => expected.repairs.some((a) => a.note === r.Note));
         if (held.length === 0) continue;
         const target = dice.pick(held);
-        const parts = await openRepair(page, target.MaintenanceRecordID, [dice.int(9), dice.int(9)].slice(0, 1 + dice.int(2)));
-        if (parts === 'absent') continue;
         const asked = expected.repairs.find((a) => a.note === target.Note)!;
+        const parts = await openRepair(page, target.MaintenanceRecordID, [dice.int(9), dice.int(9)].slice(0, 1 + dice.int(2)), asked.parts);
+        if (parts === 'absent') continue;
         asked.parts = parts;
         log.push(`repair ${asked.note} [${parts ?? '?'}]`);
       } else if (roll < 0.8) {
@@ -142,19 +152,23 @@ export async function runSeed(browser: Browser, demo: DemoServer, seed: number, 
     await context.setOffline(false);
     await demo.clearFaults();
     const problems: string[] = [];
+    const draining = Date.now();
     const drained = await page
       .locator('[data-test="outbox-badge"]')
       .first()
       .waitFor({ state: 'detached', timeout: DRAIN_MS })
       .then(() => true, () => false);
+    log.push(`outbox drained in ${Math.round((Date.now() - draining) / 1000)} s`);
     if (!drained) {
       const left = await outboxLeft(page);
-      const silent = left.filter((e) => e.status === 'waiting' || !e.why);
-      problems.push(`outbox not empty: ${left.map((e) => `${e.kind} ${e.status}${e.why ? ` (${e.why})` : ''}`).join('; ')}`);
+      // What is left must say why (refused, in conflict, or waiting behind such an entry).
+      const silent = left.filter((e) => !e.why);
+      problems.push(`outbox not empty after ${DRAIN_MS / 1000} s: ${left.map((e) => `${e.kind} ${e.status}${e.why ? ` (${e.why})` : ''}`).join('; ')}`);
       if (silent.length === 0) log.push('every entry left says why');
     }
     const after = await stock.snapshot(TASK);
     problems.push(...check(expected, await repairsOf(stock), before, after, await serverNote(stock), await bikeState(stock)));
+    if (problems.length > 0) await keepRequestLog(demo, seed);
     return { seed, ok: problems.length === 0, problems, log, ms: Date.now() - started };
   } catch (failure) {
     await page.screenshot({ path: `test-results/chaos/seed-${seed}.png` }).catch(() => undefined);

@@ -283,8 +283,14 @@ export class ServerOutboxSender extends OutboxSender {
    * the servers then hold two copies: the repair is read back and the extra copies taken off.
    */
   private async dropExtraCopies(taskId: number, repairId: number, sparePartId: number, wanted: number): Promise<void> {
-    let carried = await this.partsOn(taskId, repairId, sparePartId);
-    for (; carried > wanted; carried--) await this.repairs.backendRemove(repairId, sparePartId);
+    // A removal may be sent twice by the browser as well: each step is read back.
+    for (let round = 0; round < 4; round++) {
+      const carried = await this.partsOn(taskId, repairId, sparePartId);
+      if (carried === wanted) return;
+      if (carried > wanted) await this.repairs.backendRemove(repairId, sparePartId).catch(() => undefined);
+      else await this.api.backend.post('Task/Repair/AddSparePart', { repairID: repairId, sparePartID: sparePartId }).catch(() => undefined);
+    }
+    if ((await this.partsOn(taskId, repairId, sparePartId)) !== wanted) throw String(this.translate.instant('outbox.unresolved'));
   }
 
   /** Pieces booked twice for one booking (a send repeated by the browser) go back to the line. */

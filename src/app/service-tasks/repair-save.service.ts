@@ -77,7 +77,7 @@ export class RepairSaveService {
     // After a failure, or any add (the browser may send one again by itself when its answer
     // breaks off, and the repair then carries the part twice), what the backend holds is read back.
     let held = (failures.length > 0 || add.length > 0) && saved.FK_Task ? await this.repairs.carriedParts(saved.FK_Task, repairId) : null;
-    if (held) held = await this.dropExtraCopies(repairId, held, now);
+    if (held && saved.FK_Task) held = await this.dropExtraCopies(saved.FK_Task, repairId, add, held, now);
     return { repair: { ...saved, SpareParts: held ?? now }, failures };
   }
 
@@ -115,22 +115,24 @@ export class RepairSaveService {
     return { repair: left, failures: [], deleted: true };
   }
 
-  /** Takes off the copies of parts the repair carries beyond what this save put on; gives what it then carries. */
-  private async dropExtraCopies(repairId: number, held: RepairSparePart[], wanted: readonly RepairSparePart[]): Promise<RepairSparePart[]> {
-    const left = [...held];
-    for (const id of new Set(held.map((p) => p.SparePartID))) {
-      const count = (list: readonly RepairSparePart[]) => list.filter((p) => sameId(p.SparePartID, id)).length;
-      for (let extra = count(left) - count(wanted); extra > 0 && count(wanted) > 0; extra--) {
-        try {
-          await this.repairs.backendRemove(repairId, id);
-          left.splice(left.findIndex((p) => sameId(p.SparePartID, id)), 1);
-        } catch (message) {
-          console.error('an extra copy of a part could not be taken off', messageOf(message));
-          break;
-        }
+  /** Puts right the count of each part this save added (a copy too many, or one a repeated removal took); gives what it then carries. */
+  private async dropExtraCopies(
+    taskId: number, repairId: number, added: readonly number[], held: RepairSparePart[], wanted: readonly RepairSparePart[],
+  ): Promise<RepairSparePart[]> {
+    const count = (list: readonly RepairSparePart[], id: number) => list.filter((p) => sameId(p.SparePartID, id)).length;
+    const extra = (list: readonly RepairSparePart[]) => added.filter((id) => count(wanted, id) > 0 && count(list, id) !== count(wanted, id));
+    let now = held;
+    // A removal may be sent twice by the browser too: each round is read back.
+    for (let round = 0; round < 4 && extra(now).length > 0; round++) {
+      for (const id of extra(now)) {
+        const step = count(now, id) > count(wanted, id)
+          ? this.repairs.backendRemove(repairId, id)
+          : this.api.backend.post('Task/Repair/AddSparePart', { repairID: repairId, sparePartID: id });
+        await step.catch((message: unknown) => console.error('a copy of a part could not be put right', messageOf(message)));
       }
+      now = (await this.repairs.carriedParts(taskId, repairId)) ?? now;
     }
-    return left;
+    return now;
   }
 
   /** The serviceman's stock after bookings; a failure keeps the last list. */
