@@ -153,13 +153,15 @@ export async function runSeed(browser: Browser, demo: DemoServer, seed: number, 
     await demo.clearFaults();
     const problems: string[] = [];
     const draining = Date.now();
-    const drained = await page
-      .locator('[data-test="outbox-badge"]')
-      .first()
-      .waitFor({ state: 'detached', timeout: DRAIN_MS })
-      .then(() => true, () => false);
+    // Screens kept under the one on top keep their last drawing: only the badge on screen counts.
+    const badge = page.locator('[data-test="outbox-badge"]:visible');
+    let drained = false;
+    while (!(drained = (await badge.count()) === 0) && Date.now() - draining < DRAIN_MS) await new Promise((r) => setTimeout(r, 500));
     log.push(`outbox drained in ${Math.round((Date.now() - draining) / 1000)} s`);
     if (!drained) {
+      // The stored outbox as it stands, for reading why it did not drain.
+      const stored = await page.evaluate(() => Object.entries(localStorage).filter(([k]) => k.includes('outbox')).map(([k, v]) => `${k} ${v}`).join('\n'));
+      writeFileSync(`test-results/chaos/seed-${seed}-outbox.json`, stored);
       const left = await outboxLeft(page);
       // What is left must say why (refused, in conflict, or waiting behind such an entry).
       const silent = left.filter((e) => !e.why);

@@ -66,6 +66,21 @@ test.describe('the outbox under combined faults', () => {
     await expect(tick(page, INNER_TUBE)).toHaveJSProperty('checked', false);
   });
 
+  test('a part taken off online whose answer breaks off (the browser sends it again, refused): its piece goes back once', async ({ page, demo }) => {
+    const before = await stock.snapshot(TASK);
+    await saveNewRepair(page);
+    const id = await newRepairId(stock, before.repairs);
+    await demo.fault({ match: 'Task/Repair/RemoveSparePart', method: 'DELETE', applyThenDrop: true, times: 1 });
+    await page.locator(`[data-test="repair-row"][data-repair-id="${id}"]`).click();
+    await editor(page).locator(`[data-test="repair-chip-${TYRE}"]`).click();
+    await editor(page).locator('[data-test="repair-save"]').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    const after = await stock.snapshot(TASK);
+    expect(after.repairs.find((r) => r.MaintenanceRecordID === id)!.SpareParts.map((p) => p.SparePartID)).toEqual([INNER_TUBE]);
+    expectNoDrift(before, after);
+  });
+
   test('his own lost write is no conflict: the next save goes out and the outbox empties', async ({ page, demo }) => {
     await demo.fault({ match: 'Task/Update', method: 'PUT', applyThenDrop: true, times: 1 });
     await page.locator('[data-test="segment-task"]').click();

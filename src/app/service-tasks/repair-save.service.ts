@@ -57,7 +57,7 @@ export class RepairSaveService {
     await Promise.all([
       ...remove.map(async (id) => {
         try {
-          await this.repairs.removeSparePart(repairId, id);
+          await this.removeReadingBack(saved.FK_Task, repairId, id, carried);
           const at = now.findIndex((p) => sameId(p.SparePartID, id));
           if (at >= 0) now.splice(at, 1);
         } catch (message) {
@@ -93,7 +93,7 @@ export class RepairSaveService {
       await Promise.all(
         [...carried].map(async (part) => {
           try {
-            await this.repairs.removeSparePart(repairId, part.SparePartID);
+            await this.removeReadingBack(repair.FK_Task, repairId, part.SparePartID, repair.SpareParts ?? []);
             carried.splice(carried.indexOf(part), 1);
           } catch (message) {
             failures.push(this.named(part.SparePartID, message));
@@ -113,6 +113,22 @@ export class RepairSaveService {
       return { repair: left, failures: [messageOf(message)], deleted: false };
     }
     return { repair: left, failures: [], deleted: true };
+  }
+
+  /**
+   * Takes a part off. The browser may send a removal whose answer broke off again by itself, and
+   * that second one is refused: the repair read back tells whether the part left, and then its
+   * piece goes back as after a removal that answered.
+   */
+  private async removeReadingBack(taskId: number | null | undefined, repairId: number, id: number, before: readonly RepairSparePart[]): Promise<void> {
+    try {
+      await this.repairs.removeSparePart(repairId, id);
+    } catch (failure) {
+      const held = taskId ? await this.repairs.carriedParts(taskId, repairId) : null;
+      const count = (list: readonly RepairSparePart[]) => list.filter((p) => sameId(p.SparePartID, id)).length;
+      if (!held || count(held) >= count(before)) throw failure;
+      await this.repairs.unbookSparePart(repairId, id);
+    }
   }
 
   /** Puts right the count of each part this save added (a copy too many, or one a repeated removal took); gives what it then carries. */
