@@ -12,6 +12,7 @@ import { chooseBatch } from '../service-tasks/repairs/spare-part-ticks';
 import { EQUIPMENT_TYPE_BIKE, Task, TaskPage } from '../service-tasks/task.records';
 import { TaskService, prepareTaskRequest, taskQuery, taskReport } from '../service-tasks/task.service';
 import { SaveFailures } from './save-failures';
+import { OutboxClosed } from './outbox-closed';
 import { BikeStateIntent, PartIntent, Ref, RepairIntent, SendContext, SendOutcome, TaskIntent } from './outbox.records';
 import {
   findCreatedRepair, findCreatedTask, ownRepairEcho, ownTaskEcho, repairChanged, repairHolds, repairView, stepsToUndo, taskChanged, taskHolds, taskView,
@@ -62,6 +63,7 @@ export class ServerOutboxSender extends OutboxSender {
       }
     } catch (failure) {
       if (failure instanceof Unresolved) return { kind: 'refused', message: failure.message };
+      if (failure instanceof OutboxClosed) return { kind: 'offline' };
       const message = messageOf(failure);
       return (await this.isNetworkFailure(message)) ? { kind: 'offline', message } : { kind: 'refused', message };
     }
