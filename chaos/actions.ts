@@ -90,15 +90,18 @@ async function ticks(page: Page): Promise<Map<number, { ticked: boolean; enabled
         return { id: Number(item.getAttribute('data-test')!.slice('repair-part-'.length)), ticked: !!box?.checked, enabled: !!box && !box.disabled };
       }),
     );
-  return new Map(rows.map((r) => [r.id, { ticked: r.ticked, enabled: r.enabled }]));
+  const out = new Map<number, { ticked: boolean; enabled: boolean }>();
+  for (const r of rows) {
+    const had = out.get(r.id);
+    out.set(r.id, { ticked: r.ticked || !!had?.ticked, enabled: r.enabled || !!had?.enabled });
+  }
+  return out;
 }
 
-/** The ticked parts as the chips name them (one per ticked id), read once the screen has settled. */
+/** The ticked parts, read once the screen has settled. */
 async function tickedNow(page: Page): Promise<number[]> {
-  const read = () =>
-    editor(page)
-      .locator('[data-test^="repair-chip-"]')
-      .evaluateAll((chips) => chips.map((c) => Number(c.getAttribute('data-test')!.slice('repair-chip-'.length))).sort((a, b) => a - b));
+  // Rows of one part share its tick; once settled, any of them tells.
+  const read = async () => [...new Set([...(await ticks(page))].filter(([, t]) => t.ticked).map(([id]) => id))].sort((a, b) => a - b);
   let last = JSON.stringify(await read());
   for (;;) {
     await new Promise((r) => setTimeout(r, 250));
@@ -128,9 +131,10 @@ export async function editAndSave(page: Page, toggles: number[], note: string | 
   }
   // A part of which he holds no piece goes on the repair without a booking: he takes it off, so
   // every piece on a repair is one the stock counts.
-  for (const chip of await ed.locator('[data-test^="repair-no-stock-"]').all()) {
-    await chip.locator('xpath=ancestor::ion-chip').click();
-  }
+  const unstocked = await ed
+    .locator('[data-test^="repair-no-stock-"]')
+    .evaluateAll((labels) => labels.map((l) => l.getAttribute('data-test')!.slice('repair-no-stock-'.length)));
+  for (const id of unstocked) await ed.locator(`[data-test="repair-chip-${id}"]`).click();
   let parts: number[] | null = null;
   const save = ed.locator('[data-test="repair-save"]');
   for (let tap = 0; tap < 4; tap++) {

@@ -81,6 +81,25 @@ test.describe('the outbox under combined faults', () => {
     expectNoDrift(before, after);
   });
 
+  test('a task saved again while its kept save is on its way: the later note lands last', async ({ page, context, demo }) => {
+    const note = page.locator('[data-test="task-note"] textarea');
+    await context.setOffline(true);
+    await page.locator('[data-test="segment-task"]').click();
+    await note.fill('n1');
+    await page.locator('[data-test="task-save"]').click();
+    await expect(badge(page)).toHaveText('1');
+    await demo.fault({ match: 'Task/Update', method: 'PUT', delay: 4000, times: 1 });
+    await context.setOffline(false);
+    await page.locator('[data-test="segment-task"]').click();
+    await note.fill('n2');
+    await page.locator('[data-test="task-save"]').click();
+    await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0, { timeout: 30_000 });
+
+    const bike = (await stock.get<{ BikeID: number; BikeIdentifier: string }[]>('AllBikes')).find((b) => b.BikeIdentifier === '5')!;
+    const tasks = await stock.get<{ ServiceTasks: { Id: number; Note: string }[] }>('Task', { pageNumber: 1, EquipmentID: bike.BikeID });
+    expect(tasks.ServiceTasks.find((t) => t.Id === TASK)!.Note).toBe('n2');
+  });
+
   test('his own lost write is no conflict: the next save goes out and the outbox empties', async ({ page, demo }) => {
     await demo.fault({ match: 'Task/Update', method: 'PUT', applyThenDrop: true, times: 1 });
     await page.locator('[data-test="segment-task"]').click();

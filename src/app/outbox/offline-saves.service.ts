@@ -53,6 +53,13 @@ export class OfflineSavesService {
     return this.kept(entry.id, kind.maybeSent);
   }
 
+  /** A task save behind earlier kept saves of the same task: kept after them and sent. True while it is still kept. */
+  async queueTask(request: TaskRequest, base: Task, label: string): Promise<boolean> {
+    const entry = await this.outbox.add({ kind: 'task', request: this.prepared(request), base: { ...base }, label });
+    await this.outbox.flush();
+    return this.outbox.has(entry.id);
+  }
+
   /** A lost answer's entry stays with its form; offline, the outbox has it at once. */
   private kept(entryId: string, maybeSent: boolean): Kept {
     if (maybeSent) this.outbox.own(entryId);
