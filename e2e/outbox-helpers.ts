@@ -41,7 +41,11 @@ export async function saveNewRepair(page: Page): Promise<void> {
 /** Signed in, at the showcase task with the stock on the phone; the servers read as the tests read them. */
 export async function startAtTask(page: Page, demo: Demo): Promise<DemoStock> {
   await noAnimations(page);
+  // The bike button finds the task's bike in the fleet the map loads: a test that goes offline
+  // before that answer came (a busy machine) would find no bike to open the card for.
+  const fleet = page.waitForEvent('requestfinished', { predicate: (r) => r.url().includes('/AllBikes'), timeout: 30_000 });
   await signIn(page);
+  await fleet;
   await openTask(page);
   return stockOf(demo);
 }

@@ -1,4 +1,4 @@
-// `npm test`: unit tests (Vitest), then the app build and the browser tests (Playwright); ends with one summary line.
+// `npm test`: unit tests (Vitest), then the app build, the browser tests (Playwright) and a few chaos seeds; ends with one summary line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -50,6 +50,20 @@ if (buildStatus !== 0) {
     if (e2eStatus !== 0 && !s.unexpected) problems.push('browser test run failed');
   } else {
     problems.push('browser tests did not report');
+  }
+}
+
+// A few seeds of the chaos run (`npm run chaos`), on the build just made.
+if (buildStatus === 0) {
+  const chaosJson = join(results, 'chaos.json');
+  rmSync(chaosJson, { force: true });
+  run([join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'chaos/chaos.ts'), '--seeds=3', '--steps=16', '--workers=3', `--report=${chaosJson}`]);
+  if (existsSync(chaosJson)) {
+    const c = JSON.parse(readFileSync(chaosJson, 'utf8'));
+    passed += c.passed ?? 0;
+    failed += c.failed ?? 0;
+  } else {
+    problems.push('chaos run did not report');
   }
 }
 

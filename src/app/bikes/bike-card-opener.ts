@@ -17,6 +17,13 @@ export class BikeCardOpener {
   private readonly translate = inject(TranslateService);
   private readonly loadingCtrl = inject(LoadingController);
 
+  constructor() {
+    // A screen that may open the card fetches the card's popover code with itself, while it is
+    // online: fetched ahead only in an idle moment after the first map, it could still be missing
+    // on a busy phone when the network went (the card then failed to open offline).
+    this.controllers.popovers().catch((failure: unknown) => console.error('the bike card could not be fetched ahead', failure));
+  }
+
   /** Shows the card as a popover; the loading overlay closes once it is up (or failed). Fails with a message text. */
   async presentBikeCard(bike: Bike): Promise<HTMLIonPopoverElement> {
     const done = await showLoading(this.loadingCtrl);

@@ -53,6 +53,13 @@ export class OfflineSavesService {
     return this.kept(entry.id, kind.maybeSent);
   }
 
+  /** A task save behind earlier kept saves of the same task: kept after them and sent. True while it is still kept. */
+  async queueTask(request: TaskRequest, base: Task, label: string): Promise<boolean> {
+    const entry = await this.outbox.add({ kind: 'task', request: this.prepared(request), base: { ...base }, label });
+    await this.outbox.flush();
+    return this.outbox.has(entry.id);
+  }
+
   /** A lost answer's entry stays with its form; offline, the outbox has it at once. */
   private kept(entryId: string, maybeSent: boolean): Kept {
     if (maybeSent) this.outbox.own(entryId);
@@ -89,6 +96,16 @@ export class OfflineSavesService {
     }
     const entry = await this.outbox.addSave((head) => repairSaveIntents(asked, head), kind.maybeSent);
     return this.kept(entry.id, kind.maybeSent);
+  }
+
+  /**
+   * A repair save behind earlier kept saves of the same repair: it goes in the outbox after them,
+   * so the two never cross, and the outbox is sent. True when something of it is still kept.
+   */
+  async queueRepair(asked: RepairSaveAsked): Promise<boolean> {
+    const entry = await this.outbox.addSave((head) => repairSaveIntents(asked, head));
+    await this.outbox.flush();
+    return this.outbox.entries().some((e) => e.id === entry.id || e.group === entry.id);
   }
 
   /**

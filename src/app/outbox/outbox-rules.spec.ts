@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Settings } from 'luxon';
 import type { Repair } from '../service-tasks/repair.records';
 import type { Task, TaskRequest } from '../service-tasks/task.records';
-import { findCreatedRepair, findCreatedTask, isNetworkFailure, taskChanged, taskHolds } from './outbox-rules';
+import { findCreatedRepair, findCreatedTask, handOnSent, isNetworkFailure, ownTaskEcho, taskChanged, taskHolds } from './outbox-rules';
+import type { OutboxEntry, TaskIntent } from './outbox.records';
 
 Settings.defaultZone = 'utc';
 
@@ -64,5 +65,25 @@ describe('network failures', () => {
     ['Could not get auth token', false, true],
   ])('%s (online %s)', (message, online, network) => {
     expect(isNetworkFailure(message, texts, online)).toBe(network);
+  });
+});
+
+describe('his own earlier sends are no conflict', () => {
+  const states = [{ Id: 2, Description: 'New' }];
+  const sentNote = (note: string): TaskIntent => ({ kind: 'task', request: { ...request, id: 1, note }, base: task(1) });
+  it.each<[string, TaskIntent[] | undefined, boolean]>([
+    ['the servers hold what an earlier form of this entry sent', [sentNote('e1'), sentNote('e2')], true],
+    ['nothing of it was sent', undefined, false],
+    ['what the servers hold is somebody else\'s', [sentNote('e1')], false],
+  ])('%s', (_name, sent, echo) => {
+    expect(ownTaskEcho(task(1, { Note: 'e2' }), sent, states)).toBe(echo);
+  });
+
+  it('a dropped entry hands what it sent to the next entry of its record', () => {
+    const entry = (id: string, taskId: number, sent?: TaskIntent[]): OutboxEntry => ({
+      id, intent: { ...sentNote('x'), request: { ...request, id: taskId } }, createdAt: SENT, status: 'waiting', sent,
+    });
+    const left = handOnSent([entry('a', 1, [sentNote('e2')]), entry('b', 2), entry('c', 1)], new Set(['a']));
+    expect(left.map((e) => [e.id, e.sent?.map((i) => (i as TaskIntent).request.note)])).toEqual([['b', undefined], ['c', ['e2']]]);
   });
 });

@@ -60,6 +60,26 @@ export function sendable(entries: readonly OutboxEntry[]): OutboxEntry[] {
   return out;
 }
 
+/**
+ * The entries left once `gone` are dropped: what a dropped entry sent goes on to the next entry of
+ * its record, so that entry takes the servers' copy of it for its own and not for a change by others.
+ */
+export function handOnSent(entries: readonly OutboxEntry[], gone: ReadonlySet<string>): OutboxEntry[] {
+  const sent = new Map<string, OutboxIntent[]>();
+  const out: OutboxEntry[] = [];
+  for (const e of entries) {
+    const key = recordKey(e);
+    if (gone.has(e.id)) {
+      if (e.sent?.length) sent.set(key, [...(sent.get(key) ?? []), ...e.sent]);
+      continue;
+    }
+    const earlier = sent.get(key);
+    sent.delete(key);
+    out.push(earlier ? { ...e, sent: [...earlier, ...(e.sent ?? [])] } : e);
+  }
+  return out;
+}
+
 /** The intent with every reference to the entry's created record replaced by its new id. */
 export function resolveRef(intent: OutboxIntent, entryId: string, newId: number): OutboxIntent {
   const swap = (ref: Ref): Ref => (typeof ref !== 'number' && ref.entry === entryId ? newId : ref);
@@ -138,6 +158,15 @@ export function taskHolds(server: Task, request: TaskRequest, states: readonly T
     (!state || state.Description === server.State) &&
     (!isSet(request.assignedtoId) || same(server.AssignedToUserId, request.assignedtoId))
   );
+}
+
+/** The servers hold what one of this entry's own sends (or an earlier form of it) asked for: no one else changed it. */
+export function ownTaskEcho(server: Task, sent: readonly OutboxIntent[] | undefined, states: readonly TaskState[]): boolean {
+  return (sent ?? []).some((i) => i.kind === 'task' && taskHolds(server, i.request, states));
+}
+
+export function ownRepairEcho(server: Repair, sent: readonly OutboxIntent[] | undefined): boolean {
+  return (sent ?? []).some((i) => i.kind === 'repair' && repairHolds(server, i.repair));
 }
 
 const REPAIR_FIELDS: ReadonlyArray<keyof Repair> = ['FK_State', 'FK_MaintenanceFaultType', 'FK_MaintenanceOperation', 'Note'];

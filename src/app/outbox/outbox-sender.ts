@@ -12,9 +12,10 @@ import { chooseBatch } from '../service-tasks/repairs/spare-part-ticks';
 import { EQUIPMENT_TYPE_BIKE, Task, TaskPage } from '../service-tasks/task.records';
 import { TaskService, prepareTaskRequest, taskQuery, taskReport } from '../service-tasks/task.service';
 import { SaveFailures } from './save-failures';
+import { OutboxClosed } from './outbox-closed';
 import { BikeStateIntent, PartIntent, Ref, RepairIntent, SendContext, SendOutcome, TaskIntent } from './outbox.records';
 import {
-  findCreatedRepair, findCreatedTask, repairChanged, repairHolds, repairView, stepsToUndo, taskChanged, taskHolds, taskView,
+  findCreatedRepair, findCreatedTask, ownRepairEcho, ownTaskEcho, repairChanged, repairHolds, repairView, stepsToUndo, taskChanged, taskHolds, taskView,
 } from './outbox-rules';
 
 /** Sends one outbox entry and says what came of it. */
@@ -62,6 +63,7 @@ export class ServerOutboxSender extends OutboxSender {
       }
     } catch (failure) {
       if (failure instanceof Unresolved) return { kind: 'refused', message: failure.message };
+      if (failure instanceof OutboxClosed) return { kind: 'offline' };
       const message = messageOf(failure);
       return (await this.isNetworkFailure(message)) ? { kind: 'offline', message } : { kind: 'refused', message };
     }
@@ -94,11 +96,12 @@ export class ServerOutboxSender extends OutboxSender {
     }
     if (intent.base && !ctx.entry.overwrite) {
       const server = (await this.tasksOf(intent.base.EquipmentId)).find((t) => sameId(t.Id, request.id));
-      if (server && taskChanged(intent.base, server)) {
+      if (server && taskChanged(intent.base, server) && !ownTaskEcho(server, ctx.entry.sent, this.tasks.state)) {
         if (taskHolds(server, request, this.tasks.state)) return { kind: 'done' };
         return { kind: 'conflict', server: taskView(server), ours: this.taskRequestView(intent) };
       }
     }
+    await ctx.save({ sent: [...(ctx.entry.sent ?? []), intent] });
     return { kind: 'done', record: await this.tasks.createUpdateTask({ ...request }) };
   }
 
@@ -131,11 +134,12 @@ export class ServerOutboxSender extends OutboxSender {
     }
     if (intent.base && !ctx.entry.overwrite) {
       const server = (await this.repairsOf(taskId)).find((r) => sameId(r.MaintenanceRecordID, repair.MaintenanceRecordID));
-      if (server && repairChanged(intent.base, server)) {
+      if (server && repairChanged(intent.base, server) && !ownRepairEcho(server, ctx.entry.sent)) {
         if (repairHolds(server, repair)) return { kind: 'done' };
         return { kind: 'conflict', server: this.shownRepair(server), ours: this.shownRepair({ ...intent.base, ...repair }) };
       }
     }
+    await ctx.save({ sent: [...(ctx.entry.sent ?? []), intent] });
     await this.repairs.createUpdate(repair, intent.equipmentId);
     return { kind: 'done' };
   }
@@ -164,13 +168,17 @@ export class ServerOutboxSender extends OutboxSender {
         await ctx.save({ sentAt: ctx.entry.sentAt ?? new Date().toISOString(), progress: { partsBefore: p.partsBefore ?? carried } });
         await this.api.backend.post('Task/Repair/AddSparePart', body);
       }
+      await this.dropExtraCopies(taskId, repairId, intent.sparePartId, (ctx.entry.progress?.partsBefore ?? 0) + 1);
       await ctx.save({ progress: { backendDone: true } });
       p = ctx.entry.progress ?? {};
     }
     await this.api.customers.loadCustomerBatch();
     if (p.bookingSent && p.lineId !== undefined) {
       const used = this.usedOn(p.lineId);
-      if (used !== undefined && p.lineUsedBefore !== undefined && used > p.lineUsedBefore) return { kind: 'done' };
+      if (used !== undefined && p.lineUsedBefore !== undefined && used > p.lineUsedBefore) {
+        await this.dropExtraBookings(repairId, p.lineId, used - p.lineUsedBefore - 1);
+        return { kind: 'done' };
+      }
     } else {
       const batchId = p.batchId ?? chooseBatch(this.api.customers.batches, intent.sparePartId);
       const line = this.line(batchId, intent.sparePartId);
@@ -270,6 +278,26 @@ export class ServerOutboxSender extends OutboxSender {
       throw String(this.translate.instant('outbox.undo-failed', { reason: messageOf(failure) }));
     }
     this.api.customers.loadCustomerBatch().catch(() => undefined);
+  }
+
+  /**
+   * The browser may send an add again by itself when its answer breaks off before a byte came, and
+   * the servers then hold two copies: the repair is read back and the extra copies taken off.
+   */
+  private async dropExtraCopies(taskId: number, repairId: number, sparePartId: number, wanted: number): Promise<void> {
+    // A removal may be sent twice by the browser as well: each step is read back.
+    for (let round = 0; round < 4; round++) {
+      const carried = await this.partsOn(taskId, repairId, sparePartId);
+      if (carried === wanted) return;
+      if (carried > wanted) await this.repairs.backendRemove(repairId, sparePartId).catch(() => undefined);
+      else await this.api.backend.post('Task/Repair/AddSparePart', { repairID: repairId, sparePartID: sparePartId }).catch(() => undefined);
+    }
+    if ((await this.partsOn(taskId, repairId, sparePartId)) !== wanted) throw String(this.translate.instant('outbox.unresolved'));
+  }
+
+  /** Pieces booked twice for one booking (a send repeated by the browser) go back to the line. */
+  private async dropExtraBookings(repairId: number, lineId: number, extra: number): Promise<void> {
+    for (let n = 0; n < extra; n++) await this.api.customers.delete(`repair/${repairId}/spare-part/${lineId}`, {}, true);
   }
 
   /** Sets the state as asked: sending it twice does no harm. */

@@ -83,6 +83,8 @@ export interface OutboxEntry {
   /** The serviceman chose to overwrite what the servers hold. */
   overwrite?: boolean;
   progress?: EntryProgress;
+  /** Forms of this entry that went out (or may have: the answer was lost), so their echo on the servers is no conflict. */
+  sent?: OutboxIntent[];
 }
 
 /** What one send of an entry came to. */
@@ -106,5 +108,5 @@ export interface SendContext {
   /** Records taken by earlier resends, never to be taken again. */
   claimed: readonly string[];
   /** Keeps steps and reads of this entry, stored before the request they precede goes out. */
-  save(patch: Partial<Pick<OutboxEntry, 'sentAt' | 'progress'>>): Promise<void>;
+  save(patch: Partial<Pick<OutboxEntry, 'sentAt' | 'progress' | 'sent'>>): Promise<void>;
 }

@@ -71,6 +71,35 @@ beforeEach(() => {
 });
 
 describe('OutboxService', () => {
+  it('a send begun before a sign-out keeps no step and sends nothing after the next sign-in of the same user', async () => {
+    const sender = new ScriptedSender();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let kept = 'not tried';
+    let begun!: () => void;
+    const sendBegun = new Promise<void>((r) => (begun = r));
+    sender.script = [
+      async (ctx) => {
+        begun();
+        await held;
+        kept = await ctx.save({ sentAt: new Date().toISOString() }).then(() => 'kept', (e: unknown) => (e as Error).constructor.name);
+        return { kind: 'done' };
+      },
+    ];
+    const outbox = start(sender);
+    await outbox.flush();
+    const entry = await outbox.add(bikeState(7));
+    const sending = outbox.flush();
+    await sendBegun;
+    outbox.close();
+    await outbox.open(outboxKey(TEST_SYSTEM.code, 1001));
+    release();
+    await sending;
+    expect(kept).toBe('OutboxClosed');
+    // Still there, never marked as sent, for the new session to send.
+    expect(outbox.entries().map((e) => [e.id, e.sentAt])).toEqual([[entry.id, undefined]]);
+  });
+
   it('sends in order; a repair and its parts wait for what they depend on and take its new id', async () => {
     const sender = new ScriptedSender();
     sender.fallback = { kind: 'offline' };

@@ -7,8 +7,9 @@ import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
 import { OutboxSender } from './outbox-sender';
 import { EntryProgress, OutboxDocument, OutboxEntry, OutboxIntent, SendContext, SendOutcome } from './outbox.records';
-import { recordKey, refsOf, resolveRef, sendable } from './outbox-rules';
+import { handOnSent, recordKey, refsOf, resolveRef, sendable } from './outbox-rules';
 import { entryId, newEntries, outboxKey, readDocument } from './outbox-document';
+import { OutboxClosed } from './outbox-closed';
 
 export { outboxKey } from './outbox-document';
 
@@ -36,6 +37,8 @@ export class OutboxService {
   private readonly undoingId = signal<string | null>(null);
   /** Store key of the open outbox; none while nobody is signed in. */
   private key: string | null = null;
+  /** Counts each open and close: a send begun before a sign-out must not go on after the next sign-in. */
+  private generation = 0;
   private opening: Promise<void> = Promise.resolve();
   private running: Promise<void> | null = null;
   private again = false;
@@ -78,6 +81,7 @@ export class OutboxService {
   open(key: string): Promise<void> {
     if (this.key === key) return this.opening;
     this.key = key;
+    this.generation += 1;
     this.opening = this.dataKeeper.getValue<OutboxDocument>(key).then((stored) => {
       if (this.key !== key) return;
       this.doc.set(readDocument(stored));
@@ -87,6 +91,7 @@ export class OutboxService {
 
   close(): void {
     this.key = null;
+    this.generation += 1;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.retries = 0;
@@ -107,7 +112,10 @@ export class OutboxService {
     const d = this.doc();
     const head = entryId(d.seq + 1);
     const fresh = newEntries(head, build(head));
-    if (maybeSent) fresh[0].sentAt = fresh[0].createdAt;
+    if (maybeSent) {
+      fresh[0].sentAt = fresh[0].createdAt;
+      fresh[0].sent = [fresh[0].intent];
+    }
     await this.store({ ...d, seq: d.seq + 1, entries: [...d.entries, ...fresh] });
     return fresh[0];
   }
@@ -180,7 +188,7 @@ export class OutboxService {
       // The new save stands where the first of those it replaces stood.
       const first = d.entries.findIndex((e) => gone.has(e.id));
       const before = first < 0 ? d.entries.length : first;
-      const kept = d.entries.filter((e) => !gone.has(e.id));
+      const kept = handOnSent(d.entries, gone);
       kept.splice(d.entries.slice(0, before).filter((e) => !gone.has(e.id)).length, 0, ...fresh);
       await this.store({ ...d, entries: kept });
     })();
@@ -297,7 +305,8 @@ export class OutboxService {
 
   private async run(): Promise<void> {
     const key = this.key;
-    while (key !== null && this.key === key) {
+    const generation = this.generation;
+    while (key !== null && this.generation === generation) {
       const view = this.doc().entries.map((e) => (this.owned.has(e.id) && e.id !== this.forced ? { ...e, status: 'refused' as const } : e));
       const free = sendable(view)[0];
       const next = free && this.doc().entries.find((e) => e.id === free.id);
@@ -312,7 +321,7 @@ export class OutboxService {
       } finally {
         this.sendingId.set(null);
       }
-      if (this.key !== key) return;
+      if (this.generation !== generation) return;
       if (outcome.kind === 'offline') {
         this.results.set(next.id, outcome);
         await this.retryLater();
@@ -339,10 +348,13 @@ export class OutboxService {
   }
 
   private context(entry: OutboxEntry): SendContext {
+    const generation = this.generation;
     const ctx: SendContext = {
       entry,
       claimed: this.doc().claimed,
       save: async (patch) => {
+        // Closed meanwhile (a sign-out): the step is not kept, so the request it precedes must not go out.
+        if (this.generation !== generation) throw new OutboxClosed();
         const progress: EntryProgress | undefined = patch.progress ? { ...ctx.entry.progress, ...patch.progress } : ctx.entry.progress;
         await this.update(entry.id, (e) => ({ ...e, ...patch, progress }));
         ctx.entry = this.doc().entries.find((e) => e.id === entry.id) ?? ctx.entry;

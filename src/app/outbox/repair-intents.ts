@@ -81,3 +81,25 @@ export function taskIdOf(kept: readonly OutboxEntry[]): number | undefined {
   const ref = kept.map((e) => ('task' in e.intent ? e.intent.task : undefined)).find((t) => t !== undefined);
   return typeof ref === 'number' ? ref : undefined;
 }
+
+/**
+ * The repair as it will be once the kept entries are sent: the fields of the last kept form, and
+ * the parts it carries changed by each part entry in turn. Without entries, the repair as it is.
+ */
+export function repairAsKept(repair: Repair, kept: readonly OutboxEntry[]): Repair {
+  if (kept.length === 0) return repair;
+  const forms = kept.map((e) => e.intent).filter((i): i is RepairIntent => i.kind === 'repair');
+  const form = forms[forms.length - 1]?.repair;
+  const carried = Array.isArray(repair.SpareParts) ? repair.SpareParts : [];
+  const ticks = askedTicks(carried, kept);
+  const parts: RepairSparePart[] = carried.filter((p) => ticks[p.SparePartID]);
+  for (const { intent } of kept) {
+    if (intent.kind === 'part-add' && ticks[intent.sparePartId] && !parts.some((p) => String(p.SparePartID) === String(intent.sparePartId))) {
+      parts.push({ SparePartID: intent.sparePartId, Name: intent.name });
+    }
+  }
+  const fields = form
+    ? { FK_State: form.FK_State, FK_MaintenanceFaultType: form.FK_MaintenanceFaultType, FK_MaintenanceOperation: form.FK_MaintenanceOperation, Note: form.Note }
+    : {};
+  return { ...repair, ...fields, SpareParts: parts };
+}

@@ -57,7 +57,7 @@ export class RepairSaveService {
     await Promise.all([
       ...remove.map(async (id) => {
         try {
-          await this.repairs.removeSparePart(repairId, id);
+          await this.removeReadingBack(saved.FK_Task, repairId, id, carried);
           const at = now.findIndex((p) => sameId(p.SparePartID, id));
           if (at >= 0) now.splice(at, 1);
         } catch (message) {
@@ -74,8 +74,10 @@ export class RepairSaveService {
       }),
     ]);
     if (remove.length + add.length > 0) await this.refreshStock();
-    // After a failure, what the backend holds is read back rather than reckoned.
-    const held = failures.length > 0 && saved.FK_Task ? await this.repairs.carriedParts(saved.FK_Task, repairId) : null;
+    // After a failure, or any add (the browser may send one again by itself when its answer
+    // breaks off, and the repair then carries the part twice), what the backend holds is read back.
+    let held = (failures.length > 0 || add.length > 0) && saved.FK_Task ? await this.repairs.carriedParts(saved.FK_Task, repairId) : null;
+    if (held && saved.FK_Task) held = await this.dropExtraCopies(saved.FK_Task, repairId, add, held, now);
     return { repair: { ...saved, SpareParts: held ?? now }, failures };
   }
 
@@ -91,7 +93,7 @@ export class RepairSaveService {
       await Promise.all(
         [...carried].map(async (part) => {
           try {
-            await this.repairs.removeSparePart(repairId, part.SparePartID);
+            await this.removeReadingBack(repair.FK_Task, repairId, part.SparePartID, repair.SpareParts ?? []);
             carried.splice(carried.indexOf(part), 1);
           } catch (message) {
             failures.push(this.named(part.SparePartID, message));
@@ -111,6 +113,42 @@ export class RepairSaveService {
       return { repair: left, failures: [messageOf(message)], deleted: false };
     }
     return { repair: left, failures: [], deleted: true };
+  }
+
+  /**
+   * Takes a part off. The browser may send a removal whose answer broke off again by itself, and
+   * that second one is refused: the repair read back tells whether the part left, and then its
+   * piece goes back as after a removal that answered.
+   */
+  private async removeReadingBack(taskId: number | null | undefined, repairId: number, id: number, before: readonly RepairSparePart[]): Promise<void> {
+    try {
+      await this.repairs.removeSparePart(repairId, id);
+    } catch (failure) {
+      const held = taskId ? await this.repairs.carriedParts(taskId, repairId) : null;
+      const count = (list: readonly RepairSparePart[]) => list.filter((p) => sameId(p.SparePartID, id)).length;
+      if (!held || count(held) >= count(before)) throw failure;
+      await this.repairs.unbookSparePart(repairId, id);
+    }
+  }
+
+  /** Puts right the count of each part this save added (a copy too many, or one a repeated removal took); gives what it then carries. */
+  private async dropExtraCopies(
+    taskId: number, repairId: number, added: readonly number[], held: RepairSparePart[], wanted: readonly RepairSparePart[],
+  ): Promise<RepairSparePart[]> {
+    const count = (list: readonly RepairSparePart[], id: number) => list.filter((p) => sameId(p.SparePartID, id)).length;
+    const extra = (list: readonly RepairSparePart[]) => added.filter((id) => count(wanted, id) > 0 && count(list, id) !== count(wanted, id));
+    let now = held;
+    // A removal may be sent twice by the browser too: each round is read back.
+    for (let round = 0; round < 4 && extra(now).length > 0; round++) {
+      for (const id of extra(now)) {
+        const step = count(now, id) > count(wanted, id)
+          ? this.repairs.backendRemove(repairId, id)
+          : this.api.backend.post('Task/Repair/AddSparePart', { repairID: repairId, sparePartID: id });
+        await step.catch((message: unknown) => console.error('a copy of a part could not be put right', messageOf(message)));
+      }
+      now = (await this.repairs.carriedParts(taskId, repairId)) ?? now;
+    }
+    return now;
   }
 
   /** The serviceman's stock after bookings; a failure keeps the last list. */

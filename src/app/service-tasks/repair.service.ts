@@ -222,7 +222,12 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
       await this.api.customers.post<CustomersAnswer>(`repair/${repairId}/spare-part/${lineId}`, { batch_id: batchId }, true);
     } catch (failure) {
       // An answer lost on the way may hide a booking that was made: the stock itself tells.
-      if (before !== undefined && (await this.reloadedUsedOnLine(lineId)) === before + 1) {
+      const used = before === undefined ? undefined : await this.reloadedUsedOnLine(lineId);
+      if (before !== undefined && used !== undefined && used > before) {
+        // A booking the browser sent again by itself took a second piece: it goes back.
+        for (let extra = used - before - 1; extra > 0; extra--) {
+          await this.api.customers.delete<CustomersAnswer>(`repair/${repairId}/spare-part/${lineId}`, {}, true).catch(() => undefined);
+        }
         this.bookedLines.set(bookingKey(repairId, sparePartId), lineId);
         return booked(batchId);
       }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, untracked } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,6 +25,7 @@ import { entryDetail } from '../../outbox/outbox-labels';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { pullToRefresh } from '../../shell/pull-refresh';
+import { repairAsKept } from '../../outbox/repair-intents';
 
 interface RepairGroup {
   state: RepairState;
@@ -137,9 +138,26 @@ export class RepairListComponent {
     return entryDetail(entry);
   }
 
+  /**
+   * The shown page's repairs as they will be once the kept saves are sent: what the servers hold
+   * with the waiting entries laid over it, so a reopened repair shows (and a save is reckoned
+   * against) what the serviceman last saved.
+   */
+  private readonly shownList = computed(() => {
+    const entries = this.outbox.entries();
+    return (this.repairs.pageData?.List ?? []).map((repair) => {
+      if (!repair.MaintenanceRecordID || entries.length === 0) return repair;
+      const shown = repairAsKept(repair, this.outbox.pendingFor(`repair:${repair.MaintenanceRecordID}`));
+      if (shown === repair) return shown;
+      const operation = this.operations.data.find((o) => sameId(o.MaintenanceOperationID, shown.FK_MaintenanceOperation))?.Name;
+      const fault = this.repairs.faultType.find((f) => sameId(f.MaintenanceFaultTypeID, shown.FK_MaintenanceFaultType))?.Name;
+      return { ...shown, MaintenanceOperationDescription: operation ?? shown.MaintenanceOperationDescription, FaultTypeDescription: fault ?? shown.FaultTypeDescription };
+    });
+  });
+
   /** Repairs of the shown page by state, in the order of the states; empty groups left out. */
   protected readonly groups = computed<RepairGroup[]>(() => {
-    const list = this.repairs.pageData?.List ?? [];
+    const list = this.shownList();
     return this.repairs.state
       .map((state) => ({ state, repairs: list.filter((r) => sameId(r.FK_State, state.Id)) }))
       .filter((g) => g.repairs.length > 0);
@@ -149,6 +167,15 @@ export class RepairListComponent {
 
   constructor() {
     addIcons({ add, list });
+    // Each kept save that went out changed the servers: the page is read again, as it was read
+    // while the network was away (or not at all).
+    let kept = 0;
+    effect(() => {
+      const now = this.outbox.entries().length;
+      const fewer = now < kept;
+      kept = now;
+      if (fewer) untracked(() => void this.reload());
+    });
   }
 
   /** Fault type of the repairs added several at once; null while the setting is not there. */

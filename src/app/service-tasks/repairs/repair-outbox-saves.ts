@@ -1,6 +1,7 @@
 import { inject, signal } from '@angular/core';
 import type { FormGroup } from '@angular/forms';
 import { OfflineSavesService } from '../../outbox/offline-saves.service';
+import { OutboxService } from '../../outbox/outbox.service';
 import { RepairFix, RepairFixService } from '../../outbox/repair-fix.service';
 import type { RepairSaveAsked } from '../../outbox/repair-intents';
 import { FlashService } from '../../shell/flash.service';
@@ -30,6 +31,7 @@ export interface RepairEditorView {
  */
 export class RepairOutboxSaves {
   private readonly offline = inject(OfflineSavesService);
+  private readonly outbox = inject(OutboxService);
   private readonly fixes = inject(RepairFixService);
   private readonly operations = inject(MaintenanceOperationService);
   private readonly repairs = inject(RepairService);
@@ -89,6 +91,21 @@ export class RepairOutboxSaves {
     if (partsLeft) this.flash.info(partsLeft);
     else this.flash.show('OK');
     await this.editor.close();
+  }
+
+  /**
+   * A save of a repair whose earlier saves still wait in the outbox goes behind them, its part
+   * changes reckoned against what they make of it. False when nothing of this repair waits.
+   */
+  async queueBehindKept(): Promise<boolean> {
+    const task = this.editor.task();
+    const id = this.editor.form.controls['MaintenanceRecordID'].value as number | null;
+    if (!task?.Id || !id || this.outbox.pendingFor(`repair:${id}`).length === 0) return false;
+    const left = await this.offline.queueRepair(this.asked(task.Id));
+    if (left) this.flash.info(this.offline.keptText);
+    else this.flash.show('OK');
+    await this.editor.close();
+    return true;
   }
 
   /** A save that failed for want of network goes to the outbox, and the editor closes as after a save. */

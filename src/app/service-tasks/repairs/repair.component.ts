@@ -259,6 +259,7 @@ export class RepairComponent implements OnInit {
         await this.outboxSaves.resendKept(keptEntry);
         return;
       }
+      if (await this.outboxSaves.queueBehindKept()) return;
       let result;
       try {
         result = await this.saves.save({

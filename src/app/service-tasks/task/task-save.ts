@@ -71,6 +71,17 @@ export class TaskSavePipeline {
     const request = page.form.getRawValue() as TaskRequest;
     // The field holds a bike number as typed; the service turns it into the bike's id.
     if (page.isBike() && request.equipmentId !== null) request.equipmentId = String(request.equipmentId);
+    // A change of a task whose earlier saves still wait goes behind them, so an older one never lands last.
+    if (!this.keptEntry && task && this.outbox.pendingFor(`task:${task.Id}`).length > 0) {
+      const left = await this.offline.queueTask(request, task, page.label(request));
+      page.markClean();
+      await closeLoading();
+      await this.toast(left ? this.offline.keptText : String(this.translate.instant('task.saved')));
+      if (finish) page.back();
+      else page.showRepairs();
+      this.saving.set(null);
+      return;
+    }
     try {
       const saved = this.keptEntry
         ? await this.offline.resendTask(this.keptEntry, request)
