@@ -36,6 +36,8 @@ export interface TaskSave {
 /** A repair save: the outbox's form of it, and how the editor's own save would go. */
 export interface RepairSave {
   asked: RepairSaveAsked;
+  /** False when the save cannot wait in the outbox (a repair of no task yet): a failure is a failure. */
+  keepable?: boolean;
   keptEntry: string | null;
   /** Why the stock could not be read, when it could not: nothing is booked without it. */
   stockFailure?: unknown;
@@ -87,7 +89,7 @@ export class SaveDoor {
   async repair(save: RepairSave): Promise<SaveOutcome<RepairSaved>> {
     if (save.stockFailure !== undefined) {
       // Without the stock nothing can be booked now: kept for want of network, else it fails.
-      const kept = await this.offline.keepRepair(save.stockFailure, save.asked, save.keptEntry);
+      const kept = save.keepable === false ? null : await this.offline.keepRepair(save.stockFailure, save.asked, save.keptEntry);
       return kept ? this.kept(kept.entryId, kept.offline, save.stockFailure) : { kind: 'failed', message: messageOf(save.stockFailure) };
     }
     try {
@@ -100,7 +102,7 @@ export class SaveDoor {
       });
       return { kind: 'saved', value: { result } };
     } catch (failure) {
-      const kept = await this.offline.keepRepair(failure, save.asked, save.keptEntry);
+      const kept = save.keepable === false ? null : await this.offline.keepRepair(failure, save.asked, save.keptEntry);
       return kept ? this.kept(kept.entryId, kept.offline, failure) : { kind: 'failed', message: messageOf(failure) };
     }
   }
