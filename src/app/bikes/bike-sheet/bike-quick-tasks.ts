@@ -5,7 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../api/api.service';
 import type { Bike } from '../../fleet/fleet.records';
-import { OfflineSavesService } from '../../outbox/offline-saves.service';
+import { SaveDoor, type SaveOutcome } from '../../outbox/save-door';
 import type { Task, TaskRequest } from '../../service-tasks/task.records';
 import { TaskService } from '../../service-tasks/task.service';
 import { FlashService } from '../../shell/flash.service';
@@ -35,7 +35,7 @@ export class BikeQuickTasks {
   private readonly taskService = inject(TaskService);
   private readonly gc = inject(UserService);
   private readonly flash = inject(FlashService);
-  private readonly offlineSaves = inject(OfflineSavesService);
+  private readonly door = inject(SaveDoor);
   private readonly translate = inject(TranslateService);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
@@ -46,13 +46,12 @@ export class BikeQuickTasks {
     private readonly card: QuickTaskCard,
   ) {}
 
-  /** Saves a finished quick task of this type for the bike; fails with the message. */
-  async create(taskTypeId: string | number): Promise<Task> {
+  /** Saves a finished quick task of this type for the bike; kept on the phone when the network fails. */
+  async create(taskTypeId: string | number): Promise<SaveOutcome<Task>> {
     const done = await showLoading(this.loadingCtrl);
     try {
-      return await this.taskService.createUpdateTask(this.request(taskTypeId));
-    } catch (failure) {
-      throw messageOf(failure);
+      // No form stays open for a quick task: a kept one is sent by the outbox on its own.
+      return await this.door.task({ request: this.request(taskTypeId), base: null, label: `${this.bike().BikeIdentifier}`, formStays: false });
     } finally {
       await done();
     }
@@ -104,20 +103,10 @@ export class BikeQuickTasks {
 
   private async save(value: string): Promise<void> {
     const service = this.api.frontend.FE_Settings?.Service ?? {};
-    let task: Task;
-    try {
-      task = await this.create(value);
-    } catch (failure) {
-      const kept = await this.offlineSaves.keepTask(failure, this.request(value), null, `${this.bike().BikeIdentifier}`);
-      if (kept) {
-        // No form stays open for a quick task: the outbox sends it on its own.
-        this.offlineSaves.release(kept.entryId);
-        this.flash.info(this.offlineSaves.keptText);
-      } else {
-        this.flash.error(messageOf(failure));
-      }
-      return;
-    }
+    const outcome = await this.create(value);
+    if (outcome.kind === 'kept') return this.flash.info(outcome.text);
+    if (outcome.kind === 'failed') return this.flash.error(outcome.message);
+    const task = outcome.value;
     const type = quickTaskFollowUp(service, value);
     if (!type) {
       this.flash.show(this.translate.instant('general.ok'));

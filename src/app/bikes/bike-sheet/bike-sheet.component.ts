@@ -21,7 +21,7 @@ import { KeptMarkComponent } from '../../fleet/kept-mark.component';
 import { EventBus } from '../../platform/event-bus';
 import { FlashService } from '../../shell/flash.service';
 import type { Task } from '../../service-tasks/task.records';
-import { OfflineSavesService } from '../../outbox/offline-saves.service';
+import { SaveDoor, type SaveOutcome } from '../../outbox/save-door';
 import { OutboxService } from '../../outbox/outbox.service';
 import { TaskService } from '../../service-tasks/task.service';
 import { BatteryScaleComponent } from '../battery-scale/battery-scale.component';
@@ -64,7 +64,7 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
   private readonly rentReturnBike = inject(RentReturnBike);
   private readonly taskService = inject(TaskService);
   private readonly flash = inject(FlashService);
-  private readonly offlineSaves = inject(OfflineSavesService);
+  private readonly door = inject(SaveDoor);
   private readonly outbox = inject(OutboxService);
   private readonly events = inject(EventBus);
   private readonly translate = inject(TranslateService);
@@ -319,20 +319,17 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
 
   async switchError(): Promise<void> {
     const stateId = this.bikeService.toggledState(this.bike);
-    try {
-      await this.bikeService.setState(this.bike, stateId);
-      this.flash.show('OK');
-    } catch (failure) {
-      if (await this.offlineSaves.keepBikeState(failure, this.bike, stateId)) this.flash.info(this.offlineSaves.keptText);
-      else this.flash.error(messageOf(failure));
-    }
+    const outcome = await this.door.bikeState(this.bike, stateId);
+    if (outcome.kind === 'saved') this.flash.show('OK');
+    else if (outcome.kind === 'kept') this.flash.info(outcome.text);
+    else this.flash.error(outcome.message);
     this.changed();
   }
 
   // ---- tasks ----
 
-  /** Saves a finished quick task of this type for the bike; fails with the message. */
-  quickCreateTask(taskTypeId: string | number): Promise<Task> {
+  /** Saves a finished quick task of this type for the bike: saved, kept on the phone, or failed with the message. */
+  quickCreateTask(taskTypeId: string | number): Promise<SaveOutcome<Task>> {
     return this.quickTasks.create(taskTypeId);
   }
 

@@ -35,7 +35,7 @@ import { askToConfirm } from '../confirm-dialog';
 import { sparePartName } from './spare-part-name.pipe';
 import { messageOf } from '../../shell/message-of';
 import type { RepairFix } from '../../outbox/repair-fix.service';
-import { RepairOutboxSaves } from './repair-outbox-saves';
+import { RepairEditorSaves } from './repair-editor-saves';
 import { partChoices } from './part-choice';
 
 type Id = number | null;
@@ -139,7 +139,7 @@ export class RepairComponent implements OnInit {
   }
 
   /** Saves kept on the phone, sent again, or fixed after a refusal. */
-  protected readonly outboxSaves = new RepairOutboxSaves({
+  protected readonly editorSaves = new RepairEditorSaves({
     form: this.form,
     task: () => this.taskData,
     saved: () => this.saved(),
@@ -150,7 +150,7 @@ export class RepairComponent implements OnInit {
   constructor() {
     addIcons({ trash, save, close, closeCircle });
     // A save kept after a lost answer goes on without the editor.
-    inject(DestroyRef).onDestroy(() => this.outboxSaves.release());
+    inject(DestroyRef).onDestroy(() => this.editorSaves.release());
   }
 
   ngOnInit(): void {
@@ -241,38 +241,17 @@ export class RepairComponent implements OnInit {
     if (this.busy() !== null) return;
     this.busy.set('save');
     try {
-      if (this.outboxSaves.fix) {
+      if (this.editorSaves.fix) {
         // The outbox books from the stock itself when it sends.
-        await this.outboxSaves.saveFix(this.outboxSaves.fix);
+        await this.editorSaves.saveFix(this.editorSaves.fix);
         return;
       }
-      if (!(await this.stockLoad)) {
-        // Without network the stock cannot come: the save is kept on the phone and booked when it is back.
-        if (await this.outboxSaves.keep(this.stockFailure())) return;
-        this.flash.error(`${this.text('repair.stock-failed')} ${this.stockFailure()}`.trim());
-        return;
-      }
+      const stockRead = await this.stockLoad;
       const task = this.taskData;
       this.form.controls.FK_Task.setValue(task?.Id ?? null);
-      const keptEntry = this.outboxSaves.keptEntry;
-      if (keptEntry) {
-        await this.outboxSaves.resendKept(keptEntry);
-        return;
-      }
-      if (await this.outboxSaves.queueBehindKept()) return;
-      let result;
-      try {
-        result = await this.saves.save({
-          repair: this.form.getRawValue(),
-          equipmentId: task?.EquipmentId,
-          carried: this.saved()?.SpareParts ?? null,
-          ticks: this.ticks(),
-        });
-      } catch (message) {
-        if (await this.outboxSaves.keep(message)) return;
-        this.flash.error(message);
-        return;
-      }
+      // Without network the stock cannot come: the door keeps the save on the phone, to be booked when it is back.
+      const result = await this.editorSaves.save(stockRead ? undefined : { failure: this.stockFailure(), text: this.text('repair.stock-failed') });
+      if (!result) return;
       this.takeServerState(result.repair);
       if (result.failures.length > 0) {
         this.flash.error(result.failures.join('; '));
@@ -344,7 +323,7 @@ export class RepairComponent implements OnInit {
       if (key in fix.repair) controls[key].setValue((fix.repair[key] ?? null) as never);
     }
     this.ticks.set(fix.ticks);
-    this.outboxSaves.open(fix);
+    this.editorSaves.open(fix);
   }
 
   /** After a step that did not fully go through: the editor shows what the servers hold. */

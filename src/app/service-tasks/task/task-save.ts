@@ -5,11 +5,9 @@ import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../api/api.service';
 import { showLoading } from '../../shell/loading-overlay';
 import { TASK_STATE_FINISHED, Task, TaskRequest } from '../task.records';
-import { TaskService } from '../task.service';
-import { OfflineSavesService } from '../../outbox/offline-saves.service';
+import { SaveDoor, type SaveOutcome } from '../../outbox/save-door';
 import type { TaskIntent } from '../../outbox/outbox.records';
 import { OutboxService } from '../../outbox/outbox.service';
-import { messageOf } from '../../shell/message-of';
 import type { TaskForm } from './task-form';
 
 const TOAST_MS = 3000;
@@ -35,11 +33,10 @@ export interface TaskSaveScreen {
  */
 export class TaskSavePipeline {
   private readonly api = inject(ApiService);
-  private readonly tasks = inject(TaskService);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly translate = inject(TranslateService);
-  private readonly offline = inject(OfflineSavesService);
+  private readonly door = inject(SaveDoor);
   private readonly outbox = inject(OutboxService);
 
   /** The outbox entry this form's next save goes through: kept after a lost answer, or opened to be fixed. */
@@ -71,57 +68,51 @@ export class TaskSavePipeline {
     const request = page.form.getRawValue() as TaskRequest;
     // The field holds a bike number as typed; the service turns it into the bike's id.
     if (page.isBike() && request.equipmentId !== null) request.equipmentId = String(request.equipmentId);
-    // A change of a task whose earlier saves still wait goes behind them, so an older one never lands last.
-    if (!this.keptEntry && task && this.outbox.pendingFor(`task:${task.Id}`).length > 0) {
-      const left = await this.offline.queueTask(request, task, page.label(request));
-      page.markClean();
-      await closeLoading();
-      await this.toast(left ? this.offline.keptText : String(this.translate.instant('task.saved')));
-      if (finish) page.back();
-      else page.showRepairs();
-      this.saving.set(null);
-      return;
-    }
     try {
-      const saved = this.keptEntry
-        ? await this.offline.resendTask(this.keptEntry, request)
-        : await this.tasks.createUpdateTask(request);
+      const outcome = await this.door.task({ request, base: task ?? null, label: page.label(request), keptEntry: this.keptEntry });
+      await this.show(outcome, closeLoading, { finish, before, isNew: !task });
+    } finally {
+      this.saving.set(null);
+    }
+  }
+
+  /** What the door brought, as the screen shows it. */
+  private async show(
+    outcome: SaveOutcome<Task | null>,
+    closeLoading: () => Promise<void>,
+    asked: { finish: boolean; before: ReturnType<TaskForm['getRawValue']>; isNew: boolean },
+  ): Promise<void> {
+    const page = this.page;
+    if (outcome.kind === 'saved') {
       this.keptEntry = null;
-      if (saved) {
-        page.data.set(saved);
-        c.id.setValue(saved.Id);
+      if (outcome.value) {
+        page.data.set(outcome.value);
+        page.form.controls.id.setValue(outcome.value.Id);
       }
       page.markClean();
       await closeLoading();
       await this.toast(String(this.translate.instant('task.saved')));
-      if (finish) page.back();
+      if (asked.finish) page.back();
       page.showRepairs();
-    } catch (message) {
-      const kept = await this.offline.keepTask(message, request, task ?? null, page.label(request), this.keptEntry);
-      if (kept?.offline) {
-        this.keptEntry = null;
-        page.markClean();
-        await closeLoading();
-        await this.toast(this.offline.keptText);
-        // A new task has no id to go on with; a kept change of a task goes on as a saved one would.
-        if (finish || !task) page.back();
-        else page.showRepairs();
-        return;
-      }
-      if (kept) {
-        // The answer was lost: the form stays as typed, and its next save goes through the kept entry.
-        this.keptEntry = kept.entryId;
-        page.form.setValue(before);
-        page.markClean();
-        await closeLoading();
-        await this.toast(`${messageOf(message)} ${this.offline.keptAfterLostAnswer}`);
-        return;
-      }
-      page.form.setValue(before);
+    } else if (outcome.kind === 'kept' && outcome.offline) {
+      this.keptEntry = null;
+      page.markClean();
       await closeLoading();
-      await this.toast(typeof message === 'string' ? message : String(message));
-    } finally {
-      this.saving.set(null);
+      await this.toast(outcome.text);
+      // A new task has no id to go on with; a kept change of a task goes on as a saved one would.
+      if (asked.finish || asked.isNew) page.back();
+      else page.showRepairs();
+    } else if (outcome.kind === 'kept') {
+      // The answer was lost: the form stays as typed, and its next save goes through the kept entry.
+      this.keptEntry = outcome.entryId;
+      page.form.setValue(asked.before);
+      page.markClean();
+      await closeLoading();
+      await this.toast(`${outcome.message} ${outcome.text}`);
+    } else {
+      page.form.setValue(asked.before);
+      await closeLoading();
+      await this.toast(outcome.message);
     }
   }
 
@@ -149,6 +140,6 @@ export class TaskSavePipeline {
 
   /** The screen closes: a save kept after a lost answer goes on without the form. */
   release(): void {
-    this.offline.release(this.keptEntry);
+    this.door.release(this.keptEntry);
   }
 }

@@ -1,11 +1,10 @@
 import { inject, signal } from '@angular/core';
 import type { FormGroup } from '@angular/forms';
-import { OfflineSavesService } from '../../outbox/offline-saves.service';
-import { OutboxService } from '../../outbox/outbox.service';
-import { RepairFix, RepairFixService } from '../../outbox/repair-fix.service';
+import { SaveDoor } from '../../outbox/save-door';
+import type { RepairStepResult } from '../repair-save.service';
+import type { RepairFix } from '../../outbox/repair-fix.service';
 import type { RepairSaveAsked } from '../../outbox/repair-intents';
 import { FlashService } from '../../shell/flash.service';
-import { messageOf } from '../../shell/message-of';
 import { MaintenanceOperationService } from '../maintenance-operation.service';
 import type { Repair, RepairTask } from '../repair.records';
 import { RepairService, sameId } from '../repair.service';
@@ -25,14 +24,13 @@ export interface RepairEditorView {
 }
 
 /**
- * The repair editor's saves that go through the outbox: one kept for want of network (or after a
- * lost answer, sent again by the next save), and the fix of a refused one, whose save takes the
- * place of the kept entries. Made in the editor's injection context.
+ * The repair editor's saves, handed to the save door: it shows what became of each (saved, kept
+ * on the phone, or refused), holds the entry a lost answer left for the next save to go through,
+ * and the fix of a refused save, whose save takes the place of the kept entries. Made in the
+ * editor's injection context.
  */
-export class RepairOutboxSaves {
-  private readonly offline = inject(OfflineSavesService);
-  private readonly outbox = inject(OutboxService);
-  private readonly fixes = inject(RepairFixService);
+export class RepairEditorSaves {
+  private readonly door = inject(SaveDoor);
   private readonly operations = inject(MaintenanceOperationService);
   private readonly repairs = inject(RepairService);
   private readonly spareParts = inject(SparePartService);
@@ -49,8 +47,8 @@ export class RepairOutboxSaves {
 
   /** The editor closes: a save kept after a lost answer, or a fix left stopped, goes on without it. */
   release(): void {
-    this.offline.release(this.keptEntry);
-    if (this.fix) this.offline.release(this.fix.entryId);
+    this.door.release(this.keptEntry);
+    if (this.fix) this.door.release(this.fix.entryId);
   }
 
   /** The form's value with its task. */
@@ -77,54 +75,40 @@ export class RepairOutboxSaves {
     };
   }
 
-  /** Sends the entry kept after a lost answer with the form as it is now. */
-  async resendKept(keptEntry: string): Promise<void> {
-    let partsLeft: string | null;
-    try {
-      partsLeft = await this.offline.resendRepair(keptEntry, this.value());
-    } catch (message) {
-      if (!(await this.keep(message))) this.flash.error(message);
-      return;
-    }
-    // The repair is on the servers; parts still in the outbox go on from there.
-    this.keptEntry = null;
-    if (partsLeft) this.flash.info(partsLeft);
-    else this.flash.show('OK');
-    await this.editor.close();
-  }
-
   /**
-   * A save of a repair whose earlier saves still wait in the outbox goes behind them, its part
-   * changes reckoned against what they make of it. False when nothing of this repair waits.
+   * The editor's save, through the door: the servers' state when it was saved now (the editor
+   * takes it), else null once what became of it is shown (closed when kept offline or sent).
+   * `stock` says why the stock could not be read, when it could not.
    */
-  async queueBehindKept(): Promise<boolean> {
+  async save(stock?: { failure: unknown; text: string }): Promise<RepairStepResult | null> {
     const task = this.editor.task();
-    const id = this.editor.form.controls['MaintenanceRecordID'].value as number | null;
-    if (!task?.Id || !id || this.outbox.pendingFor(`repair:${id}`).length === 0) return false;
-    const left = await this.offline.queueRepair(this.asked(task.Id));
-    if (left) this.flash.info(this.offline.keptText);
-    else this.flash.show('OK');
-    await this.editor.close();
-    return true;
-  }
-
-  /** A save that failed for want of network goes to the outbox, and the editor closes as after a save. */
-  async keep(failure: unknown): Promise<boolean> {
-    const task = this.editor.task();
-    if (!task?.Id) return false;
-    const kept = await this.offline.keepRepair(failure, this.asked(task.Id), this.keptEntry);
-    if (!kept) return false;
-    if (!kept.offline) {
+    const outcome = await this.door.repair({
+      asked: this.asked(task?.Id ?? 0),
+      // A repair of no task yet cannot wait in the outbox.
+      keepable: Boolean(task?.Id),
+      keptEntry: this.keptEntry,
+      stockFailure: stock?.failure,
+    });
+    if (outcome.kind === 'saved') {
+      if ('result' in outcome.value) return outcome.value.result;
+      // The kept entry is on the servers; parts still in the outbox go on from there.
+      this.keptEntry = null;
+      if (outcome.value.partLeft) this.flash.info(outcome.value.partLeft);
+      else this.flash.show('OK');
+      await this.editor.close();
+    } else if (outcome.kind === 'kept' && !outcome.offline) {
       // The answer was lost: the editor stays with its choices, and its next save sends the kept entry.
-      this.keptEntry = kept.entryId;
-      this.flash.error(messageOf(failure));
-      this.flash.info(this.offline.keptAfterLostAnswer, { code: 'outbox-kept' });
-      return true;
+      this.keptEntry = outcome.entryId;
+      this.flash.error(outcome.message);
+      this.flash.info(outcome.text, { code: 'outbox-kept' });
+    } else if (outcome.kind === 'kept') {
+      this.keptEntry = null;
+      this.flash.info(outcome.text);
+      await this.editor.close();
+    } else {
+      this.flash.error(stock ? `${stock.text} ${outcome.message}`.trim() : outcome.message);
     }
-    this.keptEntry = null;
-    this.flash.info(this.offline.keptText);
-    await this.editor.close();
-    return true;
+    return null;
   }
 
   /** Opens a refused save to be fixed. */
@@ -135,21 +119,17 @@ export class RepairOutboxSaves {
 
   /** The fixed save replaces the kept one; stopped again, the editor stays on the new one. */
   async saveFix(fix: RepairFix): Promise<void> {
-    let result;
-    try {
-      result = await this.fixes.save(fix, this.asked(fix.task.Id));
-    } catch (message) {
-      this.flash.error(message);
+    const outcome = await this.door.repairFix(fix, this.asked(fix.task.Id));
+    if (outcome.kind === 'failed') {
+      if (outcome.stopped) {
+        fix.message = outcome.message;
+        this.stopped.set(outcome.message);
+      }
+      this.flash.error(outcome.message);
       return;
     }
-    if (result.kind === 'stopped') {
-      fix.message = result.message;
-      this.stopped.set(result.message);
-      this.flash.error(result.message);
-      return;
-    }
-    if (result.kind === 'kept') this.flash.info(this.offline.keptText);
-    else if (result.note) this.flash.info(result.note);
+    if (outcome.kind === 'kept') this.flash.info(outcome.text);
+    else if (outcome.value.note) this.flash.info(outcome.value.note);
     else this.flash.show('OK');
     this.fix = null;
     await this.editor.close();
