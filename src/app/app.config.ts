@@ -6,7 +6,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './shell/routes';
-import { IdlePreloading } from './shell/idle-preloading';
+import { IdlePreloading } from './core/idle-preloading';
 import { provideIonic } from './shell/ionic-providers';
 import { providePlatform } from './platform/providers';
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { DataKeeper } from '../shell/data-keeper.service';
-import { Tools } from '../shell/tools';
+import { DataKeeper } from '../core/data-keeper.service';
+import { Tools } from '../core/tools';
 import { LOGIN, setUpApi, tokenAnswer } from './testing/api-testing';
 
 describe('ApiService logout', () => {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { DataKeeper } from '../shell/data-keeper.service';
-import { Tools } from '../shell/tools';
+import { DataKeeper } from '../core/data-keeper.service';
+import { Tools } from '../core/tools';
 import { StoredCredentials } from '../sign-in/sign-in.records';
 import { SystemService } from '../sign-in/system.service';
 import { BackendApi } from './backend-api';

@@ -2,7 +2,7 @@ import { Settings } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import { FakeHttp } from '../platform/http/fake-http';
-import { Tools } from '../shell/tools';
+import { Tools } from '../core/tools';
 import { SystemService } from '../sign-in/system.service';
 import { LOGIN, setUpApi, tokenAnswer } from './testing/api-testing';
 import { BackendApi } from './backend-api';

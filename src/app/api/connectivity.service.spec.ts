@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeNetworkInfo } from '../platform/network-info';
-import { FlashService } from '../shell/flash.service';
+import { FlashService } from '../core/flash.service';
 import { setUpApi } from './testing/api-testing';
 import { ConnectivityService } from './connectivity.service';
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { NetworkInfo } from '../platform/network-info';
-import { FlashService } from '../shell/flash.service';
+import { FlashService } from '../core/flash.service';
 
 const SLOW_CONNECTIONS = new Set(['unknown', '2g']);
 const BANNER_CODE = 'slow-connection';

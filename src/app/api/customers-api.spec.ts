@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../platform/http/fake-http';
-import { Tools } from '../shell/tools';
+import { Tools } from '../core/tools';
 import { LOGIN, setUpApi, tokenAnswer } from './testing/api-testing';
 import { ApiService } from './api.service';
 import { CustomersApi } from './customers-api';

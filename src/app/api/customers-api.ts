@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
-import { Tools } from '../shell/tools';
+import { Tools } from '../core/tools';
 import { LoginData } from '../sign-in/sign-in.records';
 import { CustomersToken, CustomersTokenAnswer, SparePartBatch } from './api.records';
 import { plainText } from './failure-text';

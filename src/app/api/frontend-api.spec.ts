@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../platform/http/fake-http';
-import { Tools } from '../shell/tools';
+import { Tools } from '../core/tools';
 import { LOGIN, setUpApi } from './testing/api-testing';
 import { FrontendApi } from './frontend-api';
 import { unwrapData } from './service-api-client';

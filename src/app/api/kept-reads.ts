@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
 import { NetworkInfo } from '../platform/network-info';
-import { whenIdle } from '../shell/main-thread';
+import { whenIdle } from '../platform/main-thread';
 import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
 

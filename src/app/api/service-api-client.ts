@@ -3,7 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { AppPlatform } from '../platform/app-platform';
 import { HttpPort, HttpRequest, HttpResponse, isHttpFailure } from '../platform/http/http-port';
 import { answerJson } from '../platform/http/json-list';
-import { Tools } from '../shell/tools';
+import { Tools } from '../core/tools';
 import { LoginData } from '../sign-in/sign-in.records';
 import { SystemService } from '../sign-in/system.service';
 import { ServerMessage, failureText, notUnderstoodText, plainText } from './failure-text';

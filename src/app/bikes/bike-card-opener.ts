@@ -4,10 +4,10 @@ import { TranslateService } from '@ngx-translate/core';
 import type { OverlayEventDetail } from '@ionic/core';
 import type { Bike } from '../fleet/fleet.records';
 import { BikeSheetComponent } from './bike-sheet/bike-sheet.component';
-import { LazyControllers } from '../shell/lazy-controllers';
-import { showLoading } from '../shell/loading-overlay';
-import { dialogAttributes } from '../shell/a11y/dialog-attributes';
-import { messageOf } from '../shell/message-of';
+import { LazyControllers } from '../platform/lazy-controllers';
+import { showLoading } from '../core/loading-overlay';
+import { dialogAttributes } from '../core/a11y/dialog-attributes';
+import { messageOf } from '../core/message-of';
 
 /** Opens the bike card over whatever screen is showing. */
 @Injectable({ providedIn: 'root' })

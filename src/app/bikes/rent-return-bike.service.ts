@@ -5,7 +5,7 @@ import { FleetMapService } from '../fleet/fleet-map.service';
 import type { Bike, RentalType } from '../fleet/fleet.records';
 import { RentalRegistry } from './rental-registry.service';
 import type { Rental } from './rental.records';
-import { messageOf } from '../shell/message-of';
+import { messageOf } from '../core/message-of';
 
 /** Where a bike is returned: a station (`LocationID`) or a position, never both. */
 export interface ReturnPlace {

@@ -1,9 +1,9 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { DateTime, Duration } from 'luxon';
 import { ApiService } from '../api/api.service';
-import { serverInstant } from '../shell/server-time';
+import { serverInstant } from '../core/server-time';
 import { Rental, RentalsPage } from './rental.records';
-import { messageOf } from '../shell/message-of';
+import { messageOf } from '../core/message-of';
 
 /** Status codes of the serviceman's rentals that the registry holds. */
 const STATUS_CODES = [1, 4] as const;

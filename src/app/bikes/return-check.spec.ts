@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Area, Bike, Location } from '../fleet/fleet.records';
 import { fleetFixture } from '../fleet/testing/fleet-testing';
-import type { LatLng } from '../shell/tools';
+import type { LatLng } from '../core/tools';
 import { ReturnCheckLine, ReturnPosition, areaVerdict, failingLines, returnCheck } from './return-check';
 
 const NOW = Date.parse('2025-06-01T12:00:00.000Z');

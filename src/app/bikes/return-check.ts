@@ -3,7 +3,7 @@ import type { Area, Bike, Location } from '../fleet/fleet.records';
 import { returnLocationAmong } from '../fleet/return-reach';
 import { areaHoles, pointsShort } from '../fleet/map/map-rules';
 import { containsLocation } from '../platform/map-view/geometry';
-import type { LatLng } from '../shell/tools';
+import type { LatLng } from '../core/tools';
 
 /** A position fix as the check reads it: where, how accurate (metres) and when (epoch milliseconds). */
 export interface ReturnPosition {

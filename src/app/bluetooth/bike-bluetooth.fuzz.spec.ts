@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Tools } from '../shell/tools';
+import { Tools } from '../core/tools';
 import { Harness, btHarness, findUnit, signIn } from './testing/bluetooth-testing';
 import { ANSWER_LIMIT_MS } from './bike-bluetooth.service';
 import { BtBike, BtDevice } from './bluetooth.records';

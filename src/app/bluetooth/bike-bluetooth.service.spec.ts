@@ -2,7 +2,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AirEvent, advertisingOnly } from '../platform/ble/fake-ble-central';
 import { BrowserBleCentral } from '../platform/ble/browser-ble-central';
-import { Tools } from '../shell/tools';
+import { Tools } from '../core/tools';
 import { ANSWER_LIMIT_MS } from './bike-bluetooth.service';
 import { Harness, btHarness, findUnit, signIn } from './testing/bluetooth-testing';
 import { XteaCipher } from './cipher/xtea';

@@ -1,4 +1,4 @@
-import { serverInstant } from '../shell/server-time';
+import { serverInstant } from '../core/server-time';
 
 /** A fix older than this sends the serviceman looking by signal (the map's own GPS warning uses the same two hours). */
 export const STALE_FIX_HOURS = 2;

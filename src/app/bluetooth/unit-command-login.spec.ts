@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Tools } from '../shell/tools';
+import { Tools } from '../core/tools';
 import english from './i18n/en.json';
 import { BikeUnitSimulator } from './simulator/bike-unit-simulator';
 import { Harness, btHarness, findUnit, signIn } from './testing/bluetooth-testing';

@@ -3,7 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../../environments/environment';
 import { AppPlatform } from '../platform/app-platform';
 import { BleCentral } from '../platform/ble/ble-central';
-import { FlashService } from '../shell/flash.service';
+import { FlashService } from '../core/flash.service';
 import { BlockCipher64 } from './cipher/block-cipher';
 import { unitCipher } from './cipher/unit-cipher';
 import english from './i18n/en.json';

@@ -1,6 +1,6 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { bleErrorText } from '../platform/ble/ble-central';
-import { Tools } from '../shell/tools';
+import { Tools } from '../core/tools';
 import { BtBike, BtDevice, X25519KeyPair } from './bluetooth.records';
 import { buildLoginBlock, number2bcd } from './login-block';
 import { type OneAnswer, oneAnswer } from './unit-answer';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Tools } from '../shell/tools';
+import { Tools } from '../core/tools';
 import { Harness, btHarness, findUnit, signIn } from './testing/bluetooth-testing';
 
 // A unit's refusal is shown with its reason only when the reason is printable text.

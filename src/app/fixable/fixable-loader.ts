@@ -5,7 +5,7 @@ import type { Params } from '../api/request-params';
 import type { Repair, RepairPage } from '../service-tasks/repair.records';
 import type { Task, TaskFilter, TaskPage } from '../service-tasks/task.records';
 import { taskQuery } from '../service-tasks/task.service';
-import { messageOf } from '../shell/message-of';
+import { messageOf } from '../core/message-of';
 
 /** A request the load could not finish: a page of one state's tasks, or a task's repairs. */
 export type MissingPart = { kind: 'tasks'; filter: TaskFilter; page: number } | { kind: 'repairs'; taskId: number };

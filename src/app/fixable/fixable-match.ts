@@ -1,7 +1,7 @@
 // Open repairs matched to the serviceman's own stock: which parts he carries for them, from which
 // batch, and which he lacks. Pure, so the screen, the map filter and the tests share one answer.
 import type { BatchSparePart, SparePartBatch } from '../api/api.records';
-import { Tools, type LatLng } from '../shell/tools';
+import { Tools, type LatLng } from '../core/tools';
 import { REPAIR_STATE_DONE, type MaintenanceOperation, type Repair } from '../service-tasks/repair.records';
 import { chooseBatch } from '../service-tasks/repairs/spare-part-ticks';
 import type { Task } from '../service-tasks/task.records';

@@ -1,4 +1,4 @@
-import type { LatLng } from '../shell/tools';
+import type { LatLng } from '../core/tools';
 import type { Bike, Location, LocationMapAnswer, ServicePositions } from './fleet.records';
 
 // The servers' fleet answers made into the lists the screens use.

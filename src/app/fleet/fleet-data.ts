@@ -1,9 +1,9 @@
 import { signal } from '@angular/core';
 import { Settings } from 'luxon';
 import type { ApiService } from '../api/api.service';
-import type { FlashService } from '../shell/flash.service';
-import { LatLng } from '../shell/tools';
-import { utcMillisOf } from '../shell/server-time';
+import type { FlashService } from '../core/flash.service';
+import { LatLng } from '../core/tools';
+import { utcMillisOf } from '../core/server-time';
 import type { UserListService } from '../sign-in/user-list.service';
 import {
   Area,
@@ -16,11 +16,11 @@ import {
   RentalType,
 } from './fleet.records';
 import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE, type BatteryColorStep } from './battery-colors';
-import { messageOf } from '../shell/message-of';
+import { messageOf } from '../core/message-of';
 import { type LocationAnswer, isEmptyCoordinate, listOf, locationFinder, locationOf, placeBike, servicePositionsOf, warehouseOf } from './fleet-answers';
 import { locationsWithin, returnLocationAmong } from './return-reach';
 import { bikeIn, bikeInStations, stripLeadingZeros } from './bike-lookup';
-import { WorkSlices, yieldToMain } from '../shell/main-thread';
+import { WorkSlices, yieldToMain } from '../platform/main-thread';
 
 /** Thresholds of the time-based warnings, in hours. */
 export interface WarningEdges {

@@ -10,7 +10,7 @@ import { FakeLocationService, LocationService } from '../platform/location';
 import { FakeMapHandle, FakeMapView } from '../platform/map-view/fake-map-view';
 import { MapView } from '../platform/map-view/map-view';
 import { FakeNavigationLauncher, NavigationLauncher } from '../platform/navigation-launcher';
-import { FlashService } from '../shell/flash.service';
+import { FlashService } from '../core/flash.service';
 import { SystemService } from '../sign-in/system.service';
 import { UserListService } from '../sign-in/user-list.service';
 import { UserService } from '../sign-in/user.service';

@@ -5,8 +5,8 @@ import type { MapCircle, MapHandle, MapMarker, MarkerOptions } from '../platform
 import type { NavigationOptions } from '../platform/navigation-launcher';
 import type { RasterPicture } from '../platform/rasteriser';
 import { Rasteriser } from '../platform/rasteriser';
-import { FlashService } from '../shell/flash.service';
-import { LatLng } from '../shell/tools';
+import { FlashService } from '../core/flash.service';
+import { LatLng } from '../core/tools';
 import { UserListService } from '../sign-in/user-list.service';
 import { RentalRegistry } from '../bikes/rental-registry.service';
 import type { BatteryColorStep } from './battery-colors';
@@ -17,8 +17,8 @@ import { IconSize, MarkerIcons, MarkerImage, WarningColors } from './marker-icon
 import { iconSamples, prewarmIcons } from './icon-samples';
 import { MapWarmUp } from './map-warm-up';
 import { KeptFleet } from './kept-fleet';
-import { whenIdle } from '../shell/main-thread';
-import { IDLE_FALLBACK_MS } from '../shell/after-start-up';
+import { whenIdle } from '../platform/main-thread';
+import { IDLE_FALLBACK_MS } from '../core/after-start-up';
 import { Settings } from 'luxon';
 
 /**

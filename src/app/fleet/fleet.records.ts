@@ -1,4 +1,4 @@
-import { LatLng } from '../shell/tools';
+import { LatLng } from '../core/tools';
 
 /** Detail record of a bike (backend GET "Bike"), stored on the shared Bike while its card is open. */
 export interface ExtendedBike {

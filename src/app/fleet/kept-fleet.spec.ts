@@ -9,7 +9,7 @@ import { UserService } from '../sign-in/user.service';
 import type { Bike } from './fleet.records';
 import { KeptFleet, keptFleetKey } from './kept-fleet';
 import { fleetFixture } from './testing/fleet-testing';
-import { mapShown } from '../shell/after-start-up';
+import { mapShown } from '../core/after-start-up';
 
 let store: FakeKeyValueStore;
 const session = { user: null as UserRecord | null };

@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
-import { whenIdle } from '../shell/main-thread';
-import { nextMapShown } from '../shell/after-start-up';
+import { whenIdle } from '../platform/main-thread';
+import { nextMapShown } from '../core/after-start-up';
 import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
 import type { FleetData } from './fleet-data';

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DateTime } from 'luxon';
-import { timeText } from '../shell/locale-format';
-import { inSystemZone } from '../shell/server-time';
+import { timeText } from '../core/locale-format';
+import { inSystemZone } from '../core/server-time';
 import { KeptFleet } from './kept-fleet';
 
 /** "Data from 14:05": shown wherever the fleet is read while it is the kept one, not the servers' live answer. */

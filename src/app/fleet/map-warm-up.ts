@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { MapView } from '../platform/map-view/map-view';
-import { IdlePreloading } from '../shell/idle-preloading';
-import { messageOf } from '../shell/message-of';
+import { IdlePreloading } from '../core/idle-preloading';
+import { messageOf } from '../core/message-of';
 
 /**
  * Readies the first map while the serviceman is still on the sign-in form: the map screen's code

@@ -1,4 +1,4 @@
-import { LatLng, Tools } from '../shell/tools';
+import { LatLng, Tools } from '../core/tools';
 import type { Location } from './fleet.records';
 
 /** Metres per radian on the sphere of the distance rule (radius 6371 km). */

@@ -1,5 +1,5 @@
 import { Settings } from 'luxon';
-import { utcMillisOf } from '../shell/server-time';
+import { utcMillisOf } from '../core/server-time';
 import { BATTERY_WARNING_LEVEL, type WarningEdges } from './fleet-data';
 import type { Bike } from './fleet.records';
 

@@ -1,6 +1,6 @@
 // The outbox's rules: which entry waits for which, how a created record is found again, and when
 // the servers' copy changed under the serviceman's feet. Pure functions of the entries and records.
-import { serverInstant } from '../shell/server-time';
+import { serverInstant } from '../core/server-time';
 import type { Repair } from '../service-tasks/repair.records';
 import type { Task, TaskRequest, TaskState } from '../service-tasks/task.records';
 import type { OutboxEntry, OutboxIntent, Ref } from './outbox.records';

@@ -2,7 +2,7 @@ import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { NetworkInfo } from '../platform/network-info';
-import { DataKeeper } from '../shell/data-keeper.service';
+import { DataKeeper } from '../core/data-keeper.service';
 import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
 import { OutboxSender } from './outbox-sender';

@@ -3,7 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 import type { Repair, RepairSparePart, RepairTask } from '../service-tasks/repair.records';
 import { RepairService } from '../service-tasks/repair.service';
 import type { SparePartTicks } from '../service-tasks/repairs/spare-part-ticks';
-import { messageOf } from '../shell/message-of';
+import { messageOf } from '../core/message-of';
 import { OfflineSavesService } from './offline-saves.service';
 import type { RepairIntent } from './outbox.records';
 import { OutboxService } from './outbox.service';

@@ -5,7 +5,7 @@ import type { RepairStepResult } from '../service-tasks/repair-save.service';
 import { RepairSaveService } from '../service-tasks/repair-save.service';
 import type { Task, TaskRequest } from '../service-tasks/task.records';
 import { TaskService } from '../service-tasks/task.service';
-import { messageOf } from '../shell/message-of';
+import { messageOf } from '../core/message-of';
 import { OfflineSavesService } from './offline-saves.service';
 import { OutboxService } from './outbox.service';
 import { RepairFix, RepairFixService } from './repair-fix.service';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
-import { LazyControllers } from '../shell/lazy-controllers';
+import { LazyControllers } from './lazy-controllers';
 import { KeyValueStore } from './key-value-store';
 
 export type TransportMode = 'walking' | 'driving' | 'bicycling' | 'transit';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Tools, type LatLng } from '../shell/tools';
+import { Tools, type LatLng } from '../core/tools';
 import { planRound, roundLength } from './round-planner';
 
 /** Small deterministic generator, so a failing case can be run again. */

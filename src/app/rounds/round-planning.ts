@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { LatLng } from '../shell/tools';
+import type { LatLng } from '../core/tools';
 import { planRound, type PlannedRound } from './round-planner';
 import { metres } from './round-rules';
 

@@ -1,4 +1,4 @@
-import { Tools, type LatLng } from '../shell/tools';
+import { Tools, type LatLng } from '../core/tools';
 import type { Rental } from '../bikes/rental.records';
 import type { Bike } from '../fleet/fleet.records';
 import type { RoundSpeed, RoundStop, ServiceRound, StopDone } from './round.records';

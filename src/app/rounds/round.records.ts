@@ -1,4 +1,4 @@
-import type { LatLng } from '../shell/tools';
+import type { LatLng } from '../core/tools';
 
 /** How a stop was worked off: by hand, or seen in the serviceman's rentals or task saves. */
 export type StopDone = 'hand' | 'rented' | 'returned' | 'task';

@@ -7,7 +7,7 @@ import { flashlight } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { FleetMapService } from '../fleet/fleet-map.service';
 import { BIKE_CODE_FORMATS, CameraScanner, ScanFailure, ScanSession, ScannedCode, isScanFailure } from '../platform/camera-scan/camera-scanner';
-import { messageOf } from '../shell/message-of';
+import { messageOf } from '../core/message-of';
 import { compileBikeCodePatterns, judgeCodes } from './bike-code';
 
 /**

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { orderBy } from '../shell/order-by.pipe';
+import { orderBy } from '../core/order-by.pipe';
 import { PagedListService } from './paged-list.service';
 import { MaintenanceOperation, MaintenanceOperationPage } from './repair.records';
 

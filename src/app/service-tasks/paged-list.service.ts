@@ -3,7 +3,7 @@ import { ApiService } from '../api/api.service';
 import { Params } from '../api/request-params';
 import { pageWindow } from './page-window';
 import { ListPage } from './repair.records';
-import { messageOf } from '../shell/message-of';
+import { messageOf } from '../core/message-of';
 
 /**
  * A backend list read page by page (`page`) or all at once (`loadAllPages`). State the screens

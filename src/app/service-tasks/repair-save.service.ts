@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiService } from '../api/api.service';
-import { messageOf } from '../shell/message-of';
+import { messageOf } from '../core/message-of';
 import { Repair, RepairSparePart } from './repair.records';
 import { RepairService, sameId } from './repair.service';
 import { SparePartService } from './spare-part.service';

@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Params } from '../api/request-params';
-import { FlashService } from '../shell/flash.service';
-import { serverInstant } from '../shell/server-time';
+import { FlashService } from '../core/flash.service';
+import { serverInstant } from '../core/server-time';
 import { UserService } from '../sign-in/user.service';
 import { PagedListService } from './paged-list.service';
 import {
@@ -15,7 +15,7 @@ import {
 } from './repair.records';
 import { SparePartService } from './spare-part.service';
 import { EQUIPMENT_TYPE_BIKE } from './task.records';
-import { messageOf } from '../shell/message-of';
+import { messageOf } from '../core/message-of';
 import { ShiftJournal } from '../shift/shift-journal';
 
 /** Ids of the backend and the customers API compare as numbers or texts alike. */

@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../api/api.service';
-import { FlashService } from '../shell/flash.service';
+import { FlashService } from '../core/flash.service';
 import { UserListService } from '../sign-in/user-list.service';
 import { UserService } from '../sign-in/user.service';
 import { Task, TaskPage, TaskRequest } from './task.records';

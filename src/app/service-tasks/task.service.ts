@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { ApiService } from '../api/api.service';
 import { Params } from '../api/request-params';
-import { FlashService } from '../shell/flash.service';
+import { FlashService } from '../core/flash.service';
 import { UserListService } from '../sign-in/user-list.service';
 import { UserService } from '../sign-in/user.service';
 import { pageWindow } from './page-window';
@@ -21,8 +21,8 @@ import {
   TaskState,
   TaskType,
 } from './task.records';
-import { messageOf } from '../shell/message-of';
-import { serverInstant } from '../shell/server-time';
+import { messageOf } from '../core/message-of';
+import { serverInstant } from '../core/server-time';
 import { ShiftJournal } from '../shift/shift-journal';
 
 export const UNKNOWN_EQUIPMENT_TYPE = 'unknown equipment type';

@@ -12,7 +12,7 @@ import { FleetMapService } from '../fleet/fleet-map.service';
 import type { Area } from '../fleet/fleet.records';
 import { MB, tileCache } from '../platform/tile-cache/tile-cache';
 import { FetchAheadResult, STREET_ZOOM, TYPICAL_TILE_BYTES, boxOf, fetchAhead, overviewZoom, tileUrl, tilesOver } from '../platform/tile-cache/tile-fetch-ahead';
-import { messageOf } from '../shell/message-of';
+import { messageOf } from '../core/message-of';
 
 export const TILE_CAPS_MB: readonly number[] = [50, 100, 200, 500, 1000];
 

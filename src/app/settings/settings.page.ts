@@ -19,11 +19,11 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { NavigationLauncher } from '../platform/navigation-launcher';
-import { DataKeeper } from '../shell/data-keeper.service';
+import { DataKeeper } from '../core/data-keeper.service';
 import { FleetMapService } from '../fleet/fleet-map.service';
-import { FlashService } from '../shell/flash.service';
+import { FlashService } from '../core/flash.service';
 import { ChangeLangComponent } from '../sign-in/change-lang/change-lang.component';
-import { messageOf } from '../shell/message-of';
+import { messageOf } from '../core/message-of';
 import { OfflineMapComponent } from './offline-map.component';
 
 export const REFRESH_INTERVALS: readonly number[] = [30, 60, 90, 120, 180, 240, 300];

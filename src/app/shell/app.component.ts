@@ -12,13 +12,13 @@ import { DeviceInfo } from '../platform/device';
 import { LanguageRecord } from '../sign-in/sign-in.records';
 import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
-import { IDLE_FALLBACK_MS, afterStartUp, nextMapShown } from './after-start-up';
-import { dateLibrary, warmUpDates } from './date-library';
-import { whenIdle } from './main-thread';
-import { DataKeeper } from './data-keeper.service';
-import { FlashComponent } from './flash.component';
-import { IdlePreloading } from './idle-preloading';
-import { LazyControllers } from './lazy-controllers';
+import { IDLE_FALLBACK_MS, afterStartUp, nextMapShown } from '../core/after-start-up';
+import { dateLibrary, warmUpDates } from '../core/date-library';
+import { whenIdle } from '../platform/main-thread';
+import { DataKeeper } from '../core/data-keeper.service';
+import { FlashComponent } from '../core/flash.component';
+import { IdlePreloading } from '../core/idle-preloading';
+import { LazyControllers } from '../platform/lazy-controllers';
 import { SideMenuComponent } from './side-menu.component';
 
 @Component({

@@ -3,7 +3,7 @@ import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppIniti
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
 import type { IonicConfig } from '@ionic/core';
-import { prefersReducedMotion } from './a11y/reduced-motion';
+import { prefersReducedMotion } from '../core/a11y/reduced-motion';
 
 /**
  * Ionic for the app, as the package's own provider sets it up, less the modal and popover

@@ -25,8 +25,8 @@ import { DeviceInfo } from '../platform/device';
 import { ShiftJournal } from '../shift/shift-journal';
 import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
-import { showLoading } from './loading-overlay';
-import { MENU_NAVIGATION } from './menu-navigation';
+import { showLoading } from '../core/loading-overlay';
+import { MENU_NAVIGATION } from '../core/menu-navigation';
 
 export interface AppPage {
   title: string;

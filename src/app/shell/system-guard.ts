@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { CanActivate } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { SystemService } from '../sign-in/system.service';
-import { dateLibrary } from './date-library';
+import { dateLibrary } from '../core/date-library';
 
 /** Opens a route only while a system is chosen; otherwise sign-in becomes the root. */
 @Injectable({ providedIn: 'root' })

@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DataKeeper } from '../shell/data-keeper.service';
+import { DataKeeper } from '../core/data-keeper.service';
 import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
 import { ShiftJournal } from './shift-journal';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { DataKeeper } from '../shell/data-keeper.service';
+import { DataKeeper } from '../core/data-keeper.service';
 import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
 import { JOURNAL_DAYS, type JournalEntry, type StoredJournals } from './shift.records';

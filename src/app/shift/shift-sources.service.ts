@@ -9,7 +9,7 @@ import type { Repair } from '../service-tasks/repair.records';
 import { RepairService } from '../service-tasks/repair.service';
 import type { Task, TaskPage } from '../service-tasks/task.records';
 import { taskQuery } from '../service-tasks/task.service';
-import { messageOf } from '../shell/message-of';
+import { messageOf } from '../core/message-of';
 import { UserService } from '../sign-in/user.service';
 import { ShiftJournal } from './shift-journal';
 import { dayBounds, summarise, type WaitingSave } from './shift-summary';

@@ -2,7 +2,7 @@ import { DateTime } from 'luxon';
 import type { SparePartBatch } from '../api/api.records';
 import type { Repair } from '../service-tasks/repair.records';
 import type { Task } from '../service-tasks/task.records';
-import { Tools } from '../shell/tools';
+import { Tools } from '../core/tools';
 import { SHIFT_SECTIONS, type JournalEntry, type ShiftRow, type ShiftSection, type ShiftSummary } from './shift.records';
 
 type Translate = (key: string, params?: Record<string, unknown>) => string;

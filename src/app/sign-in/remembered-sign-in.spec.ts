@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { TEST_SYSTEM, setUpApi } from '../api/testing/api-testing';
-import { DataKeeper } from '../shell/data-keeper.service';
+import { DataKeeper } from '../core/data-keeper.service';
 import { rememberSignIn } from './remembered-sign-in';
 
 describe('rememberSignIn', () => {

@@ -1,4 +1,4 @@
-import { DataKeeper } from '../shell/data-keeper.service';
+import { DataKeeper } from '../core/data-keeper.service';
 import { StoredCredentials, SystemRecord } from './sign-in.records';
 
 /**

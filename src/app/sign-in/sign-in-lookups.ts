@@ -5,7 +5,7 @@ import { RentalRegistry } from '../bikes/rental-registry.service';
 import { MaintenanceOperationService } from '../service-tasks/maintenance-operation.service';
 import { RepairService } from '../service-tasks/repair.service';
 import { TaskService } from '../service-tasks/task.service';
-import { Tools } from '../shell/tools';
+import { Tools } from '../core/tools';
 import { UserListService } from './user-list.service';
 
 /**

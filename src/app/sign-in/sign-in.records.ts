@@ -25,14 +25,8 @@ export interface SystemRecord {
   coords: { lat: number; lng: number };
 }
 
-/** The form of the last successful password sign-in, as sent to the token endpoint. */
-export interface LoginData {
-  username: string;
-  password: string;
-  client_id: string;
-  client_secret: string;
-  grant_type: 'password';
-}
+/** The form of the last successful password sign-in; `Tools` holds it for the whole app. */
+export type { LoginData } from '../core/login-data';
 
 /** Answer of backend GET "User". */
 export interface UserRecord {

@@ -7,8 +7,8 @@ import { AppPlatform, OsKind, WebAppPlatform } from '../platform/app-platform';
 import { HttpPort, HttpRequest, HttpResponse } from '../platform/http/http-port';
 import { FakeKeyValueStore, KeyValueStore } from '../platform/key-value-store';
 import { FakeSecureStore, SecureStore } from '../platform/secure-store';
-import { DataKeeper } from '../shell/data-keeper.service';
-import { FlashService } from '../shell/flash.service';
+import { DataKeeper } from '../core/data-keeper.service';
+import { FlashService } from '../core/flash.service';
 import { SystemRecord } from './sign-in.records';
 import { SystemService } from './system.service';
 

@@ -5,10 +5,10 @@ import { environment } from '../../environments/environment';
 import { AppPlatform } from '../platform/app-platform';
 import { failureText, notUnderstoodText } from '../api/failure-text';
 import { HttpPort, HttpResponse, isHttpFailure } from '../platform/http/http-port';
-import { DataKeeper } from '../shell/data-keeper.service';
-import { FlashService } from '../shell/flash.service';
+import { DataKeeper } from '../core/data-keeper.service';
+import { FlashService } from '../core/flash.service';
 import { LanguageRecord, SystemRecord } from './sign-in.records';
-import { setDateLocale } from '../shell/date-library';
+import { setDateLocale } from '../core/date-library';
 
 function isSystemRecord(value: unknown): value is SystemRecord {
   const v = value as SystemRecord;

@@ -9,7 +9,7 @@ import { HttpPort } from '../../platform/http/http-port';
 import { FakeKeyValueStore, KeyValueStore } from '../../platform/key-value-store';
 import { FakeNetworkInfo, NetworkInfo } from '../../platform/network-info';
 import { FakeSecureStore, SecureStore } from '../../platform/secure-store';
-import { Tools } from '../../shell/tools';
+import { Tools } from '../../core/tools';
 import { SystemRecord } from '../../sign-in/sign-in.records';
 import { SystemService } from '../../sign-in/system.service';
 import { ApiService } from '../api.service';

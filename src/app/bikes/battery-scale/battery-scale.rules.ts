@@ -1,4 +1,4 @@
-import { Tools } from '../../shell/tools';
+import { Tools } from '../../core/tools';
 
 /** Screens at most this high (points) count as very small. */
 export const VERY_SMALL_DISPLAY_HEIGHT = 568;

@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { FleetMapService } from '../../fleet/fleet-map.service';
 import type { Bike, ExtendedBike } from '../../fleet/fleet.records';
-import { messageOf } from '../../shell/message-of';
+import { messageOf } from '../../core/message-of';
 import { BikeDetailLoads } from './bike-detail-loads';
 
 /** A field of the detail record as plain text: records and lists as compact JSON, nothing for empty values. */

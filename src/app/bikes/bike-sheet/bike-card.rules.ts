@@ -1,5 +1,5 @@
 import { DateTime } from 'luxon';
-import { serverInstant } from '../../shell/server-time';
+import { serverInstant } from '../../core/server-time';
 import type { FE_ServiceSettings } from '../../api/api.records';
 
 /** Codes of the health rows; each names a timestamp of the bike's detail record. */

@@ -8,9 +8,9 @@ import type { Bike } from '../../fleet/fleet.records';
 import { SaveDoor, type SaveOutcome } from '../../outbox/save-door';
 import type { Task, TaskRequest } from '../../service-tasks/task.records';
 import { TaskService } from '../../service-tasks/task.service';
-import { FlashService } from '../../shell/flash.service';
-import { showLoading } from '../../shell/loading-overlay';
-import { messageOf } from '../../shell/message-of';
+import { FlashService } from '../../core/flash.service';
+import { showLoading } from '../../core/loading-overlay';
+import { messageOf } from '../../core/message-of';
 import { UserService } from '../../sign-in/user.service';
 import { quickTaskChoices, quickTaskFollowUp, quickTasksOffered } from './bike-card.rules';
 

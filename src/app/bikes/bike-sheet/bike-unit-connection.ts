@@ -3,8 +3,8 @@ import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { BikeBluetoothService } from '../../bluetooth/bike-bluetooth.service';
 import type { BtBike, BtDevice } from '../../bluetooth/bluetooth.records';
-import { DataKeeper } from '../../shell/data-keeper.service';
-import { messageOf } from '../../shell/message-of';
+import { DataKeeper } from '../../core/data-keeper.service';
+import { messageOf } from '../../core/message-of';
 
 /** How long the card looks for the bike's unit before giving up. */
 export const CONNECT_LIMIT_MS = 10_000;

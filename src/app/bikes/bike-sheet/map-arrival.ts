@@ -1,6 +1,6 @@
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { messageOf } from '../../shell/message-of';
+import { messageOf } from '../../core/message-of';
 
 /** How long locate waits for the map's own follow-up navigation. */
 const MAP_SETTLE_MS = 2000;

@@ -7,7 +7,7 @@ import { radio } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { BikeBluetoothService } from '../../bluetooth/bike-bluetooth.service';
 import { ProximityReading, ProximityTracker } from '../../bluetooth/proximity';
-import { messageOf } from '../../shell/message-of';
+import { messageOf } from '../../core/message-of';
 
 const REDRAW_MS = 500;
 

@@ -1,7 +1,7 @@
 import { Pipe, PipeTransform } from '@angular/core';
 import { DateTime } from 'luxon';
-import { dateTimeText } from '../../shell/locale-format';
-import { inSystemZone, serverInstant, zoneNote } from '../../shell/server-time';
+import { dateTimeText } from '../../core/locale-format';
+import { inSystemZone, serverInstant, zoneNote } from '../../core/server-time';
 
 /** Day-first date patterns ("DD/MM/YY HH:mm:ss") in the tokens the date library reads. */
 export function toLuxonPattern(pattern: string): string {

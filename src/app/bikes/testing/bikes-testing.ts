@@ -21,7 +21,7 @@ import { HttpPort } from '../../platform/http/http-port';
 import { FakeKeyValueStore, KeyValueStore } from '../../platform/key-value-store';
 import { FakeNetworkInfo, NetworkInfo } from '../../platform/network-info';
 import { FakeSecureStore, SecureStore } from '../../platform/secure-store';
-import { LatLng } from '../../shell/tools';
+import { LatLng } from '../../core/tools';
 import { SystemService } from '../../sign-in/system.service';
 import en from '../i18n/en.json';
 import type { Rental } from '../rental.records';

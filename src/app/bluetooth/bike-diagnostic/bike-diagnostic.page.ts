@@ -17,8 +17,8 @@ import { batteryCharging, flash, infinite, link, planet, speedometer } from 'ion
 import { FleetMapService } from '../../fleet/fleet-map.service';
 import { Bike } from '../../fleet/fleet.records';
 import { BleCentral, bleErrorText } from '../../platform/ble/ble-central';
-import { FlashService } from '../../shell/flash.service';
-import { decimalText } from '../../shell/locale-format';
+import { FlashService } from '../../core/flash.service';
+import { decimalText } from '../../core/locale-format';
 import { BikeBluetoothService } from '../bike-bluetooth.service';
 import { BtBike } from '../bluetooth.records';
 import { BikeUnitConnection } from '../../bikes/bike-sheet/bike-unit-connection';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Tools } from '../../shell/tools';
+import { Tools } from '../../core/tools';
 import { Harness, btHarness, signIn } from '../testing/bluetooth-testing';
 import { FakeLocationService } from '../../platform/location';
 import { BtDevice } from '../bluetooth.records';

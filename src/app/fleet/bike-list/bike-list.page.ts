@@ -27,7 +27,7 @@ import { batteryText, bikeRows, bikesForMode } from './bike-rows';
 import { rentalTimeText } from './rental-time';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { pullToRefresh } from '../../shell/pull-refresh';
+import { pullToRefresh } from '../../core/pull-refresh';
 
 /** Rows drawn at first and added per scroll step; a city's whole fleet at once would stall the list. */
 const ROW_WINDOW = 200;

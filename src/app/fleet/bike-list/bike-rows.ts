@@ -1,6 +1,6 @@
 import type { Bike } from '../fleet.records';
 import type { Rental } from '../../bikes/rental.records';
-import { orderBy } from '../../shell/order-by.pipe';
+import { orderBy } from '../../core/order-by.pipe';
 
 /** The fleet in "All bikes" mode; in "My bikes" mode the bikes, in fleet order, that the serviceman holds a rental of. */
 export function bikesForMode(allBikes: boolean, bikes: readonly Bike[], rentals: readonly Rental[]): Bike[] {

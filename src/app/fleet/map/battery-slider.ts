@@ -1,6 +1,6 @@
 import { inject, signal } from '@angular/core';
 import { ApiService } from '../../api/api.service';
-import { DataKeeper } from '../../shell/data-keeper.service';
+import { DataKeeper } from '../../core/data-keeper.service';
 import { FleetMapService } from '../fleet-map.service';
 
 /**

@@ -1,8 +1,8 @@
 import { inject, signal } from '@angular/core';
 import type { BulkMarker, BulkMarkerSpec, MapHandle, MarkerLike, MarkerSet } from '../../platform/map-view/map-view';
 import { spanEnd, spanStart, timed } from '../../platform/map-view/timing';
-import { WorkSlices } from '../../shell/main-thread';
-import { messageOf } from '../../shell/message-of';
+import { WorkSlices } from '../../platform/main-thread';
+import { messageOf } from '../../core/message-of';
 import { FleetMapService } from '../fleet-map.service';
 import type { Bike, Location, MapFilter, WarningKind } from '../fleet.records';
 import type { MarkerImage } from '../marker-icons';

@@ -1,5 +1,5 @@
 import type { MapHandle, MapTileOverlay } from '../../platform/map-view/map-view';
-import { messageOf } from '../../shell/message-of';
+import { messageOf } from '../../core/message-of';
 import type { MapFilter } from '../fleet.records';
 
 /** The heatmap's tiles over the map, as the filter asks for them; a later ask wins over one still under way. */

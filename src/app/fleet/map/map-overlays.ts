@@ -3,7 +3,7 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { TranslateService } from '@ngx-translate/core';
-import { dialogAttributes } from '../../shell/a11y/dialog-attributes';
+import { dialogAttributes } from '../../core/a11y/dialog-attributes';
 import { FleetMapService } from '../fleet-map.service';
 import type { Bike, Location } from '../fleet.records';
 import { LegendComponent } from '../legend/legend.component';

@@ -1,4 +1,4 @@
-import { LatLng } from '../../shell/tools';
+import { LatLng } from '../../core/tools';
 import { Area, Bike, Location, MapFilter, WarningKind } from '../fleet.records';
 
 function isEmpty(value: number | null | undefined): boolean {

@@ -1,5 +1,5 @@
 import { inject, signal } from '@angular/core';
-import { DataKeeper } from '../../shell/data-keeper.service';
+import { DataKeeper } from '../../core/data-keeper.service';
 
 const DEFAULT_REFRESH_S = 60;
 

@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { BikeStateNamePipe } from '../../bikes/pipes/bike-state-name.pipe';
 import { distanceText } from '../../rounds/round-rules';
-import type { LatLng } from '../../shell/tools';
+import type { LatLng } from '../../core/tools';
 import { batteryText } from '../bike-list/bike-rows';
 import { FleetMapService } from '../fleet-map.service';
 import type { Bike } from '../fleet.records';

@@ -1,4 +1,4 @@
-import { Tools, type LatLng } from '../../shell/tools';
+import { Tools, type LatLng } from '../../core/tools';
 import type { Bike } from '../fleet.records';
 
 /** A bike with its distance from where the list is measured. */

@@ -1,7 +1,7 @@
 // Fakes for the fleet's unit tests: a scripted API and a settable clock.
 import { Settings } from 'luxon';
 import type { ApiService } from '../../api/api.service';
-import type { FlashService } from '../../shell/flash.service';
+import type { FlashService } from '../../core/flash.service';
 import type { UserListService } from '../../sign-in/user-list.service';
 import type { UserListEntry } from '../../sign-in/sign-in.records';
 import { FleetData, FleetViewHooks } from '../fleet-data';

@@ -24,7 +24,7 @@ import { RepairFixService } from '../repair-fix.service';
 import { RepairComponent } from '../../service-tasks/repairs/repair.component';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { pullToRefresh } from '../../shell/pull-refresh';
+import { pullToRefresh } from '../../core/pull-refresh';
 
 /** Every save not sent yet, in order: each can be sent now or discarded; a conflict shows both versions. */
 @Component({

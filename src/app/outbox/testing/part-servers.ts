@@ -6,7 +6,7 @@ import { BikeService } from '../../bikes/bike.service';
 import { FleetMapService } from '../../fleet/fleet-map.service';
 import type { FakeAnswer, FakeHttp } from '../../platform/http/fake-http';
 import { SparePartService } from '../../service-tasks/spare-part.service';
-import { Tools } from '../../shell/tools';
+import { Tools } from '../../core/tools';
 import { UserService } from '../../sign-in/user.service';
 import { OutboxService, outboxKey } from '../outbox.service';
 import type { OutboxIntent } from '../outbox.records';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WorkSlices } from '../../shell/main-thread';
+import { WorkSlices } from '../main-thread';
 import { JsonListReader, parseJsonInSlices } from './json-list';
 
 /** Counts the slices' chances to yield; each piece ends with one. */

@@ -1,4 +1,4 @@
-import { WorkSlices } from '../../shell/main-thread';
+import { WorkSlices } from '../main-thread';
 import type { HttpResponse } from './http-port';
 
 export type Parsed = { ok: true; value: unknown } | { ok: false; error: unknown };

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { WorkSlices, yieldToMain } from '../../shell/main-thread';
+import { WorkSlices, yieldToMain } from '../main-thread';
 import { HttpFailure, HttpRequest, HttpResponse } from './http-port';
 import { JsonListReader } from './json-list';
 import { ANSWER_TIMEOUT_MS, BODY_TIMEOUT_MS, HttpWithDefaults, bodyText, offline, withQuery } from './http-with-defaults';

@@ -8,9 +8,9 @@ import { arrowUp, bicycle, checkmark, documentText, ellipsisHorizontal, footstep
 import { FleetMapService } from '../../fleet/fleet-map.service';
 import type { Bike } from '../../fleet/fleet.records';
 import type { MapHandle, MapNumberedPolyline } from '../../platform/map-view/map-view';
-import { messageOf } from '../../shell/message-of';
-import type { LatLng } from '../../shell/tools';
-import { FlashService } from '../../shell/flash.service';
+import { messageOf } from '../../core/message-of';
+import type { LatLng } from '../../core/tools';
+import { FlashService } from '../../core/flash.service';
 import { bearing, compassPoint, distanceText, metres, minutesFor, remaining, remainingLength, roundLine } from '../round-rules';
 import { RoundService } from '../round.service';
 

@@ -13,12 +13,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { SparePartBatch } from '../../api/api.records';
 import { ApiService } from '../../api/api.service';
-import { FlashService } from '../../shell/flash.service';
+import { FlashService } from '../../core/flash.service';
 import { LocalDateTimePipe } from '../../bikes/pipes/local-date-time.pipe';
-import { OrderByPipe } from '../../shell/order-by.pipe';
+import { OrderByPipe } from '../../core/order-by.pipe';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { pullToRefresh } from '../../shell/pull-refresh';
+import { pullToRefresh } from '../../core/pull-refresh';
 
 /** The spare parts issued to the serviceman, batch by batch, with the pieces left. */
 @Component({

@@ -1,6 +1,6 @@
-import { dateText } from '../../shell/locale-format';
-import { inSystemZone, serverInstant } from '../../shell/server-time';
-import { orderBy } from '../../shell/order-by.pipe';
+import { dateText } from '../../core/locale-format';
+import { inSystemZone, serverInstant } from '../../core/server-time';
+import { orderBy } from '../../core/order-by.pipe';
 import { SparePart } from '../repair.records';
 import { bookingLines } from './spare-part-ticks';
 

@@ -4,7 +4,7 @@ import { SaveDoor } from '../../outbox/save-door';
 import type { RepairStepResult } from '../repair-save.service';
 import type { RepairFix } from '../../outbox/repair-fix.service';
 import type { RepairSaveAsked } from '../../outbox/repair-intents';
-import { FlashService } from '../../shell/flash.service';
+import { FlashService } from '../../core/flash.service';
 import { MaintenanceOperationService } from '../maintenance-operation.service';
 import type { Repair, RepairTask } from '../repair.records';
 import { RepairService, sameId } from '../repair.service';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
-import { PageButtonsComponent } from '../../shell/page-buttons.component';
+import { PageButtonsComponent } from '../../core/page-buttons.component';
 import { RepairService } from '../repair.service';
 
 /** Page buttons of a task's repairs; loads page 1 when created. */

@@ -13,18 +13,18 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, list } from 'ionicons/icons';
 import { ApiService } from '../../api/api.service';
-import { FlashService } from '../../shell/flash.service';
+import { FlashService } from '../../core/flash.service';
 import { MaintenanceOperationService } from '../maintenance-operation.service';
 import { NEW_REPAIR_STATE, Repair, RepairState, RepairTask } from '../repair.records';
 import { RepairService, sameId } from '../repair.service';
 import { RepairComponent } from './repair.component';
-import { showLoading } from '../../shell/loading-overlay';
+import { showLoading } from '../../core/loading-overlay';
 import { OutboxService } from '../../outbox/outbox.service';
 import type { OutboxEntry } from '../../outbox/outbox.records';
 import { entryDetail } from '../../outbox/outbox-labels';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { pullToRefresh } from '../../shell/pull-refresh';
+import { pullToRefresh } from '../../core/pull-refresh';
 import { repairAsKept } from '../../outbox/repair-intents';
 
 interface RepairGroup {

@@ -3,7 +3,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiService } from '../../api/api.service';
-import { showLoading } from '../../shell/loading-overlay';
+import { showLoading } from '../../core/loading-overlay';
 import { TASK_STATE_FINISHED, Task, TaskRequest } from '../task.records';
 import { SaveDoor, type SaveOutcome } from '../../outbox/save-door';
 import type { TaskIntent } from '../../outbox/outbox.records';

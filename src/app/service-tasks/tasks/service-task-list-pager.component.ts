@@ -15,14 +15,14 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonText } from '@ionic/angular/ion-text';
 import { TranslatePipe } from '@ngx-translate/core';
-import { PageButtonsComponent } from '../../shell/page-buttons.component';
+import { PageButtonsComponent } from '../../core/page-buttons.component';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
-import { orderBy } from '../../shell/order-by.pipe';
+import { orderBy } from '../../core/order-by.pipe';
 import { SystemService } from '../../sign-in/system.service';
 import { UserListService } from '../../sign-in/user-list.service';
 import { TaskListView, TaskService } from '../task.service';
-import { FlashService } from '../../shell/flash.service';
+import { FlashService } from '../../core/flash.service';
 import { TASK_STATE_NEW } from '../task.records';
 import { exampleDateText, filterDatePickerValue, filterDateText, pickedDayBound, taskListFilter } from './task-list-filter';
 

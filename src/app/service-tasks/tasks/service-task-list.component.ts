@@ -7,7 +7,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { orderBy } from '../../shell/order-by.pipe';
+import { orderBy } from '../../core/order-by.pipe';
 import { Task } from '../task.records';
 import { TaskListView } from '../task.service';
 import { createdTimeText } from './task-list-filter';

@@ -1,7 +1,7 @@
 import { DateTime, Settings } from 'luxon';
 import { TaskFilter } from '../task.records';
-import { dateTimeText } from '../../shell/locale-format';
-import { serverInstant } from '../../shell/server-time';
+import { dateTimeText } from '../../core/locale-format';
+import { serverInstant } from '../../core/server-time';
 
 /** What the pager filters by. */
 export interface PagerFilter {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { MENU_NAVIGATION } from '../../shell/menu-navigation';
+import { MENU_NAVIGATION } from '../../core/menu-navigation';
 import { TaskService } from '../task.service';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,7 +23,7 @@ import { ServiceTaskListComponent } from './service-task-list.component';
 import { OutboxBadgeComponent } from '../../outbox/outbox-badge.component';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { pullToRefresh } from '../../shell/pull-refresh';
+import { pullToRefresh } from '../../core/pull-refresh';
 
 /** The service tasks of the system, or of one piece of equipment, one backend page at a time. */
 @Component({

@@ -1,4 +1,4 @@
-import { whenIdle } from './main-thread';
+import { whenIdle } from '../platform/main-thread';
 
 /** Past this after the page's load, deferred work goes ahead even if no first screen said it is up. */
 const FALLBACK_MS = 10_000;

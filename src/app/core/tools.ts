@@ -1,4 +1,4 @@
-import { LoginData } from '../sign-in/sign-in.records';
+import type { LoginData } from './login-data';
 
 export interface LatLng {
   lat: number;

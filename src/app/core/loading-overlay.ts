@@ -1,4 +1,4 @@
-import type { LoadingMaker } from './lazy-controllers';
+import type { LoadingMaker } from '../platform/lazy-controllers';
 
 /** Closes a loading overlay; never fails and never waits for the overlay's animation. */
 export type CloseOverlay = () => Promise<void>;

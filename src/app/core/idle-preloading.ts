@@ -3,7 +3,7 @@ import { PreloadingStrategy, Route } from '@angular/router';
 import { EMPTY, Observable, from, switchMap, tap } from 'rxjs';
 import { MapView } from '../platform/map-view/map-view';
 import { IDLE_FALLBACK_MS, afterStartUp } from './after-start-up';
-import { whenIdle } from './main-thread';
+import { whenIdle } from '../platform/main-thread';
 
 const SETTLE_MS = 1_000;
 /** A hold on fetching ahead ends after this even if its work never says it ended. */
