@@ -1,63 +1,12 @@
 import type { OsKind } from '../platform/app-platform';
-import type { RasterImage, RasterOverlay, RasterPicture, Rasteriser } from '../platform/rasteriser';
+import type { RasterOverlay, RasterPicture, Rasteriser } from '../platform/rasteriser';
 import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE, BATTERY_COLOR_RED, type BatteryColorStep } from './battery-colors';
 import type { FleetData } from './fleet-data';
 import { Bike, Location, WarningKind } from './fleet.records';
 import { batteryGlyph, bikeDocument, stationDocument, svgDocument, warningDisc } from './marker-documents';
+import { type IconPart, type IconSize, type MarkerImage, type WarningBadge, type WarningColors, markerImage } from './marker-image';
 
 const STATION_EMPTY = 'rgb(255,255,255)';
-
-export interface IconSize {
-  width: number;
-  height: number;
-}
-
-/** A composed marker icon: the PNG address and its decoded bitmap, with its size on screen in points. */
-export interface MarkerImage {
-  url: string;
-  image: CanvasImageSource;
-  width: number;
-  height: number;
-  warning?: WarningKind;
-}
-
-/** A marker image over a raster; its PNG address is encoded only when someone reads it. */
-function markerImage(raster: RasterImage, size: IconSize, warning?: WarningKind): MarkerImage {
-  return {
-    image: raster.image,
-    width: size.width,
-    height: size.height,
-    warning,
-    get url(): string {
-      return raster.url;
-    },
-  };
-}
-
-/** An icon about to be drawn: its document, size in pixels and overlays, its size on screen and its warning. */
-interface IconPart {
-  job: { svg: string; width: number; height: number; overlays?: readonly RasterOverlay[] };
-  size: IconSize;
-  warning?: WarningKind;
-}
-
-export interface WarningColors {
-  battery: string;
-  message: string;
-  thief: string;
-  laying: string;
-  gps: string;
-  rental: string;
-  longRental: string;
-  extraLongRental: string;
-}
-
-/** The badge of the first warning rule that fires. */
-interface WarningBadge {
-  kind: WarningKind;
-  picture: string;
-  fill: string;
-}
 
 const ICON_FOLDER = '/assets/icon/';
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeMapHandle, FakeMarkerSet } from '../../platform/map-view/fake-map-view';
 import { FleetMapService } from '../fleet-map.service';
 import type { Bike, Location, MapFilter } from '../fleet.records';
-import type { MarkerImage } from '../marker-icons';
+import type { MarkerImage } from '../marker-image';
 import { FleetMarkers } from './fleet-markers';
 
 const image = (warning?: MarkerImage['warning']): MarkerImage => ({ url: '', image: {} as CanvasImageSource, width: 16, height: 25, warning });

@@ -5,7 +5,7 @@ import { WorkSlices } from '../../platform/main-thread';
 import { messageOf } from '../../core/message-of';
 import { FleetMapService } from '../fleet-map.service';
 import type { Bike, Location, MapFilter, WarningKind } from '../fleet.records';
-import type { MarkerImage } from '../marker-icons';
+import type { MarkerImage } from '../marker-image';
 import { isVisibleBike, isVisibleLocation, locationTitle } from './map-rules';
 import type { NaiveMarkerHost } from './naive-markers';
 
