@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DemoBackend } from './demo-backend';
+import { stored, store } from './app-store';
 import { type Demo, expect, noAnimations, pickSelect, signIn, test } from './fixtures';
 
 const CITY = /Brno/;
@@ -53,52 +54,6 @@ class Backend extends DemoBackend {
 /** Sets frontend settings of the test's system (the demo switch restores them on reset). */
 async function frontendSettings(demo: Demo, patch: Record<string, Record<string, unknown>>): Promise<void> {
   await demo.frontendSettings({ system: CODE, ...patch });
-}
-
-/** A value of the desktop settings store ("__mydb" in IndexedDB). */
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (key) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('__mydb');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('_ionickv')) {
-            db.close();
-            return resolve(null);
-          }
-          const req = db.transaction('_ionickv', 'readonly').objectStore('_ionickv').get(key);
-          req.onsuccess = () => {
-            db.close();
-            resolve(req.result ?? null);
-          };
-          req.onerror = () => reject(req.error);
-        };
-      }),
-    key,
-  );
-}
-
-function store(page: Page, key: string, value: unknown): Promise<void> {
-  return page.evaluate(
-    ([key, value]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('__mydb');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('_ionickv', 'readwrite');
-          tx.objectStore('_ionickv').put(value, key as string);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [key, value] as const,
-  );
 }
 
 interface Counters {
