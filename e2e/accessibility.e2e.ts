@@ -123,7 +123,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
 
 test.describe('at 200 % text', () => {
-  const shots = '/tmp/i32-shots';
+  const shots = 'test-results/accessibility';
   test.beforeAll(() => mkdirSync(shots, { recursive: true }));
   test.beforeEach(async ({ page }) => noAnimations(page));
 
