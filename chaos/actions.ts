@@ -1,5 +1,6 @@
 // The serviceman's taps in the chaos run, each ending back at the task with its outcome.
 import type { Page } from '@playwright/test';
+import { countryOption } from '../e2e/country-names';
 import { openTaskRepairs } from '../e2e/demo-stock';
 
 export const TASK = 5002;
@@ -25,7 +26,8 @@ export async function signIn(page: Page): Promise<void> {
   await page.locator('[data-test="country"]').waitFor();
   await page.locator('[data-test="country"]').click();
   const popover = page.locator('ion-popover.select-popover');
-  await popover.getByText('Czechia', { exact: true }).click();
+  // The form names the country in its own language, which the last sign-in may have changed.
+  await popover.getByText(countryOption('Czechia')).click();
   await until('the country list to close', async () => (await popover.count()) === 0);
   await page.locator('[data-test="card-number"] input').fill('12345678');
   await page.locator('[data-test="pin"] input').fill('1234');

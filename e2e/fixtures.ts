@@ -1,4 +1,5 @@
 import { nameIn } from '../demo-server/src/names';
+import { countryOption } from './country-names';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -116,23 +117,6 @@ export async function noAnimations(page: Page): Promise<void> {
   await page.addInitScript(() => {
     (window as unknown as { Ionic?: { config?: Record<string, unknown> } }).Ionic = { config: { animated: false } };
   });
-}
-
-const APP_LANGS = ['en', 'cs', 'sk', 'pl', 'fi', 'fr'];
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** A country of the catalogue as an option text: the form names it in its language, so any of the app's languages' names will do. */
-export function countryOption(english: string): RegExp {
-  const names = new Set([english]);
-  const englishNames = new Intl.DisplayNames(['en'], { type: 'region', fallback: 'none' });
-  for (let a = 65; a <= 90; a++) {
-    for (let b = 65; b <= 90; b++) {
-      const code = String.fromCharCode(a, b);
-      if (englishNames.of(code) !== english) continue;
-      for (const lang of APP_LANGS) names.add(new Intl.DisplayNames([lang], { type: 'region' }).of(code) ?? english);
-    }
-  }
-  return new RegExp(`^(${[...names].map(escapeRegExp).join('|')})$`);
 }
 
 /** Picks an option of an ion-select that opens as a popover; a country by its name in any of the app's languages. */
