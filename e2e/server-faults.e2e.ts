@@ -307,9 +307,13 @@ test('servers that forget every token (a restart): map, task save with its copy 
   await demo.clearRequests();
   await demo.forgetTokens();
 
-  const before = await page.locator('[data-test="last-update"]').textContent();
+  // The refresh has loaded and drawn the fleet again when the map's drawings count one more (the time
+  // shown has whole seconds: a refresh within the second of the first map would not change it).
+  const map = page.locator('#map');
+  await expect(map).not.toHaveAttribute('data-assembled', '0');
+  const assembled = Number(await map.getAttribute('data-assembled'));
   await page.locator('[data-test="refresh"]').click();
-  await expect(page.locator('[data-test="last-update"]')).not.toHaveText(before!);
+  await expect(map).toHaveAttribute('data-assembled', String(assembled + 1));
   await expect(page.locator('[data-test="fleet-stale"]')).toHaveCount(0);
 
   await openMenuEntry(page, '/task');

@@ -128,6 +128,8 @@ test('keep logged in signs in by itself; sign-out forgets it', async ({ page }) 
   await expect(page).toHaveURL(/\/map$/);
   await page.reload();
   await page.waitForURL(/\/map$/);
+  // The reload starts at /map already: signed in again is when the menu is there.
+  await expect(page.locator('ion-menu')).toBeAttached();
   await openMenu(page);
   await expect(page.locator('[data-test="menu-user"]')).toBeVisible();
   await page.locator('[data-test="logout"]').click();
