@@ -112,6 +112,18 @@ describe('KeptFleet', () => {
     await after;
     expect(kept.keptFrom()).toBeNull();
     expect(f.data.bikes.map((b) => b.BikeIdentifier)).toEqual(['9']);
+
+    // A live fleet in before the kept one is read stays, unmarked.
+    const quick = start();
+    quick.noServers();
+    const g = fleetFixture();
+    g.data.bikes = [bike(9)];
+    const answered = deferred();
+    answered.answer();
+    await quick.load(g.data, answered.promise, rentalList());
+    expect(g.data.bikes.map((b) => b.BikeIdentifier)).toEqual(['9']);
+    expect(quick.keptFrom()).toBeNull();
+    expect(quick.takeLiveAfterKept()).toBeUndefined();
   });
 
   it('a live load beside the kept fleet that fails leaves the kept lists whole; without a failed sign-in the kept fleet waits for the load to fail', async () => {

@@ -134,8 +134,10 @@ export class KeptFleet {
    */
   async load(data: FleetData, live: Promise<void>, registry: RentalList): Promise<void> {
     if (this.takeNoServers()) {
-      live.catch(() => undefined);
-      if (await this.restoreInto(data)) {
+      // A live fleet that is in before the kept one has been read is never covered by it.
+      let answered = false;
+      live.then(() => (answered = true), () => undefined);
+      if (await this.restoreInto(data, () => answered)) {
         await this.restoreRentals(registry);
         this.liveAfterKept = live.then(
           () => this.received(data, () => registry.data),
@@ -185,13 +187,14 @@ export class KeptFleet {
 
   /**
    * After a failed load: puts the kept fleet in place when nothing of this serviceman's is shown
-   * yet; true when it did. A fleet of his already shown (live or kept) stays as it is.
+   * yet; true when it did. A fleet of his already shown (live or kept) stays as it is, and so does
+   * the data when `liveIn` says a live fleet came in meanwhile.
    */
-  async restoreInto(data: FleetData): Promise<boolean> {
+  async restoreInto(data: FleetData, liveIn: () => boolean = () => false): Promise<boolean> {
     const key = this.key();
     if (!key || this.shownFor === key) return false;
     const record = await this.read();
-    if (!record || this.key() !== key || this.shownFor === key) return false;
+    if (!record || this.key() !== key || this.shownFor === key || liveIn()) return false;
     putInto(data, record);
     this.restored = { key, record };
     this.shownFor = key;
