@@ -134,3 +134,20 @@ test('sign-out takes what was kept with it; without network the form then says s
   await expect(page.getByText('Přihlášení potřebuje připojení k síti.', { exact: false })).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
 });
+
+test('a sign-in that finds no servers while the fleet answers: the kept fleet at once, then the live one drawn in its place', async ({ page, context, demo }) => {
+  await noAnimations(page);
+  await signIn(page);
+  await expect(bikesShown(page)).not.toHaveText('0');
+  const count = await bikesShown(page).textContent();
+  await expect.poll(async () => (await keptForOffline(page)).fleet && (await keptForOffline(page)).session, { timeout: 30_000 }).toBe(true);
+
+  await demo.fault({ match: 'Services/Api/Token', drop: true });
+  const asked = (await demo.requests('AllBikes')).length;
+  await restart(page, context, true);
+  // Two builds of the markers: the kept fleet's, then the live load's; the old mark goes.
+  await expect.poll(async () => Number(await page.locator('#map').getAttribute('data-assembled'))).toBeGreaterThanOrEqual(2);
+  await expect(oldMark(page)).toHaveCount(0);
+  await expect(bikesShown(page)).toHaveText(count!);
+  expect((await demo.requests('AllBikes')).length).toBe(asked + 1);
+});

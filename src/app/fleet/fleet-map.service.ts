@@ -151,21 +151,14 @@ export class FleetMapService {
   }
   /**
    * Loads the fleet; when that fails before any fleet of this sign-in came in, the fleet as last
-   * received is shown instead (`keptFrom` gives its time) and the load completes.
+   * received is shown instead (`keptFrom` gives its time) and the load completes (see `KeptFleet.load`).
    */
-  async loadData(): Promise<void> {
-    try {
-      await this.data.loadData();
-    } catch (failure) {
-      const restored = await this.kept.restoreInto(this.data);
-      await this.kept.restoreRentals(this.gcr);
-      if (restored) {
-        console.warn('the fleet could not be loaded; the kept fleet is shown', failure);
-        return;
-      }
-      throw failure;
-    }
-    this.kept.received(this.data, () => this.gcr.data);
+  loadData(): Promise<void> {
+    return this.kept.load(this.data, this.data.loadData(), this.gcr);
+  }
+  /** The live load that went on beside a kept fleet put up at once: done once that fleet is in and kept. */
+  takeLiveAfterKept(): Promise<void> | undefined {
+    return this.kept.takeLiveAfterKept();
   }
   /** The time of the kept fleet on screen (Unix milliseconds), null while the fleet is live. */
   get keptFrom() {

@@ -7,7 +7,7 @@ import type { UserRecord } from '../sign-in/sign-in.records';
 import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
 import type { Bike } from './fleet.records';
-import { KeptFleet, keptFleetKey } from './kept-fleet';
+import { KeptFleet, keptFleetKey, type RentalList } from './kept-fleet';
 import { fleetFixture } from './testing/fleet-testing';
 import { mapShown } from '../core/after-start-up';
 
@@ -41,6 +41,18 @@ async function receivedLive(kept: KeptFleet, bikes: Bike[]) {
   const key = keptFleetKey(TEST_SYSTEM.code, session.user!.CustomerID);
   await expect.poll(() => store.data.has(key)).toBe(true);
   return key;
+}
+
+/** A live load that answers or fails when the test says. */
+function deferred() {
+  let answer!: () => void;
+  let fail!: (reason: unknown) => void;
+  const promise = new Promise<void>((resolve, reject) => ((answer = resolve), (fail = reject)));
+  return { promise, answer, fail };
+}
+
+function rentalList(): RentalList {
+  return { data: [], restore() {} };
 }
 
 beforeEach(() => {
@@ -81,6 +93,64 @@ describe('KeptFleet', () => {
     same.received(live.data);
     expect(await same.restoreInto(live.data)).toBe(false);
     expect(live.data.bikes.map((b) => b.BikeIdentifier)).toEqual(['9']);
+  });
+
+  it('after a sign-in that found no servers the kept fleet is up before the live load answers; the live load then replaces it', async () => {
+    await receivedLive(start(), [bike(3), bike(4)]);
+    const kept = start();
+    kept.noServers();
+    const f = fleetFixture();
+    const live = deferred();
+    await kept.load(f.data, live.promise, rentalList());
+    expect(f.data.bikes.map((b) => b.BikeIdentifier)).toEqual(['3', '4']);
+    expect(kept.keptFrom()).not.toBeNull();
+    const after = kept.takeLiveAfterKept()!;
+    expect(kept.takeLiveAfterKept()).toBeUndefined();
+
+    f.data.bikes = [bike(9)]; // what the live load brings
+    live.answer();
+    await after;
+    expect(kept.keptFrom()).toBeNull();
+    expect(f.data.bikes.map((b) => b.BikeIdentifier)).toEqual(['9']);
+
+    // A live fleet in before the kept one is read stays, unmarked.
+    const quick = start();
+    quick.noServers();
+    const g = fleetFixture();
+    g.data.bikes = [bike(9)];
+    const answered = deferred();
+    answered.answer();
+    await quick.load(g.data, answered.promise, rentalList());
+    expect(g.data.bikes.map((b) => b.BikeIdentifier)).toEqual(['9']);
+    expect(quick.keptFrom()).toBeNull();
+    expect(quick.takeLiveAfterKept()).toBeUndefined();
+  });
+
+  it('a live load beside the kept fleet that fails leaves the kept lists whole; without a failed sign-in the kept fleet waits for the load to fail', async () => {
+    await receivedLive(start(), [bike(3), bike(4)]);
+    const kept = start();
+    kept.noServers();
+    const f = fleetFixture();
+    const live = deferred();
+    await kept.load(f.data, live.promise, rentalList());
+    f.data.bikes = [bike(9)]; // one list of several came in
+    live.fail('no answer');
+    await expect(kept.takeLiveAfterKept()).rejects.toBe('no answer');
+    expect(f.data.bikes.map((b) => b.BikeIdentifier)).toEqual(['3', '4']);
+    expect(kept.keptFrom()).not.toBeNull();
+
+    const later = start();
+    const g = fleetFixture();
+    const pending = deferred();
+    let done = false;
+    const load = later.load(g.data, pending.promise, rentalList()).then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toBe(false);
+    expect(g.data.bikes).toEqual([]);
+    pending.fail('no answer');
+    await load;
+    expect(g.data.bikes.map((b) => b.BikeIdentifier)).toEqual(['3', '4']);
+    expect(later.takeLiveAfterKept()).toBeUndefined();
   });
 
   it('sign-out removes the kept fleet, and a write still waiting for its moment is dropped', async () => {

@@ -37,6 +37,12 @@ export function keptFleetKey(systemCode: string, userId: number | string): strin
   return `keptFleet:${systemCode}:${userId}`;
 }
 
+/** The serviceman's rentals as the registry holds them. */
+export interface RentalList {
+  readonly data: readonly Rental[];
+  restore(list: readonly Rental[]): void;
+}
+
 /** A stored record as read back; anything broken reads as none. */
 export function readKeptFleet(stored: unknown): KeptFleetRecord | null {
   const r = stored as Partial<KeptFleetRecord> | null;
@@ -74,6 +80,11 @@ export class KeptFleet {
   private writing = false;
   private lastWrite?: { key: string; at: number };
   private written = false;
+  /** The record put back, and whose it is: put back again when a live load that ran beside it fails. */
+  private restored?: { key: string; record: KeptFleetRecord };
+  /** Set by a sign-in that found no servers: its first map shows the kept fleet without waiting for its own load to fail. */
+  private noServersAtStart = false;
+  private liveAfterKept?: Promise<void>;
 
   /** The current serviceman's key; none before a sign-in. */
   key(): string | null {
@@ -89,6 +100,7 @@ export class KeptFleet {
   received(data: FleetData, rentals: () => readonly Rental[] = () => []): void {
     const key = this.key();
     this.keptFrom.set(null);
+    this.restored = undefined;
     this.shownFor = key;
     if (!key) return;
     const now = Date.now();
@@ -97,6 +109,66 @@ export class KeptFleet {
     this.pending = { key, data, rentals, time: Date.now() };
     this.reading = undefined;
     void this.flush();
+  }
+
+  /**
+   * The sign-in found no servers a moment ago (it went on from the kept session): the first map
+   * puts the kept fleet up at once, and its own load still goes and replaces it when it comes in.
+   */
+  noServers(): void {
+    this.noServersAtStart = true;
+  }
+
+  /** Whether this load is the first after a sign-in that found no servers; asked once. */
+  private takeNoServers(): boolean {
+    const at = this.noServersAtStart;
+    this.noServersAtStart = false;
+    return at;
+  }
+
+  /**
+   * A fleet load (`live`, already sent) with the kept fleet behind it: when it fails before any fleet
+   * of this sign-in came in, the kept one is put in place and the load completes. The first load
+   * after a sign-in that found no servers puts the kept fleet up at once instead; `live` still goes,
+   * and `takeLiveAfterKept` hands its outcome to the map.
+   */
+  async load(data: FleetData, live: Promise<void>, registry: RentalList): Promise<void> {
+    if (this.takeNoServers()) {
+      // A live fleet that is in before the kept one has been read is never covered by it.
+      let answered = false;
+      live.then(() => (answered = true), () => undefined);
+      if (await this.restoreInto(data, () => answered)) {
+        await this.restoreRentals(registry);
+        this.liveAfterKept = live.then(
+          () => this.received(data, () => registry.data),
+          (failure: unknown) => {
+            this.putBack(data);
+            throw failure;
+          },
+        );
+        this.liveAfterKept.catch(() => undefined);
+        return;
+      }
+    }
+    try {
+      await live;
+    } catch (failure) {
+      const restored = await this.restoreInto(data);
+      await this.restoreRentals(registry);
+      if (restored) {
+        console.warn('the fleet could not be loaded; the kept fleet is shown', failure);
+        return;
+      }
+      throw failure;
+    }
+    this.received(data, () => registry.data);
+  }
+
+  /** The live load that went on beside a kept fleet put up at once; asked once. */
+  takeLiveAfterKept(): Promise<void> | undefined {
+    const live = this.liveAfterKept;
+    this.liveAfterKept = undefined;
+    return live;
   }
 
   /** The kept record of the current serviceman, read once per sign-in. */
@@ -115,27 +187,33 @@ export class KeptFleet {
 
   /**
    * After a failed load: puts the kept fleet in place when nothing of this serviceman's is shown
-   * yet; true when it did. A fleet of his already shown (live or kept) stays as it is.
+   * yet; true when it did. A fleet of his already shown (live or kept) stays as it is, and so does
+   * the data when `liveIn` says a live fleet came in meanwhile.
    */
-  async restoreInto(data: FleetData): Promise<boolean> {
+  async restoreInto(data: FleetData, liveIn: () => boolean = () => false): Promise<boolean> {
     const key = this.key();
     if (!key || this.shownFor === key) return false;
     const record = await this.read();
-    if (!record || this.key() !== key || this.shownFor === key) return false;
-    data.bikes = record.bikes;
-    data.hiddenBikes = record.hiddenBikes;
-    data.locations = record.locations;
-    data.bike_states = record.bike_states;
-    data.eBikeProfiles = record.eBikeProfiles;
-    data.rentalTypes = record.rentalTypes;
-    if (!data.areas.length) data.areas = record.areas;
+    if (!record || this.key() !== key || this.shownFor === key || liveIn()) return false;
+    putInto(data, record);
+    this.restored = { key, record };
     this.shownFor = key;
     this.keptFrom.set(record.time);
     return true;
   }
 
+  /**
+   * A live load that ran while the kept fleet was up failed: whatever of it came in (one list of
+   * several) goes, so what is shown stays the kept fleet as a whole.
+   */
+  putBack(data: FleetData): void {
+    const key = this.key();
+    if (this.keptFrom() === null || !key || this.restored?.key !== key) return;
+    putInto(data, this.restored.record);
+  }
+
   /** While the kept fleet is shown: the kept rentals, when the registry holds none (its load failed too). */
-  async restoreRentals(registry: { data: readonly Rental[]; restore(list: readonly Rental[]): void }): Promise<void> {
+  async restoreRentals(registry: RentalList): Promise<void> {
     if (this.keptFrom() === null || registry.data.length) return;
     const record = await this.read();
     if (record?.rentals.length && !registry.data.length) registry.restore(record.rentals);
@@ -152,6 +230,9 @@ export class KeptFleet {
     this.pending = undefined;
     this.reading = undefined;
     this.shownFor = null;
+    this.restored = undefined;
+    this.noServersAtStart = false;
+    this.liveAfterKept = undefined;
     this.lastWrite = undefined;
     this.keptFrom.set(null);
     if (key) await this.store.remove(key).catch((failure: unknown) => console.warn('the kept fleet could not be removed', failure));
@@ -181,6 +262,17 @@ export class KeptFleet {
       this.writing = false;
     }
   }
+}
+
+/** The kept lists in place of the loaded ones; the areas only when the map has none of its own. */
+function putInto(data: FleetData, record: KeptFleetRecord): void {
+  data.bikes = record.bikes;
+  data.hiddenBikes = record.hiddenBikes;
+  data.locations = record.locations;
+  data.bike_states = record.bike_states;
+  data.eBikeProfiles = record.eBikeProfiles;
+  data.rentalTypes = record.rentalTypes;
+  if (!data.areas.length) data.areas = record.areas;
 }
 
 /** What is kept of a load: the lists as they are now (the areas the map loaded, too). */

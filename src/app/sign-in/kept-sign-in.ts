@@ -5,6 +5,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { SecureStore } from '../platform/secure-store';
 import { SaveFailures } from '../outbox/save-failures';
 import { KeptFleet } from '../fleet/kept-fleet';
+import { MapView } from '../platform/map-view/map-view';
 import { dateLibrary } from '../core/date-library';
 import { Tools } from '../core/tools';
 import { SystemService } from './system.service';
@@ -50,6 +51,7 @@ export class KeptSignIn {
   private readonly secure = inject(SecureStore);
   private readonly failures = inject(SaveFailures);
   private readonly keptFleet = inject(KeptFleet);
+  private readonly mapView = inject(MapView);
 
   /** Why a sign-in failed: refused by the servers, no answer from them, or no network on the phone at all. */
   async whyFailed(message: unknown): Promise<'refused' | 'no-answer' | 'offline'> {
@@ -105,8 +107,12 @@ export class KeptSignIn {
     this.api.frontend.FE_Settings = record.FE_Settings ?? {};
     this.users.restore(record.users ?? []);
     this.gc.data = record.user;
-    // The map will want the kept fleet: its read starts now, beside the map's code and the map itself.
+    // The map will want the kept fleet and the map library: both are fetched now, beside the map's
+    // code (no sign-in form was up for them to be fetched behind).
     void this.keptFleet.read();
+    this.mapView.prefetch();
+    // The sign-in just found no servers: the map need not wait for its own requests to fail.
+    this.keptFleet.noServers();
     return true;
   }
 

@@ -16,7 +16,6 @@ type MarkerKind = 'bike' | 'location';
 /** The fleet's rules and icons worked out ahead of placing its markers. */
 export interface PreparedMarkers {
   generation: number;
-  map: MapHandle;
   locations: Location[];
   bikes: Bike[];
   locationKeys: string[];
@@ -78,8 +77,9 @@ export class FleetMarkers {
       return;
     }
     const ready = await (prepared ?? this.prepare());
-    if (!ready || this.stale(ready)) return;
-    const { map, locations, bikes, locationKeys, bikeKeys, icons } = ready;
+    const map = this.gmex.map;
+    if (!ready || !map || this.stale(ready)) return;
+    const { locations, bikes, locationKeys, bikeKeys, icons } = ready;
     // Each marker is placed shown or hidden as the filter has it, so the task that swaps the
     // markers need not run the filter again; a filter changed meanwhile runs it after all.
     const filter = this.gmex.mapFilter;
@@ -116,7 +116,7 @@ export class FleetMarkers {
         data: { markerObject: bike, markerWarning: image.warning, kind: 'bike' },
       });
     });
-    if (this.stale(ready)) return;
+    if (this.stale(ready) || this.gmex.map !== map) return;
     const set = this.fleetMarkerSet(map);
     set.clear();
     const markers = set.add(specs);
@@ -140,12 +140,12 @@ export class FleetMarkers {
 
   /**
    * The rules and icons of the fleet as loaded now: each bike's icon key, and each distinct icon
-   * composed once. A newer assembly makes it stale; naive markers prepare nothing.
+   * composed once. A newer assembly makes it stale; naive markers prepare nothing. It needs no map,
+   * so a fleet that is in before the map is worked out while the map is made.
    */
   async prepare(): Promise<PreparedMarkers | undefined> {
     const generation = ++this.assembly;
-    const map = this.gmex.map;
-    if (!map || this.naive) return undefined;
+    if (this.naive) return undefined;
     const locations = this.gmex.locations;
     const bikes = this.gmex.bikes;
     const iconsStart = spanStart('map:icons');
@@ -171,12 +171,12 @@ export class FleetMarkers {
       ),
     );
     spanEnd('map:icons', iconsStart);
-    const ready: PreparedMarkers = { generation, map, locations, bikes, locationKeys, bikeKeys, icons };
+    const ready: PreparedMarkers = { generation, locations, bikes, locationKeys, bikeKeys, icons };
     return this.stale(ready) ? undefined : ready;
   }
 
   private stale(ready: PreparedMarkers): boolean {
-    return ready.generation !== this.assembly || this.gmex.map !== ready.map || this.screen.closed();
+    return ready.generation !== this.assembly || this.screen.closed();
   }
 
   private fleetMarkerSet(map: MapHandle): MarkerSet {

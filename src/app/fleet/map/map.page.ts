@@ -171,10 +171,11 @@ export class MapPage implements ViewDidEnter, OnDestroy {
 
   /**
    * The map, the areas and the first fleet load, started with the screen: the fleet's answers are
-   * handled, and the bikes asked for, while the screen is still being drawn (the map itself is made
-   * 100 ms on, once the screen's element is there).
+   * handled, and the bikes asked for, while the screen is drawn (the map is made 100 ms on); its
+   * rules and icons are worked out as soon as it is in (a kept fleet is in before the map is made).
    */
   private readonly firstLoad: Promise<PromiseSettledResult<void>[]>;
+  private readonly firstPrepared: Promise<PreparedMarkers | undefined>;
   /** The first markers come once the map has settled (100 ms after it was made) and the fleet is in. */
   private readonly mapSettled: Promise<void>;
 
@@ -185,12 +186,14 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     this.gmex.bikeIconSizeWithWarning = { width: 28 * size, height: 44 * size };
     const map = this.gmex.createMap('map');
     this.mapSettled = map.then(() => delay(100), () => undefined);
+    // A failed first load must not stop the countdown, or the map would stay empty for good.
+    const fleet = this.gmex.loadData().finally(() => void this.countdown.startFromSettings());
     this.firstLoad = Promise.allSettled([
       map.then(() => this.lastDataUpdate.set(DateTime.now())),
       this.gmex.areas.length ? Promise.resolve() : this.areas.load(),
-      // A failed first load must not stop the countdown, or the map would stay empty for good.
-      this.gmex.loadData().finally(() => this.countdown.startFromSettings()),
+      fleet,
     ]);
+    this.firstPrepared = Promise.all([fleet, this.platform.ready()]).then(() => (this.destroyed ? undefined : this.markers.prepare()), () => undefined);
     // The controls come in the task after the one that draws the screen, which stays short.
     void yieldToMain().then(() => this.controlsDrawn.set(true));
   }
@@ -252,14 +255,13 @@ export class MapPage implements ViewDidEnter, OnDestroy {
     }
     this.fleetLoaded();
     this.lastDataUpdate.set(this.receivedAt());
-    // The rules and icons are worked out while the map settles; the markers still come after the areas.
-    const prepared = this.markers.prepare();
     await this.mapSettled;
     if (this.destroyed) return;
     const reload = spanStart('map:reload');
     await this.areas.draw();
-    await this.assembleMap(prepared);
+    await this.assembleMap(this.firstPrepared);
     spanEnd('map:reload', reload);
+    void this.gmex.takeLiveAfterKept()?.then(() => this.showLoaded(), () => undefined); // a kept fleet's live load
   }
 
   private openFromQuery(number: string, locateOnly: boolean): void {
@@ -282,9 +284,13 @@ export class MapPage implements ViewDidEnter, OnDestroy {
       await this.gmex.loadData();
     } catch (err) {
       console.warn('the fleet could not be loaded', messageOf(err));
-      this.fleetLoadFailed(err);
-      return;
+      return this.fleetLoadFailed(err);
     }
+    await this.showLoaded();
+  }
+
+  /** Draws the fleet just loaded in place of the markers shown. */
+  private async showLoaded(): Promise<void> {
     if (this.destroyed) return;
     this.fleetLoaded();
     const reload = spanStart('map:reload');
