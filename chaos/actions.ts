@@ -1,6 +1,7 @@
 // The serviceman's taps in the chaos run, each ending back at the task with its outcome.
 import type { Page } from '@playwright/test';
 import { openTaskRepairs } from '../e2e/demo-stock';
+import { countryOption } from '../e2e/fixtures';
 
 export const TASK = 5002;
 const WAIT = 30_000;
@@ -25,7 +26,8 @@ export async function signIn(page: Page): Promise<void> {
   await page.locator('[data-test="country"]').waitFor();
   await page.locator('[data-test="country"]').click();
   const popover = page.locator('ion-popover.select-popover');
-  await popover.getByText('Czechia', { exact: true }).click();
+  // After the first sign-in the form speaks the system's language.
+  await popover.getByText(countryOption('Czechia')).click();
   await until('the country list to close', async () => (await popover.count()) === 0);
   await page.locator('[data-test="card-number"] input').fill('12345678');
   await page.locator('[data-test="pin"] input').fill('1234');
