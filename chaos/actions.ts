@@ -204,7 +204,7 @@ export async function outboxLeft(page: Page): Promise<{ kind: string; status: st
     items.map((i) => ({
       kind: i.getAttribute('data-kind') ?? '',
       status: i.getAttribute('data-status') ?? '',
-      why: (i.querySelector('[data-test="outbox-message"], [data-test="outbox-conflict"], [data-test="outbox-held"]')?.textContent ?? '').trim(),
+      why: (i.querySelector('[data-test="outbox-message"], [data-test="outbox-conflict"], [data-test="outbox-held"], [data-test="outbox-with-form"]')?.textContent ?? '').trim(),
     })),
   );
 }

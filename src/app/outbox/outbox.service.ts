@@ -11,6 +11,7 @@ import { handOnSent, recordKey, refsOf, resolveRef, sendable } from './outbox-ru
 import { entryId, newEntries, outboxKey, readDocument } from './outbox-document';
 import { OutboxClosed } from './outbox-closed';
 import { LateTries } from './late-tries';
+import { FormHolds } from './form-holds';
 
 export { outboxKey } from './outbox-document';
 
@@ -46,8 +47,7 @@ export class OutboxService {
   private retries = 0;
   /** What sent entries came to, for a screen that waits for its own save. */
   private readonly results = new Map<string, SendOutcome>();
-  /** Entries an open form holds: only its own save sends them, so a background send never races the form. */
-  private readonly owned = new Set<string>();
+  readonly owned = new FormHolds();
   private forced: string | null = null;
   private readonly lateTries = new LateTries();
   private retryTimer?: ReturnType<typeof setTimeout>;
