@@ -101,14 +101,22 @@ async function ticks(page: Page): Promise<Map<number, { ticked: boolean; enabled
 }
 
 /** The ticked parts, read once the screen has settled. */
-async function tickedNow(page: Page): Promise<number[]> {
-  // Rows of one part share its tick; once settled, any of them tells.
-  const read = async () => [...new Set([...(await ticks(page))].filter(([, t]) => t.ticked).map(([id]) => id))].sort((a, b) => a - b);
+async function tickedNow(page: Page): Promise<number[] | 'closed'> {
+  // Rows of one part share its tick; once settled, any of them tells. While the stock list is drawn
+  // again (it reloads when the network comes back) the rows are gone for a moment: no reading then.
+  const read = async () => {
+    const rows = await ticks(page);
+    return rows.size === 0 ? null : [...new Set([...rows].filter(([, t]) => t.ticked).map(([id]) => id))].sort((a, b) => a - b);
+  };
   let last = JSON.stringify(await read());
+  const end = Date.now() + WAIT;
   for (;;) {
     await new Promise((r) => setTimeout(r, 250));
+    // A save of the last tap that closes the editor late leaves nothing to read: that tap's parts hold.
+    if ((await editor(page).count()) === 0) return 'closed';
     const now = JSON.stringify(await read());
-    if (now === last) return JSON.parse(now) as number[];
+    if (now === last && now !== 'null') return JSON.parse(now) as number[];
+    if (Date.now() > end) throw new Error('gave up waiting for the part rows');
     last = now;
   }
 }
@@ -141,11 +149,17 @@ export async function editAndSave(page: Page, toggles: number[], note: string | 
   const save = ed.locator('[data-test="repair-save"]');
   for (let tap = 0; tap < 4; tap++) {
     // Without the stock on the phone (a start offline) no part rows show: the ticks stay as opened.
-    parts = shown.size === 0 ? unchanged : await tickedNow(page);
+    const now = shown.size === 0 ? unchanged : await tickedNow(page);
+    if (now === 'closed') return parts;
+    parts = now;
     await clearBanners(page);
-    const tapped = await save.click({ timeout: 10_000 }).then(() => true, () => false);
+    // A save still on its way (behind the outbox's own sends) keeps the button busy: he waits for it.
+    await until('the save button to be free', async () => (await ed.count()) === 0 || !(await save.isDisabled()), 60_000);
+    if ((await ed.count()) === 0) return parts;
+    let why = '';
+    const tapped = await save.click({ timeout: 10_000 }).then(() => true, (e: unknown) => ((why = String(e).split('\n').slice(-4).join(' / ')), false));
     if (!tapped && (await ed.count()) === 0) return parts;
-    if (!tapped) throw new Error('the save button took no tap');
+    if (!tapped) throw new Error(`the save button took no tap: ${why}`);
     // The button stays disabled while the save runs; a save that keeps the editor open says why in a banner.
     await until('the save to start', async () => (await ed.count()) === 0 || (await save.isDisabled()), 3_000).catch(() => undefined);
     await until('the save to end', async () => (await ed.count()) === 0 || !(await save.isDisabled()), 60_000);
@@ -204,7 +218,7 @@ export async function outboxLeft(page: Page): Promise<{ kind: string; status: st
     items.map((i) => ({
       kind: i.getAttribute('data-kind') ?? '',
       status: i.getAttribute('data-status') ?? '',
-      why: (i.querySelector('[data-test="outbox-message"], [data-test="outbox-conflict"], [data-test="outbox-held"]')?.textContent ?? '').trim(),
+      why: (i.querySelector('[data-test="outbox-message"], [data-test="outbox-conflict"], [data-test="outbox-held"], [data-test="outbox-with-form"]')?.textContent ?? '').trim(),
     })),
   );
 }

@@ -49,6 +49,13 @@ async function bikeState(stock: DemoStock): Promise<number> {
   return bikes.find((b) => b.BikeIdentifier === '5')!.StateId;
 }
 
+/** Parts of which none of the serviceman's lines has a piece left. */
+async function soldOutParts(stock: DemoStock): Promise<Set<number>> {
+  const lines = await stock.lines();
+  const parts = new Set(lines.map((l) => l.SparePartID));
+  return new Set([...parts].filter((part) => lines.every((l) => l.SparePartID !== part || l.count_used >= l.count)));
+}
+
 /** The servers' request log of a failed seed, for reading what went out. */
 async function keepRequestLog(demo: DemoServer, seed: number): Promise<void> {
   const res = await fetch(`${demo.url}/__demo/requests`);
@@ -59,7 +66,9 @@ async function keepRequestLog(demo: DemoServer, seed: number): Promise<void> {
 }
 
 /** The invariants: nothing twice, every last save holds, the stock moved as the repairs did. */
-function check(expected: Expected, repairs: ServerRepair[], before: StockSnapshot, after: StockSnapshot, note: string | null, state: number): string[] {
+function check(
+  expected: Expected, repairs: ServerRepair[], before: StockSnapshot, after: StockSnapshot, soldOut: ReadonlySet<number>, note: string | null, state: number,
+): string[] {
   const problems: string[] = [];
   if (expected.note !== undefined && note !== expected.note) problems.push(`task note ${JSON.stringify(note)}, last saved ${JSON.stringify(expected.note)}`);
   if (expected.bikeState !== undefined && state !== expected.bikeState) problems.push(`bike state ${state}, last asked ${expected.bikeState}`);
@@ -77,7 +86,10 @@ function check(expected: Expected, repairs: ServerRepair[], before: StockSnapsho
   for (const part of before.used.keys()) {
     const booked = (after.used.get(part) ?? 0) - (before.used.get(part) ?? 0);
     const carried = (after.carried.get(part) ?? 0) - (before.carried.get(part) ?? 0);
-    if (booked !== carried) problems.push(`part ${part}: ${booked} booked at the stock, ${carried} on the repairs`);
+    // A part no line has a piece of left goes on the repair with no booking (as online): a save kept
+    // offline may meet that when it goes out, after earlier saves took the last pieces.
+    const unbookable = carried > booked && soldOut.has(part);
+    if (booked !== carried && !unbookable) problems.push(`part ${part}: ${booked} booked at the stock, ${carried} on the repairs`);
   }
   return problems;
 }
@@ -169,7 +181,7 @@ export async function runSeed(browser: Browser, demo: DemoServer, seed: number, 
       if (silent.length === 0) log.push('every entry left says why');
     }
     const after = await stock.snapshot(TASK);
-    problems.push(...check(expected, await repairsOf(stock), before, after, await serverNote(stock), await bikeState(stock)));
+    problems.push(...check(expected, await repairsOf(stock), before, after, await soldOutParts(stock), await serverNote(stock), await bikeState(stock)));
     if (problems.length > 0) await keepRequestLog(demo, seed);
     return { seed, ok: problems.length === 0, problems, log, ms: Date.now() - started };
   } catch (failure) {

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { BIKE, TASK, startAtTask } from './outbox-helpers';
+import { BIKE, TASK, appRequests, startAtTask } from './outbox-helpers';
 
 // The list of saves not sent yet shows whatever the servers answered, however odd, without failing.
 
@@ -40,4 +40,30 @@ test('a conflict whose server record holds texts that are not texts is listed wi
     await expect(page.locator('app-outbox')).toHaveCount(0);
   }
   expect(errors).toEqual([]);
+});
+
+test('a task change its open form holds after a lost answer says so in the list, and "send now" sends it; the form saves on plainly', async ({ page, demo }) => {
+  const stock = await startAtTask(page, demo);
+  const bike = (await stock.get<{ BikeID: number; BikeIdentifier: string }[]>('AllBikes')).find((b) => b.BikeIdentifier === BIKE)!;
+  const note = async () => (await stock.get<{ ServiceTasks: ServerTask[] }>('Task', { pageNumber: 1, EquipmentID: bike.BikeID })).ServiceTasks.find((t) => t.Id === TASK)!.Note;
+  await demo.fault({ match: 'Task/Update', method: 'PUT', applyThenDrop: true, times: 1 });
+  await page.locator('[data-test="segment-task"]').click();
+  await page.locator('[data-test="task-note"] textarea').fill('held by the form');
+  await page.locator('[data-test="task-save"]').click();
+  await expect(page.locator('[data-test="outbox-count"]').first()).toHaveText('1');
+
+  await page.locator('[data-test="outbox-badge"]').first().click();
+  const entry = page.locator('[data-test="outbox-entry"]');
+  await expect(entry.locator('[data-test="outbox-with-form"]')).toBeVisible();
+  await entry.locator('[data-test="outbox-send"]').click();
+  await expect(page.locator('[data-test="outbox-empty"]')).toBeVisible({ timeout: 20_000 });
+  expect(await note()).toBe('held by the form');
+
+  // Back at the form, its next save is a plain one.
+  await page.locator('app-outbox ion-back-button').click();
+  await page.locator('[data-test="task-note"] textarea').fill('and then this');
+  await page.locator('[data-test="task-save"]').click();
+  await expect.poll(note).toBe('and then this');
+  await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0);
+  expect((await appRequests(demo, 'Task/Update', 'PUT')).filter((r) => (r as { url: string }).url.includes('note=and')).length).toBe(1);
 });

@@ -6,6 +6,7 @@ import { EQUIPMENT_TYPE_BIKE, Task, TaskRequest } from '../service-tasks/task.re
 import { TaskService, prepareTaskRequest } from '../service-tasks/task.service';
 import { OutboxService } from './outbox.service';
 import { SendOutcome } from './outbox.records';
+import { isNewTask } from './outbox-rules';
 import { RepairSaveAsked, repairSaveIntents } from './repair-intents';
 import { SaveFailures } from './save-failures';
 
@@ -71,6 +72,8 @@ export class OfflineSavesService {
   async resendTask(entryId: string, request: TaskRequest): Promise<Task> {
     const outcome = await this.outbox.sendAndWait(entryId, (intent) => (intent.kind === 'task' ? { ...intent, request: this.prepared(request) } : intent));
     if (outcome?.kind === 'done') return outcome.record as Task;
+    // Sent just now without its form (handed on): the form's change goes as a plain save.
+    if (outcome === undefined && !this.outbox.has(entryId) && !isNewTask(request)) return this.tasks.createUpdateTask(request);
     throw this.outcomeText(outcome);
   }
 

@@ -117,6 +117,11 @@ export function findCreatedTask(tasks: readonly Task[], request: TaskRequest, se
     .sort((a, b) => b.Id - a.Id)[0];
 }
 
+/** A task request that creates the task. */
+export function isNewTask(request: TaskRequest): boolean {
+  return request.id === '' || request.id === null || request.id === undefined;
+}
+
 /** The repair a lost answer hid: made since the send on this task, with this fault, operation, state and note. */
 export function findCreatedRepair(repairs: readonly Repair[], repair: Repair, sentAt: string, claimed: readonly string[]): Repair | undefined {
   return repairs

@@ -77,6 +77,8 @@ export interface OutboxEntry {
   status: EntryStatus;
   /** ISO time of the first send that may have reached the servers; a resend reads before it sends. */
   sentAt?: string;
+  /** ISO time a step of the last send was recorded: a try from before a restart may land until its answer times out. */
+  triedAt?: string;
   message?: string;
   /** The record as the servers hold it now, beside ours, when they disagree. */
   conflict?: { server: Record<string, unknown>; ours: Record<string, unknown> };

@@ -10,6 +10,8 @@ import { EntryProgress, OutboxDocument, OutboxEntry, OutboxIntent, SendContext, 
 import { handOnSent, recordKey, refsOf, resolveRef, sendable } from './outbox-rules';
 import { entryId, newEntries, outboxKey, readDocument } from './outbox-document';
 import { OutboxClosed } from './outbox-closed';
+import { LateTries } from './late-tries';
+import { FormHolds } from './form-holds';
 
 export { outboxKey } from './outbox-document';
 
@@ -45,9 +47,9 @@ export class OutboxService {
   private retries = 0;
   /** What sent entries came to, for a screen that waits for its own save. */
   private readonly results = new Map<string, SendOutcome>();
-  /** Entries an open form holds: only its own save sends them, so a background send never races the form. */
-  private readonly owned = new Set<string>();
+  readonly owned = new FormHolds();
   private forced: string | null = null;
+  private readonly lateTries = new LateTries();
   private retryTimer?: ReturnType<typeof setTimeout>;
 
   readonly entries = computed(() => this.doc().entries);
@@ -116,6 +118,7 @@ export class OutboxService {
       fresh[0].sentAt = fresh[0].createdAt;
       fresh[0].sent = [fresh[0].intent];
     }
+    this.lateTries.mark(head);
     await this.store({ ...d, seq: d.seq + 1, entries: [...d.entries, ...fresh] });
     return fresh[0];
   }
@@ -314,6 +317,7 @@ export class OutboxService {
       this.sendingId.set(next.id);
       let outcome: SendOutcome;
       try {
+        if (await this.lateTries.waitOut(next)) continue;
         outcome = await this.sender.send(this.context(next));
       } catch (failure) {
         console.error('outbox entry could not be sent', failure);
@@ -356,7 +360,7 @@ export class OutboxService {
         // Closed meanwhile (a sign-out): the step is not kept, so the request it precedes must not go out.
         if (this.generation !== generation) throw new OutboxClosed();
         const progress: EntryProgress | undefined = patch.progress ? { ...ctx.entry.progress, ...patch.progress } : ctx.entry.progress;
-        await this.update(entry.id, (e) => ({ ...e, ...patch, progress }));
+        await this.update(entry.id, (e) => ({ ...e, ...patch, progress, triedAt: new Date().toISOString() }));
         ctx.entry = this.doc().entries.find((e) => e.id === entry.id) ?? ctx.entry;
       },
     };

@@ -10,6 +10,10 @@ import { OfflineSavesService } from './offline-saves.service';
 import { OutboxService } from './outbox.service';
 import { RepairFix, RepairFixService } from './repair-fix.service';
 import type { RepairSaveAsked } from './repair-intents';
+import { isNewTask } from './outbox-rules';
+
+/** A task change kept after a lost answer goes on without its form once the form has held it this long. */
+const LET_GO_MS = 30_000;
 
 /**
  * What became of a save handed to the door. `kept`: on the phone, in the outbox; `offline` when
@@ -66,7 +70,8 @@ export class SaveDoor {
   task(save: TaskSave & { base: null }): Promise<SaveOutcome<Task>>;
   task(save: TaskSave): Promise<SaveOutcome<Task | null>>;
   async task(save: TaskSave): Promise<SaveOutcome<Task | null>> {
-    const keptEntry = save.keptEntry ?? null;
+    // A task change its form held may have gone on without it: the form's next save is a plain one.
+    const keptEntry = save.keptEntry && this.outbox.has(save.keptEntry) ? save.keptEntry : null;
     // A change of a task whose earlier saves still wait goes behind them, so an older one never lands last.
     if (!keptEntry && save.base && this.outbox.pendingFor(`task:${save.base.Id}`).length > 0) {
       const left = await this.offline.queueTask(save.request, save.base, save.label);
@@ -78,7 +83,10 @@ export class SaveDoor {
     } catch (failure) {
       const kept = await this.offline.keepTask(failure, save.request, save.base, save.label, keptEntry);
       if (!kept) return { kind: 'failed', message: messageOf(failure) };
-      if (save.formStays !== false) return this.kept(kept.entryId, kept.offline, failure);
+      if (save.formStays !== false) {
+        if (!kept.offline) this.letGoLater(kept.entryId);
+        return this.kept(kept.entryId, kept.offline, failure);
+      }
       this.offline.release(kept.entryId);
       return { kind: 'kept', entryId: null, offline: kept.offline, text: this.offline.keptText, message: '' };
     }
@@ -139,6 +147,36 @@ export class SaveDoor {
   /** Leaving a form whose save is kept: the outbox sends it without waiting for the form. */
   release(entryId: string | null): void {
     this.offline.release(entryId);
+  }
+
+  /** "Send now" in the outbox list: a task change a form holds goes without waiting for the form. */
+  sendNow(id: string, overwrite = false): Promise<void> {
+    this.letGo(id);
+    return this.outbox.sendNow(id, overwrite);
+  }
+
+  /** "Send all now": every task change a form holds goes too. */
+  sendAll(): Promise<void> {
+    for (const entry of this.outbox.entries()) this.letGo(entry.id);
+    return this.outbox.flush();
+  }
+
+  /**
+   * A kept task change may leave its form: the form's next save is then a plain save of the task. A
+   * new task, or a repair, stays with its form, whose next save reads the servers back through it.
+   */
+  private letGo(id: string): void {
+    const entry = this.outbox.entries().find((e) => e.id === id);
+    if (entry?.intent.kind === 'task' && !isNewTask(entry.intent.request)) this.outbox.disown(id);
+  }
+
+  /** Online with the form left open, a lost answer's task change goes on by itself after a while. */
+  private letGoLater(id: string): void {
+    setTimeout(() => {
+      if (!this.outbox.owned.has(id)) return;
+      this.letGo(id);
+      if (!this.outbox.owned.has(id)) void this.outbox.flush();
+    }, LET_GO_MS);
   }
 
   /** Kept behind earlier saves of the same record: the screen goes on as after a save. */

@@ -21,6 +21,7 @@ import { OutboxService } from '../outbox.service';
 import { OutboxEntry } from '../outbox.records';
 import { entryDetail, entryTitle, plainText } from '../outbox-labels';
 import { RepairFixService } from '../repair-fix.service';
+import { SaveDoor } from '../save-door';
 import { RepairComponent } from '../../service-tasks/repairs/repair.component';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -76,12 +77,14 @@ import { pullToRefresh } from '../../core/pull-refresh';
                 </div>
               } @else if (outbox.held().has(entry.id)) {
                 <p class="state" data-test="outbox-held">{{ 'outbox.unresolved' | translate }}</p>
+              } @else if (outbox.owned.has(entry.id)) {
+                <p class="state" data-test="outbox-with-form">{{ 'outbox.with-form' | translate }}</p>
               } @else {
                 <p class="state">{{ 'outbox.waiting' | translate }}</p>
               }
               <div class="actions">
                 @if (entry.status === 'conflict') {
-                  <ion-button size="default" data-test="outbox-overwrite" (click)="outbox.sendNow(entry.id, true)">{{ 'outbox.overwrite' | translate }}</ion-button>
+                  <ion-button size="default" data-test="outbox-overwrite" (click)="door.sendNow(entry.id, true)">{{ 'outbox.overwrite' | translate }}</ion-button>
                 } @else if (!outbox.held().has(entry.id)) {
                   @if (entry.status === 'refused' && (entry.intent.kind === 'task' || fixes.canFix(entry.id))) {
                     <ion-button size="default" data-test="outbox-fix" [disabled]="opening() !== null" (click)="fix(entry)">
@@ -89,7 +92,7 @@ import { pullToRefresh } from '../../core/pull-refresh';
                       {{ 'outbox.fix' | translate }}
                     </ion-button>
                   }
-                  <ion-button size="default" data-test="outbox-send" [disabled]="outbox.sending() !== null" (click)="outbox.sendNow(entry.id)">
+                  <ion-button size="default" data-test="outbox-send" [disabled]="outbox.sending() !== null" (click)="door.sendNow(entry.id)">
                     {{ 'outbox.send-now' | translate }}
                   </ion-button>
                 }
@@ -107,7 +110,7 @@ import { pullToRefresh } from '../../core/pull-refresh';
     @if (outbox.count() > 1) {
       <ion-footer>
         <ion-toolbar>
-          <ion-button expand="block" data-test="outbox-send-all" [disabled]="outbox.sending() !== null" (click)="outbox.flush()">
+          <ion-button expand="block" data-test="outbox-send-all" [disabled]="outbox.sending() !== null" (click)="door.sendAll()">
             {{ 'outbox.send-all' | translate }}
           </ion-button>
         </ion-toolbar>
@@ -128,6 +131,7 @@ import { pullToRefresh } from '../../core/pull-refresh';
 export class OutboxPage {
   protected readonly outbox = inject(OutboxService);
   protected readonly fixes = inject(RepairFixService);
+  protected readonly door = inject(SaveDoor);
   private readonly nav = inject(NavController);
   private readonly modalCtrl = inject(ModalController);
   /** The refused repair save whose editor is being opened (the repair is read first). */
