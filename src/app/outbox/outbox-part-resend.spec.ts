@@ -48,6 +48,19 @@ describe('sending a part removal again', () => {
     expect({ statuses: outbox.entries().map((e) => e.status), carried: servers.carried, used: servers.used }).toEqual(expected);
   });
 
+  it("a booking whose answer was lost, while another repair booked the same line, gives back none of that repair's pieces", async () => {
+    const servers = await fakePartServers(http, [], 3);
+    servers.faults = { book: 'answer-lost' };
+    await outbox.add(partIntent('part-add'));
+    await outbox.flush();
+    // Another repair takes a piece of the same line meanwhile; this repair holds only its own one.
+    servers.used += 1;
+    servers.faults = { unbook: 'refused' };
+    await outbox.flush();
+    expect(outbox.entries()).toEqual([]);
+    expect({ carried: servers.carried, used: servers.used }).toEqual({ carried: [PART], used: 5 });
+  });
+
   it('sent at start, before any screen loaded the stock, a removal still gives its piece back', async () => {
     const servers = await fakePartServers(http, [PART], 3);
     TestBed.inject(SparePartService).data = [];

@@ -295,9 +295,21 @@ export class ServerOutboxSender extends OutboxSender {
     if ((await this.partsOn(taskId, repairId, sparePartId)) !== wanted) throw String(this.translate.instant('outbox.unresolved'));
   }
 
-  /** Pieces booked twice for one booking (a send repeated by the browser) go back to the line. */
+  /**
+   * Pieces booked twice for one booking (a send repeated by the browser) go back to the line. The
+   * line's count may also have grown by another repair's booking: a give-back the stock refuses
+   * means this repair holds no further piece of the line, and nothing more goes back.
+   */
   private async dropExtraBookings(repairId: number, lineId: number, extra: number): Promise<void> {
-    for (let n = 0; n < extra; n++) await this.api.customers.delete(`repair/${repairId}/spare-part/${lineId}`, {}, true);
+    for (let n = 0; n < extra; n++) {
+      try {
+        await this.api.customers.delete(`repair/${repairId}/spare-part/${lineId}`, {}, true);
+      } catch (failure) {
+        const message = messageOf(failure);
+        if (await this.isNetworkFailure(message)) throw message;
+        return;
+      }
+    }
   }
 
   /** Sets the state as asked: sending it twice does no harm. */
