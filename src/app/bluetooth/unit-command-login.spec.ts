@@ -1,23 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Tools } from '../core/tools';
-import english from './i18n/en.json';
 import { BikeUnitSimulator } from './simulator/bike-unit-simulator';
+import { COMMAND, LOGIN, loginRefused, settle } from './testing/air-log';
 import { Harness, btHarness, findUnit, signIn } from './testing/bluetooth-testing';
-import { UNIT_UUIDS } from './unit-protocol';
 import { UnitRefusal } from './unit-refusal';
-
-const LOGIN = UNIT_UUIDS.login_characteristic;
-const COMMAND = UNIT_UUIDS.command_characteristic;
-const loginRefused = (reason: string) => english.bt.failed.login.replace('{{reason}}', reason);
-
-async function settle<T>(p: Promise<T>, ms = 0): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
-  const outcome = p.then(
-    (value) => ({ ok: true as const, value }),
-    (error: unknown) => ({ ok: false as const, error }),
-  );
-  await vi.advanceTimersByTimeAsync(ms);
-  return outcome;
-}
 
 // The card's automatic connection links without a login; the unit takes commands only after one.
 describe('commands on a link made without a login', () => {
