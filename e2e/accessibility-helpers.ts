@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, pickSelect } from './fixtures';
+import { expect, signIn } from './fixtures';
 
 // What the accessibility tests share: the axe run, the way to the screens, and the text-size checks.
 
@@ -27,17 +27,7 @@ export async function check(page: Page, screen: string): Promise<void> {
 
 /** Brno in English, the sign-in form checked on the way, up to the drawn map. */
 export async function signInEnglish(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.locator('[data-test="country"]').waitFor();
-  await pickSelect(page, 'country', 'Czechia');
-  await pickSelect(page, 'system', /Brno/);
-  await page.locator('app-change-lang [data-lang="en"]').click();
-  await expect(page.locator('app-change-lang [data-lang="en"]')).toHaveCount(0);
-  await page.locator('[data-test="card-number"] input').fill('12345678');
-  await page.locator('[data-test="pin"] input').fill('1234');
-  await check(page, 'sign-in');
-  await page.locator('[data-test="submit"]').click();
-  await page.waitForURL(/\/map/);
+  await signIn(page, { city: /Brno/, lang: 'en', beforeSubmit: () => check(page, 'sign-in') });
   await expect(page.locator('[data-test="map"]')).toHaveAttribute('data-assembled', '1');
 }
 

@@ -134,6 +134,10 @@ export interface SignInOptions {
   card?: string;
   pin?: string;
   keepLogged?: boolean;
+  /** The form's language, picked once the system is chosen. */
+  lang?: string;
+  /** Runs on the filled form, just before its submit. */
+  beforeSubmit?: () => Promise<void>;
 }
 
 /** Fresh start → sign-in form → map. Defaults: the first system, the demo serviceman. */
@@ -142,9 +146,14 @@ export async function signIn(page: Page, o: SignInOptions = {}): Promise<void> {
   await page.locator('[data-test="country"]').waitFor();
   await pickSelect(page, 'country', o.country ?? 'Czechia');
   if (o.city) await pickSelect(page, 'system', o.city);
+  if (o.lang) {
+    await page.locator(`app-change-lang [data-lang="${o.lang}"]`).click();
+    await expect(page.locator(`app-change-lang [data-lang="${o.lang}"]`)).toHaveCount(0);
+  }
   await page.locator('[data-test="card-number"] input').fill(o.card ?? '12345678');
   await page.locator('[data-test="pin"] input').fill(o.pin ?? '1234');
   if (o.keepLogged === false) await page.locator('[data-test="keep-logged"]').click();
+  await o.beforeSubmit?.();
   await page.locator('[data-test="submit"]').click();
   await page.waitForURL(/\/map/);
 }

@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { expect, pickSelect } from './fixtures';
+import { expect, signIn } from './fixtures';
 
 // What the phone-sized browser tests share: the controls a thumb uses, touch swipes, and the way in.
 
@@ -90,16 +90,7 @@ export async function swipeDown(page: Page, context: BrowserContext, target: Loc
 }
 
 export async function signInEnglish(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.locator('[data-test="country"]').waitFor();
-  await pickSelect(page, 'country', 'Czechia');
-  await pickSelect(page, 'system', /Brno/);
-  await page.locator('app-change-lang [data-lang="en"]').click();
-  await expect(page.locator('app-change-lang [data-lang="en"]')).toHaveCount(0);
-  await page.locator('[data-test="card-number"] input').fill('12345678');
-  await page.locator('[data-test="pin"] input').fill('1234');
-  await page.locator('[data-test="submit"]').click();
-  await page.waitForURL(/\/map/);
+  await signIn(page, { city: /Brno/, lang: 'en' });
   await expect(page.locator('[data-test="last-update"]')).not.toHaveText('?');
 }
 
