@@ -48,3 +48,46 @@ describe('IdlePreloading holds', () => {
     expect(fetched).toEqual(['overlays']);
   });
 });
+
+describe('IdlePreloading fetches again what failed', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    firstScreenShown();
+    TestBed.configureTestingModule({ providers: [{ provide: MapView, useValue: { prefetch: vi.fn() } }] });
+  });
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('tries again once the browser is back online after an offline failure, and gives up after its last try', async () => {
+    const preloading = TestBed.inject(IdlePreloading);
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let tries = 0;
+    preloading.fetchLater('the offline copy', async () => {
+      tries++;
+      if (tries < 2) throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(tries).toBe(1);
+
+    online.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(tries).toBe(2);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(error).not.toHaveBeenCalled();
+
+    let failing = 0;
+    preloading.fetchLater('a server that stays down', async () => {
+      failing++;
+      throw new Error('500');
+    });
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(failing).toBe(4);
+    expect(error).toHaveBeenCalledTimes(1);
+  });
+});

@@ -8,6 +8,17 @@ import { whenIdle } from '../platform/main-thread';
 const SETTLE_MS = 1_000;
 /** A hold on fetching ahead ends after this even if its work never says it ended. */
 const HOLD_MAX_MS = 15_000;
+const FETCH_TRIES = 4;
+/** An online failure (a server restarting) is tried again after this. */
+const RETRY_MS = 30_000;
+
+/** Resolves when the browser says it is online again, or after `ms` when it already is. */
+function backOnline(ms: number): Promise<void> {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    return new Promise((resolve) => window.addEventListener('online', () => resolve(), { once: true }));
+  }
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 /**
  * Fetches every screen (and the map library) ahead of use, so later navigation does not wait,
@@ -43,10 +54,17 @@ export class IdlePreloading implements PreloadingStrategy {
   }
 
   /** Other code start-up left out (the Bluetooth stack, the overlays) is fetched the same way, in an idle moment of its own. */
-  fetchLater(what: string, fetch: () => Promise<unknown>): void {
+  fetchLater(what: string, fetch: () => Promise<unknown>, triesLeft = FETCH_TRIES): void {
     this.nextTurn()
       .then(fetch)
-      .catch((failure: unknown) => console.error(`${what} could not be fetched ahead`, failure));
+      .catch(async (failure: unknown) => {
+        // Signal lost in the first minute is common in the field: the offline copy of the app
+        // in particular must still be fetched once it is back, not only on the next start.
+        if (triesLeft <= 1) return console.error(`${what} could not be fetched ahead`, failure);
+        console.warn(`${what} could not be fetched ahead; trying again`, failure);
+        await backOnline(RETRY_MS);
+        this.fetchLater(what, fetch, triesLeft - 1);
+      });
   }
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
