@@ -1,6 +1,6 @@
-import { Settings } from 'luxon';
+import { DateTime, Settings } from 'luxon';
 import { afterEach, describe, expect, it } from 'vitest';
-import { plainIsoMillis, serverInstant, utcMillisOf } from './server-time';
+import { plainIsoMillis, serverInstant, utcMillisOf, zoneNote } from './server-time';
 
 describe('server timestamps', () => {
   afterEach(() => (Settings.defaultZone = 'system'));
@@ -13,6 +13,19 @@ describe('server timestamps', () => {
     expect(serverInstant('')).toBeUndefined();
     expect(serverInstant('yesterday')).toBeUndefined();
     expect(serverInstant(42)).toBeUndefined();
+  });
+
+  it("names the system zone's offset at each instant and in each time's language, however often it is asked", () => {
+    Settings.defaultZone = 'America/New_York';
+    const winter = DateTime.fromISO('2026-01-15T12:00:00Z');
+    const summer = DateTime.fromISO('2026-07-15T12:00:00Z');
+    const times = [winter, summer, winter.setLocale('fr'), summer.setLocale('fr'), winter, summer];
+    const expected = (time: DateTime) => {
+      const shown = time.setZone('America/New_York');
+      return shown.offset === shown.setZone('system').offset ? '' : shown.toFormat('ZZZZ');
+    };
+    expect(times.map(zoneNote)).toEqual(times.map(expected));
+    if (expected(winter) && expected(summer)) expect(zoneNote(winter)).not.toBe(zoneNote(summer));
   });
 
   it.each([

@@ -11,8 +11,14 @@ export function inSystemZone(time: DateTime): DateTime {
  */
 export function zoneNote(time: DateTime): string {
   const shown = inSystemZone(time);
-  return shown.offset === shown.setZone('system').offset ? '' : shown.toFormat('ZZZZ');
+  if (shown.offset === shown.setZone('system').offset) return '';
+  // The date library makes a new formatter for every offset name it writes (a card writes several).
+  const key = `${shown.zoneName}|${shown.offset}|${shown.locale}`;
+  let name = offsetNames.get(key);
+  if (name === undefined) offsetNames.set(key, (name = shown.toFormat('ZZZZ')));
+  return name;
 }
+const offsetNames = new Map<string, string>();
 
 /**
  * A server timestamp (ISO 8601 or "YYYY-MM-DD HH:mm:ss") as an instant. A text without an offset is

@@ -1,9 +1,6 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCol } from '@ionic/angular/ion-col';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRow } from '@ionic/angular/ion-row';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
@@ -49,7 +46,7 @@ const PAUSED = 10;
   selector: 'app-bike-sheet',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    TranslatePipe, IonGrid, IonRow, IonCol, IonButton, IonIcon, BatteryScaleComponent, BikeStateNamePipe, LocalDateTimePipe,
+    TranslatePipe, IonButton, IonIcon, BatteryScaleComponent, BikeStateNamePipe, LocalDateTimePipe,
     ProximityFinderComponent, WarningReasonsComponent, ReturnCheckComponent, KeptMarkComponent,
   ],
   templateUrl: './bike-sheet.component.html',

@@ -1,9 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNote } from '@ionic/angular/ion-note';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -17,10 +15,20 @@ import { OutboxService } from '../../outbox/outbox.service';
 @Component({
   selector: 'app-service-task-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonItem, IonLabel, IonNote, IonBadge, IonSpinner, TranslatePipe],
+  imports: [IonList, IonItem, IonLabel, IonSpinner, TranslatePipe],
   styles: `
     .spinner-row { display: flex; justify-content: center; }
     .pending { color: var(--ion-color-warning-shade); font-size: 13px; }
+    /* The toolkit's note and badge, drawn as plain text: a page of rows is built at once. */
+    .task-note { color: var(--ion-text-color-step-400, #666666); font-size: 0.875rem; }
+    .task-badge {
+      display: inline-block; min-width: 10px; padding: 3px 4px 4px; border-radius: 4px; font-size: 0.8125rem; font-weight: bold;
+      line-height: 1; text-align: center; white-space: nowrap; vertical-align: baseline; -webkit-font-smoothing: antialiased;
+      background: var(--ion-color-primary, #0054e9); color: var(--ion-color-primary-contrast, #fff);
+    }
+    .task-badge:empty { display: none; }
+    :host-context(.ios) .task-note { font-size: max(14px, 1rem); }
+    :host-context(.ios) .task-badge { padding: 3px 8px; border-radius: 10px; font-size: max(13px, 0.8125rem); }
   `,
   template: `
     <ion-list data-test="task-list">
@@ -39,12 +47,12 @@ import { OutboxService } from '../../outbox/outbox.service';
           <ion-item button detail="false" data-test="task-row" [attr.data-task-id]="task.Id" (click)="open(task)">
             <ion-label>
               <h2 data-test="task-assignment">{{ task.Assignment }}</h2>
-              <ion-note data-test="task-note">{{ noteLine(task) }}</ion-note>
+              <span class="task-note" data-test="task-note">{{ noteLine(task) }}</span>
               @if (pending(task)) {
                 <p class="pending" data-test="task-row-pending">{{ 'outbox.pending' | translate }}</p>
               }
             </ion-label>
-            <ion-badge slot="end" data-test="task-assigned">{{ task.AssignedTo }}</ion-badge>
+            <span class="task-badge" slot="end" data-test="task-assigned">{{ task.AssignedTo }}</span>
           </ion-item>
         }
       }
