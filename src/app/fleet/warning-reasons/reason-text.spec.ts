@@ -25,6 +25,10 @@ describe('durationText', () => {
   ])('%d ms reads %s', (ms, text) => {
     expect(durationText(ms, t, 'en')).toBe(text);
   });
+
+  it('writes the decimal as each language does, whichever language wrote one before', () => {
+    expect([1.56 * H, 1.56 * H, 1.56 * H].map((ms, i) => durationText(ms, t, ['en', 'cs', 'en'][i]))).toEqual(['1.5 h', '1,5 h', '1.5 h']);
+  });
 });
 
 describe('reasonText', () => {

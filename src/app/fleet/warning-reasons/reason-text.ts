@@ -7,8 +7,13 @@ export type Translate = (key: string, params?: Record<string, unknown>) => strin
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
+// A formatter is costly to make and a card writes a line per warning: one per language.
+const formats = new Map<string, Intl.NumberFormat>();
 function number(value: number, lang: string | undefined): string {
-  return new Intl.NumberFormat(lang || undefined, { maximumFractionDigits: 1 }).format(value);
+  const key = lang || '';
+  let format = formats.get(key);
+  if (!format) formats.set(key, (format = new Intl.NumberFormat(lang || undefined, { maximumFractionDigits: 1 })));
+  return format.format(value);
 }
 
 /** A duration as a serviceman reads it: minutes under an hour, hours under two days, then days and hours. */
