@@ -7,6 +7,7 @@ import { UserService } from '../sign-in/user.service';
 import type { FleetData } from './fleet-data';
 import type { Area, Bike, BikeState, EBikeProfile, Location, RentalType } from './fleet.records';
 import type { Rental } from '../bikes/rental.records';
+import type { KeptIcon } from './marker-image';
 
 /** The fleet as last received, as it is kept on the phone. */
 export interface KeptFleetRecord {
@@ -21,6 +22,14 @@ export interface KeptFleetRecord {
   areas: Area[];
   /** The serviceman's rentals, without the durations worked out from them (they are worked out again). */
   rentals: Rental[];
+  /** The map's marker icons as drawn for this fleet, by key: a start from it decodes them instead of drawing. */
+  icons: Record<string, KeptIcon>;
+}
+
+/** Where the map's drawn marker icons come from when the fleet is kept, and go when it is put back. */
+export interface KeptIconSource {
+  keep(): Promise<Record<string, KeptIcon>>;
+  restore(icons: Readonly<Record<string, KeptIcon>>): void;
 }
 
 /** A reload's markers are drawn within this; the write comes after them. */
@@ -58,6 +67,7 @@ export function readKeptFleet(stored: unknown): KeptFleetRecord | null {
     rentalTypes: list(r.rentalTypes),
     areas: list(r.areas),
     rentals: list(r.rentals),
+    icons: r.icons && typeof r.icons === 'object' && !Array.isArray(r.icons) ? r.icons : {},
   };
 }
 
@@ -85,6 +95,8 @@ export class KeptFleet {
   /** Set by a sign-in that found no servers: its first map shows the kept fleet without waiting for its own load to fail. */
   private noServersAtStart = false;
   private liveAfterKept?: Promise<void>;
+  /** The map's marker icons, set by the map's service. */
+  icons?: KeptIconSource;
 
   /** The current serviceman's key; none before a sign-in. */
   key(): string | null {
@@ -196,6 +208,7 @@ export class KeptFleet {
     const record = await this.read();
     if (!record || this.key() !== key || this.shownFor === key || liveIn()) return false;
     putInto(data, record);
+    this.icons?.restore(record.icons);
     this.restored = { key, record };
     this.shownFor = key;
     this.keptFrom.set(record.time);
@@ -255,6 +268,8 @@ export class KeptFleet {
         if (this.key() !== job.key) continue;
         // Taken now, so the areas that the map loaded beside the fleet go with it.
         const record = snapshotOf(job.data, job.time, job.rentals());
+        record.icons = (await this.icons?.keep().catch(() => undefined)) ?? {};
+        if (this.key() !== job.key) continue;
         this.reading = { key: job.key, record: Promise.resolve(record) };
         await this.store.set(job.key, record).catch((failure: unknown) => console.warn('the fleet could not be kept', failure));
       }
@@ -287,6 +302,7 @@ export function snapshotOf(data: FleetData, time: number, rentals: readonly Rent
     eBikeProfiles: data.eBikeProfiles,
     rentalTypes: data.rentalTypes,
     areas: data.areas,
+    icons: {},
   };
 }
 
