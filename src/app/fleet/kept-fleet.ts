@@ -8,6 +8,7 @@ import type { FleetData } from './fleet-data';
 import type { Area, Bike, BikeState, EBikeProfile, Location, RentalType } from './fleet.records';
 import type { Rental } from '../bikes/rental.records';
 import type { KeptIcon } from './marker-image';
+import { isPackedList, isPackedLocations, packList, packLocations, unpackList, unpackLocations } from './kept-fleet-form';
 
 /** The fleet as last received, as it is kept on the phone. */
 export interface KeptFleetRecord {
@@ -54,8 +55,16 @@ export interface RentalList {
 
 /** A stored record as read back; anything broken reads as none. */
 export function readKeptFleet(stored: unknown): KeptFleetRecord | null {
-  const r = stored as Partial<KeptFleetRecord> | null;
-  if (!r || typeof r !== 'object' || typeof r.time !== 'number' || !Array.isArray(r.bikes) || !Array.isArray(r.locations)) return null;
+  if (!stored || typeof stored !== 'object') return null;
+  const r = { ...(stored as Partial<KeptFleetRecord>) };
+  // Stored as columns (see kept-fleet-form.ts); a fleet kept by an earlier version is a list of objects.
+  for (const name of ['bikes', 'hiddenBikes'] as const) {
+    const value: unknown = r[name];
+    if (isPackedList(value)) r[name] = unpackList<Bike>(value) ?? undefined;
+  }
+  const locations: unknown = r.locations;
+  if (isPackedLocations(locations)) r.locations = unpackLocations<Location>(locations) ?? undefined;
+  if (typeof r.time !== 'number' || !Array.isArray(r.bikes) || !Array.isArray(r.locations)) return null;
   const list = <T>(value: T[] | undefined): T[] => (Array.isArray(value) ? value : []);
   return {
     time: r.time,
@@ -271,7 +280,7 @@ export class KeptFleet {
         record.icons = (await this.icons?.keep().catch(() => undefined)) ?? {};
         if (this.key() !== job.key) continue;
         this.reading = { key: job.key, record: Promise.resolve(record) };
-        await this.store.set(job.key, record).catch((failure: unknown) => console.warn('the fleet could not be kept', failure));
+        await this.store.set(job.key, storedForm(record)).catch((failure: unknown) => console.warn('the fleet could not be kept', failure));
       }
     } finally {
       this.writing = false;
@@ -304,6 +313,11 @@ export function snapshotOf(data: FleetData, time: number, rentals: readonly Rent
     areas: data.areas,
     icons: {},
   };
+}
+
+/** The record as written to the store: the long lists of bikes as columns, a location's bikes once each. */
+function storedForm(record: KeptFleetRecord): object {
+  return { ...record, bikes: packList(record.bikes), hiddenBikes: packList(record.hiddenBikes), locations: packLocations(record.locations) };
 }
 
 /** A rental as the servers sent it: the registry's worked-out durations are objects that do not keep. */
