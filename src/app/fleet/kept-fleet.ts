@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
-import { whenIdle } from '../platform/main-thread';
+import { whenIdle, yieldToMain } from '../platform/main-thread';
 import { nextMapShown } from '../core/after-start-up';
 import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
@@ -197,10 +197,17 @@ export class KeptFleet {
     const key = this.key();
     if (!key) return Promise.resolve(null);
     if (this.reading?.key !== key) {
-      const record = this.store.get(key).then(readKeptFleet, (failure: unknown) => {
-        console.warn('the kept fleet could not be read', failure);
-        return null;
-      });
+      const record = this.store.get(key).then(
+        async (stored) => {
+          // Unpacked in a task of its own: the store's reading is one long task already.
+          await yieldToMain();
+          return readKeptFleet(stored);
+        },
+        (failure: unknown) => {
+          console.warn('the kept fleet could not be read', failure);
+          return null;
+        },
+      );
       this.reading = { key, record };
     }
     return this.reading.record;
