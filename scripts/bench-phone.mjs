@@ -7,7 +7,8 @@
 //   RUNS=5   RATES=1,4   SIZES=default,20000   PORT=0 (demo servers' port; 0 = a free one)   CHROME_PATH=...
 //   SLOW_RATE=4 (CPU rate of the slow-link runs; 0 skips them; they need the raw page)
 //   BENCH_PAGE=playwright (Playwright's own page instead, as the figures before that change were taken)
-//   KEPT=0 skips the start from the kept fleet (servers unreachable) at the large sizes
+//   KEPT=0 skips the start from the kept fleet (servers unreachable) at the large sizes; KEPT=only runs just that
+//   (after one sign-in, everything shown), no reloads or pans
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -22,6 +23,8 @@ const RUNS = Math.max(1, Number(process.env.RUNS ?? 5));
 const RATES = (process.env.RATES ?? '1,4').split(',').map(Number).filter((r) => r >= 1);
 const SIZES = (process.env.SIZES ?? 'default,20000').split(',').map((s) => s.trim()).filter(Boolean);
 const SLOW_RATE = Number(process.env.SLOW_RATE ?? 4);
+// The kept start opens a new tab in the same context, which only the raw page offers.
+const KEPT = process.env.BENCH_PAGE === 'playwright' ? '0' : (process.env.KEPT ?? '1');
 
 // What must be in before the next request can go out: the token; the settings, the user check and
 // the frontend token (the positions need it); then the fleet and the areas.
@@ -57,7 +60,7 @@ async function oneRun(browser, url, rate, deep, link) {
     geolocation: { latitude: 50.0755, longitude: 14.4378 },
   });
   try {
-    await page.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.keep('Emulation.setCPUThrottlingRate', { rate });
     await page.addInitScript(instrument);
     if (link) await serveAppFilesInBrowser(page, url, appDir);
     await page.goto(`${url}/`);
@@ -105,7 +108,10 @@ async function oneRun(browser, url, rate, deep, link) {
       await page.locator('[data-test="menu"]').click();
       run.tasks = await tapToShown(page, 'app-service-task-list [data-test="task-row"]', () => page.locator('[data-test="menu-/tasks"]').click());
     }
-    if (deep) {
+    if (deep && KEPT === 'only') {
+      await showEverything(page);
+      Object.assign(run, await keptStart(page, url));
+    } else if (deep) {
       await showEverything(page);
       const firstReload = await reloadFromAnswer(page); // the first reload with everything shown builds its icons
       run.firstReload = firstReload.span;
@@ -116,7 +122,7 @@ async function oneRun(browser, url, rate, deep, link) {
       run.reloadLongest = r.longest;
       run.shown = r.shown;
       run.panLongest = Math.max(await panLongest(page, 250), await panLongest(page, -250));
-      if (process.env.KEPT !== '0') Object.assign(run, await keptStart(page, url));
+      if (KEPT !== '0') Object.assign(run, await keptStart(page, url));
     }
     return run;
   } finally {
@@ -151,19 +157,55 @@ async function keptBytes(page) {
 }
 
 /**
- * The app started again while the servers give no answer (a cellar): the automatic sign-in goes on
- * with its token, the map draws the kept fleet. Navigation start → markers painted.
+ * Whether the app's worker keeps every file it fetches ahead (it registers a moment after the
+ * first screens and fetches them in the background): a phone-like start of the browser build is
+ * one with the worker installed, not one racing its first download.
+ */
+const workerReady = (page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (registration?.active?.state !== 'activated') return false;
+    const manifest = await fetch('/ngsw.json?ngsw-bypass=1').then((r) => r.json());
+    const wanted = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+    for (const name of await caches.keys()) {
+      if (!name.endsWith(':assets:app:cache')) continue;
+      const cache = await caches.open(name);
+      const held = new Set((await cache.keys()).map((r) => new URL(r.url).pathname));
+      if (wanted.every((u) => held.has(u))) return true;
+    }
+    return false;
+  });
+
+/**
+ * The app started again while the servers give no answer (a cellar): its tab closed and a new one
+ * opened (a renderer of its own: nothing of the last start stays in memory, as after a phone's
+ * restart), the automatic sign-in goes on with its token, the map draws the kept fleet.
+ * Navigation start → markers painted, twice: the browser build with its files from the app's
+ * worker, then as a phone starts, its files local and no worker (the worker is unregistered first).
  */
 async function keptStart(page, url) {
   const bytes = await keptBytes(page);
+  for (let tries = 0; tries < 300 && !(await workerReady(page)); tries++) await page.waitForTimeout(200);
   await demoCall(url, 'POST', '/__demo/faults', { match: '/sys/', drop: true });
   try {
-    await page.goto('about:blank');
-    await page.goto(`${url}/`);
-    await waitForPaint(page, 0);
-    const state = await benchState(page);
-    const painted = state.paints[0][1];
-    return { keptBytes: bytes, keptToPainted: painted, keptLongest: longestTask(state.longtasks, 0, painted) };
+    const once = async () => {
+      await page.restart();
+      await page.goto(`${url}/`);
+      await waitForPaint(page, 0);
+      const state = await benchState(page);
+      const painted = state.paints[0][1];
+      return { painted, longest: longestTask(state.longtasks, 0, painted) };
+    };
+    const worker = await once();
+    await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.map((r) => r.unregister()))));
+    const phone = await once();
+    return {
+      keptBytes: bytes,
+      keptToPainted: phone.painted,
+      keptLongest: phone.longest,
+      keptWorkerToPainted: worker.painted,
+      keptWorkerLongest: worker.longest,
+    };
   } finally {
     await demoCall(url, 'DELETE', '/__demo/faults');
   }
@@ -239,10 +281,12 @@ for (const size of SIZES) {
     add('  refresh tap → painted', size, (r) => r.reloadFromTap, (xs) => fmt(xs, 'ms'));
     add('  longest main-thread task (reload)', size, (r) => r.reloadLongest, longest);
     add('  longest main-thread task while panning', size, (r) => r.panLongest, longest);
-    if (process.env.KEPT !== '0') {
+    if (KEPT !== '0') {
       const kept = results[size][RATES[0]]?.[0]?.keptBytes;
-      add(`start → markers from the kept fleet (${kept ? `${(kept / 1048576).toFixed(1)} MB kept` : '?'}), no answer from the servers`, size, (r) => r.keptToPainted, (xs) => fmt(xs, 's'));
+      add(`start → markers from the kept fleet (${kept ? `${(kept / 1048576).toFixed(1)} MB kept` : '?'}), no answer from the servers, as a phone`, size, (r) => r.keptToPainted, (xs) => fmt(xs, 's'));
       add('  longest main-thread task (kept start)', size, (r) => r.keptLongest, longest);
+      add('  browser build, files from its offline worker', size, (r) => r.keptWorkerToPainted, (xs) => fmt(xs, 's'));
+      add('  longest main-thread task (browser build)', size, (r) => r.keptWorkerLongest, longest);
     }
   }
 }

@@ -26,9 +26,9 @@ function find({ css, text }) {
 export async function openRawPage(browser, { width, height, deviceScaleFactor = 1, isMobile = false, hasTouch = false, geolocation } = {}) {
   const bs = await browser.newBrowserCDPSession();
   const { browserContextId } = await bs.send('Target.createBrowserContext', { disposeOnDetach: true });
-  const { targetId } = await bs.send('Target.createTarget', { url: 'about:blank', browserContextId });
-  // Not flattened: the page's commands travel inside the browser session's own messages.
-  const { sessionId } = await bs.send('Target.attachToTarget', { targetId, flatten: false });
+  if (geolocation) await bs.send('Browser.grantPermissions', { permissions: ['geolocation'], browserContextId });
+  let targetId;
+  let sessionId;
   let nextId = 1;
   const replies = new Map();
   const listeners = new Map();
@@ -61,16 +61,27 @@ export async function openRawPage(browser, { width, height, deviceScaleFactor = 
       listeners.set(method, list);
     });
 
-  await send('Page.enable');
-  await send('Runtime.enable');
-  // As Playwright's pages do: the page counts as focused, so nothing of it is treated as in the background.
-  await send('Emulation.setFocusEmulationEnabled', { enabled: true });
-  await send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: isMobile });
-  if (hasTouch) await send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  if (geolocation) {
-    await bs.send('Browser.grantPermissions', { permissions: ['geolocation'], browserContextId });
-    await send('Emulation.setGeolocationOverride', { ...geolocation, accuracy: 10 });
-  }
+  /** A new tab of the context, set up as a phone's screen; the settings a caller sent go again with `restart`. */
+  const sent = [];
+  const attach = async () => {
+    ({ targetId } = await bs.send('Target.createTarget', { url: 'about:blank', browserContextId }));
+    // Not flattened: the page's commands travel inside the browser session's own messages.
+    ({ sessionId } = await bs.send('Target.attachToTarget', { targetId, flatten: false }));
+    await send('Page.enable');
+    await send('Runtime.enable');
+    // As Playwright's pages do: the page counts as focused, so nothing of it is treated as in the background.
+    await send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: isMobile });
+    if (hasTouch) await send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    if (geolocation) await send('Emulation.setGeolocationOverride', { ...geolocation, accuracy: 10 });
+    for (const [method, params] of sent) await send(method, params);
+  };
+  await attach();
+  /** A DevTools command that stays in force: sent again to the tab that `restart` opens. */
+  const keep = (method, params) => {
+    sent.push([method, params]);
+    return send(method, params);
+  };
 
   const evaluate = async (fn, arg) => {
     const expression = typeof fn === 'function' ? `(${fn})(${arg === undefined ? '' : JSON.stringify(arg)})` : String(fn);
@@ -185,7 +196,17 @@ export async function openRawPage(browser, { width, height, deviceScaleFactor = 
     keyboard,
     locator,
     waitForTimeout: sleep,
-    addInitScript: (fn) => send('Page.addScriptToEvaluateOnNewDocument', { source: `(${fn})();` }),
+    addInitScript: (fn) => keep('Page.addScriptToEvaluateOnNewDocument', { source: `(${fn})();` }),
+    /** Sends a DevTools command that stays in force in the tab a `restart` opens. */
+    keep,
+    /**
+     * The app started again: its tab closed and a new one opened in the same context (the same
+     * stores, caches and worker), with a renderer of its own, so nothing stays in its memory.
+     */
+    async restart() {
+      await bs.send('Target.closeTarget', { targetId }).catch(() => {});
+      await attach();
+    },
     async goto(url) {
       const loaded = once('Page.loadEventFired');
       const r = await send('Page.navigate', { url });

@@ -54,6 +54,7 @@ export class FleetMapService {
   private readonly view: FleetMapView = new FleetMapView((path: string): string => this.icons.mapPicture(path));
 
   constructor() {
+    this.kept.icons = this.icons;
     void this.platform.ready().then(() => {
       this.icons.dpi = MarkerIcons.dpiFor(this.platform.devicePixelRatio());
       // Made while the sign-in form is up (it asks for the first fix): the first map is readied meanwhile.

@@ -78,6 +78,19 @@ describe('KeptFleet', () => {
     expect(kept.keptFrom()).toBeNull();
   });
 
+  it('keeps the drawn marker icons with the fleet and hands them back when it is put back', async () => {
+    const icon = { url: 'data:image/png;base64,AAAA', width: 16, height: 25 };
+    const writer = start();
+    writer.icons = { keep: async () => ({ 'bike|2|pedal': icon }), restore: () => undefined };
+    await receivedLive(writer, [bike(3)]);
+
+    const kept = start();
+    const restored: unknown[] = [];
+    kept.icons = { keep: async () => ({}), restore: (icons) => restored.push(icons) };
+    expect(await kept.restoreInto(fleetFixture().data)).toBe(true);
+    expect(restored).toEqual([{ 'bike|2|pedal': icon }]);
+  });
+
   it('never gives one serviceman the fleet kept for another, and a live fleet is never replaced', async () => {
     await receivedLive(start(), [bike(3)]);
     session.user = serviceman(1002);

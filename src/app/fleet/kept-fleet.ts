@@ -1,12 +1,14 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
-import { whenIdle } from '../platform/main-thread';
+import { whenIdle, yieldToMain } from '../platform/main-thread';
 import { nextMapShown } from '../core/after-start-up';
 import { SystemService } from '../sign-in/system.service';
 import { UserService } from '../sign-in/user.service';
 import type { FleetData } from './fleet-data';
 import type { Area, Bike, BikeState, EBikeProfile, Location, RentalType } from './fleet.records';
 import type { Rental } from '../bikes/rental.records';
+import type { KeptIcon } from './marker-image';
+import { isPackedList, isPackedLocations, packList, packLocations, unpackList, unpackLocations } from './kept-fleet-form';
 
 /** The fleet as last received, as it is kept on the phone. */
 export interface KeptFleetRecord {
@@ -21,6 +23,14 @@ export interface KeptFleetRecord {
   areas: Area[];
   /** The serviceman's rentals, without the durations worked out from them (they are worked out again). */
   rentals: Rental[];
+  /** The map's marker icons as drawn for this fleet, by key: a start from it decodes them instead of drawing. */
+  icons: Record<string, KeptIcon>;
+}
+
+/** Where the map's drawn marker icons come from when the fleet is kept, and go when it is put back. */
+export interface KeptIconSource {
+  keep(): Promise<Record<string, KeptIcon>>;
+  restore(icons: Readonly<Record<string, KeptIcon>>): void;
 }
 
 /** A reload's markers are drawn within this; the write comes after them. */
@@ -45,8 +55,16 @@ export interface RentalList {
 
 /** A stored record as read back; anything broken reads as none. */
 export function readKeptFleet(stored: unknown): KeptFleetRecord | null {
-  const r = stored as Partial<KeptFleetRecord> | null;
-  if (!r || typeof r !== 'object' || typeof r.time !== 'number' || !Array.isArray(r.bikes) || !Array.isArray(r.locations)) return null;
+  if (!stored || typeof stored !== 'object') return null;
+  const r = { ...(stored as Partial<KeptFleetRecord>) };
+  // Stored as columns (see kept-fleet-form.ts); a fleet kept by an earlier version is a list of objects.
+  for (const name of ['bikes', 'hiddenBikes'] as const) {
+    const value: unknown = r[name];
+    if (isPackedList(value)) r[name] = unpackList<Bike>(value) ?? undefined;
+  }
+  const locations: unknown = r.locations;
+  if (isPackedLocations(locations)) r.locations = unpackLocations<Location>(locations) ?? undefined;
+  if (typeof r.time !== 'number' || !Array.isArray(r.bikes) || !Array.isArray(r.locations)) return null;
   const list = <T>(value: T[] | undefined): T[] => (Array.isArray(value) ? value : []);
   return {
     time: r.time,
@@ -58,6 +76,7 @@ export function readKeptFleet(stored: unknown): KeptFleetRecord | null {
     rentalTypes: list(r.rentalTypes),
     areas: list(r.areas),
     rentals: list(r.rentals),
+    icons: r.icons && typeof r.icons === 'object' && !Array.isArray(r.icons) ? r.icons : {},
   };
 }
 
@@ -85,6 +104,8 @@ export class KeptFleet {
   /** Set by a sign-in that found no servers: its first map shows the kept fleet without waiting for its own load to fail. */
   private noServersAtStart = false;
   private liveAfterKept?: Promise<void>;
+  /** The map's marker icons, set by the map's service. */
+  icons?: KeptIconSource;
 
   /** The current serviceman's key; none before a sign-in. */
   key(): string | null {
@@ -176,10 +197,17 @@ export class KeptFleet {
     const key = this.key();
     if (!key) return Promise.resolve(null);
     if (this.reading?.key !== key) {
-      const record = this.store.get(key).then(readKeptFleet, (failure: unknown) => {
-        console.warn('the kept fleet could not be read', failure);
-        return null;
-      });
+      const record = this.store.get(key).then(
+        async (stored) => {
+          // Unpacked in a task of its own: the store's reading is one long task already.
+          await yieldToMain();
+          return readKeptFleet(stored);
+        },
+        (failure: unknown) => {
+          console.warn('the kept fleet could not be read', failure);
+          return null;
+        },
+      );
       this.reading = { key, record };
     }
     return this.reading.record;
@@ -196,6 +224,7 @@ export class KeptFleet {
     const record = await this.read();
     if (!record || this.key() !== key || this.shownFor === key || liveIn()) return false;
     putInto(data, record);
+    this.icons?.restore(record.icons);
     this.restored = { key, record };
     this.shownFor = key;
     this.keptFrom.set(record.time);
@@ -255,8 +284,10 @@ export class KeptFleet {
         if (this.key() !== job.key) continue;
         // Taken now, so the areas that the map loaded beside the fleet go with it.
         const record = snapshotOf(job.data, job.time, job.rentals());
+        record.icons = (await this.icons?.keep().catch(() => undefined)) ?? {};
+        if (this.key() !== job.key) continue;
         this.reading = { key: job.key, record: Promise.resolve(record) };
-        await this.store.set(job.key, record).catch((failure: unknown) => console.warn('the fleet could not be kept', failure));
+        await this.store.set(job.key, storedForm(record)).catch((failure: unknown) => console.warn('the fleet could not be kept', failure));
       }
     } finally {
       this.writing = false;
@@ -287,7 +318,13 @@ export function snapshotOf(data: FleetData, time: number, rentals: readonly Rent
     eBikeProfiles: data.eBikeProfiles,
     rentalTypes: data.rentalTypes,
     areas: data.areas,
+    icons: {},
   };
+}
+
+/** The record as written to the store: the long lists of bikes as columns, a location's bikes once each. */
+function storedForm(record: KeptFleetRecord): object {
+  return { ...record, bikes: packList(record.bikes), hiddenBikes: packList(record.hiddenBikes), locations: packLocations(record.locations) };
 }
 
 /** A rental as the servers sent it: the registry's worked-out durations are objects that do not keep. */

@@ -4,7 +4,8 @@ import { BATTERY_COLOR_LOW, BATTERY_COLOR_MEDIUM, BATTERY_COLOR_MIDDLE, BATTERY_
 import type { FleetData } from './fleet-data';
 import { Bike, Location, WarningKind } from './fleet.records';
 import { batteryGlyph, bikeDocument, stationDocument, svgDocument, warningDisc } from './marker-documents';
-import { type IconPart, type IconSize, type MarkerImage, type WarningBadge, type WarningColors, markerImage } from './marker-image';
+import { type IconPart, type IconSize, type KeptIcon, type MarkerImage, type WarningBadge, type WarningColors, markerImage } from './marker-image';
+import { MarkerIconCache } from './marker-icon-cache';
 
 const STATION_EMPTY = 'rgb(255,255,255)';
 
@@ -54,7 +55,7 @@ export class MarkerIcons {
   private scale = 1;
   /** The last shared icon being composed; the next one starts when it is done. */
   private composing: Promise<unknown> = Promise.resolve();
-  private readonly icons = new Map<string, Promise<MarkerImage>>();
+  private readonly icons = new MarkerIconCache();
   private readonly pictures = new Map<string, Promise<RasterPicture | undefined>>();
 
   constructor(
@@ -84,6 +85,16 @@ export class MarkerIcons {
   clearIconCache(): void {
     this.icons.clear();
     this.pictures.clear();
+  }
+
+  /** The shared icons drawn so far, as kept with the fleet (see `MarkerIconCache`). */
+  keep(): Promise<Record<string, KeptIcon>> {
+    return this.icons.keep();
+  }
+
+  /** Icons kept with the fleet being put back: decoded now, in place of drawing them. */
+  restore(kept: Readonly<Record<string, KeptIcon>>): void {
+    this.icons.restore(kept, (url) => this.rasteriser.decode(url));
   }
 
   get batteryColors(): BatteryColorStep[] {
@@ -334,7 +345,8 @@ export class MarkerIcons {
     for (const [key, sample] of entries) {
       const known = this.icons.get(key);
       if (known) {
-        found.set(key, known);
+        // A kept icon that cannot be decoded is drawn from this sample after all.
+        found.set(key, this.icons.fromKept(key) ? known.catch(() => this.iconsFor([[key, sample]]).get(key)!) : known);
       } else if (!keys.includes(key)) {
         keys.push(key);
         samples.push(sample);
@@ -351,10 +363,7 @@ export class MarkerIcons {
         return result.value;
       });
       found.set(key, icon);
-      this.icons.set(key, icon);
-      icon.catch(() => {
-        if (this.icons.get(key) === icon) this.icons.delete(key);
-      });
+      this.icons.hold(key, icon);
     });
     return found;
   }

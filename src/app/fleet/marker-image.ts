@@ -16,6 +16,14 @@ export interface MarkerImage {
   warning?: WarningKind;
 }
 
+/** A composed icon as kept with the fleet: its PNG address, its size on screen and its warning. */
+export interface KeptIcon {
+  url: string;
+  width: number;
+  height: number;
+  warning?: WarningKind;
+}
+
 /** A marker image over a raster; its PNG address is encoded only when someone reads it. */
 export function markerImage(raster: RasterImage, size: IconSize, warning?: WarningKind): MarkerImage {
   return {

@@ -36,6 +36,8 @@ export abstract class Rasteriser {
    * The SVG is loaded from a "image/svg+xml;charset=utf-8" data address, percent-encoded.
    */
   abstract rasterise(svg: string, width: number, height: number, overlays?: readonly RasterOverlay[]): Promise<RasterImage>;
+  /** A PNG data address that `rasterise` gave, decoded again (icons kept from an earlier start). */
+  abstract decode(url: string): Promise<RasterImage>;
 }
 
 /** The data address of an SVG document, as the picture loader reads it. */
@@ -98,6 +100,18 @@ export class WebRasteriser extends Rasteriser {
       },
     };
   }
+
+  async decode(url: string): Promise<RasterImage> {
+    let img: HTMLImageElement;
+    try {
+      img = await loadImage(url);
+    } catch {
+      throw 'kept icon could not be decoded';
+    }
+    // A bitmap draws faster than the element; the element draws too.
+    const image = typeof createImageBitmap === 'function' ? await createImageBitmap(img).catch(() => img) : img;
+    return { url, image };
+  }
 }
 
 /** What the fake "drew": the PNG address of a fake icon decodes to this record. */
@@ -123,7 +137,9 @@ export class FakeRasteriser extends Rasteriser {
   /** Every rasterise call, in order. */
   readonly drawings: FakeRasterDrawing[] = [];
   readonly loads: string[] = [];
-  /** Addresses that fail to load. */
+  /** Every decode call's address, in order. */
+  readonly decodes: string[] = [];
+  /** Addresses that fail to load or decode. */
   readonly missing = new Set<string>();
   /** Natural size of pictures by address; 16 × density when absent. */
   readonly sizes = new Map<string, { width: number; height: number }>();
@@ -153,6 +169,14 @@ export class FakeRasteriser extends Rasteriser {
     this.drawings.push(drawing);
     await Promise.resolve();
     const url = 'data:image/png;base64,' + toBase64(JSON.stringify(drawing));
+    return { url, image: { fakeBitmap: url, width, height } as unknown as CanvasImageSource };
+  }
+
+  async decode(url: string): Promise<RasterImage> {
+    this.decodes.push(url);
+    await Promise.resolve();
+    if (this.missing.has(url)) throw 'kept icon could not be decoded';
+    const { width, height } = FakeRasteriser.decode(url);
     return { url, image: { fakeBitmap: url, width, height } as unknown as CanvasImageSource };
   }
 }
