@@ -30,12 +30,20 @@ export function countryName(country: string | null | undefined, lang: string | n
   if (!country) return '';
   const code = regionCode(country);
   if (!code || !lang) return country;
-  try {
-    return new Intl.DisplayNames([lang], { type: 'region', fallback: 'none' }).of(code) ?? country;
-  } catch {
-    return country;
+  const key = `${lang}|${code}`;
+  let name = regionNames.get(key);
+  if (name === undefined) {
+    try {
+      name = new Intl.DisplayNames([lang], { type: 'region', fallback: 'none' }).of(code) ?? country;
+    } catch {
+      name = country;
+    }
+    regionNames.set(key, name);
   }
+  return name;
 }
+/** Names already written, by language and region: the select writes each on every check. */
+const regionNames = new Map<string, string>();
 
 @Pipe({ name: 'countryName' })
 export class CountryNamePipe implements PipeTransform {

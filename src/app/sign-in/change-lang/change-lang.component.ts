@@ -2,6 +2,18 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { SystemService } from '../system.service';
 import { LanguageRecord } from '../sign-in.records';
 
+// Written on every check of the form: making the platform's name lookup each time cost the sign-in form's start.
+const languageNames = new Map<string, string>();
+
+function ownName(code: string): string {
+  try {
+    const name = new Intl.DisplayNames([code], { type: 'language' }).of(code) ?? code;
+    return name.charAt(0).toLocaleUpperCase(code) + name.slice(1);
+  } catch {
+    return code;
+  }
+}
+
 /** A row of flags, one per language of the current system; the current one is hidden. */
 @Component({
   selector: 'app-change-lang',
@@ -35,12 +47,9 @@ export class ChangeLangComponent {
 
   /** The language's name in that language, as a speaker of it looks for it. */
   nameOf(lang: LanguageRecord): string {
-    try {
-      const name = new Intl.DisplayNames([lang.code], { type: 'language' }).of(lang.code) ?? lang.code;
-      return name.charAt(0).toLocaleUpperCase(lang.code) + name.slice(1);
-    } catch {
-      return lang.code;
-    }
+    let name = languageNames.get(lang.code);
+    if (name === undefined) languageNames.set(lang.code, (name = ownName(lang.code)));
+    return name;
   }
 
   isActive(lang: LanguageRecord): boolean {
