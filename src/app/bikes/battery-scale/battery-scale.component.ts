@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit } from '@angular/core';
 import type { Bike } from '../../fleet/fleet.records';
+import { whenIdle } from '../../platform/main-thread';
 import { BatteryTick, WARNING_BATTERY_LEVEL, generateTicks, isWarningScale, tickStepFor } from './battery-scale.rules';
 
 /** Milliseconds per percent before a tick lights: the scale fills from the bottom in about half a second. */
@@ -13,8 +14,7 @@ let knownHeight: number | undefined;
 if (typeof window !== 'undefined') {
   const read = () => (knownHeight = window.innerHeight);
   window.addEventListener('resize', read, { passive: true });
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(read);
-  else setTimeout(read);
+  void whenIdle().then(read);
 }
 
 function screenHeight(): number {
