@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Input, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { DateTime } from 'luxon';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -224,13 +225,19 @@ export class BikeSheetComponent implements OnInit, OnDestroy {
     return this.btConnecting() && !this.btCanReconnect();
   }
 
-  slotColor(slot: number, code: HealthCode): string {
+  /** Each health row's slot classes, worked out once per change of the record, not on every redraw. */
+  readonly slotClasses = computed(() => {
     this.changes();
     const record = this.bike.ExtendedBike;
-    if (!record || !(code in record)) return '';
-    const step = code === 'LastRentalStart' ? this.healthStepRental : this.healthStep;
-    return slotLit(record[code], slot, step) ? 'active' : '';
-  }
+    const now = DateTime.now();
+    const classes = {} as Record<HealthCode, string[]>;
+    for (const { code } of this.types) {
+      const step = code === 'LastRentalStart' ? this.healthStepRental : this.healthStep;
+      const lit = !!record && code in record;
+      classes[code] = this.slots.map((slot) => `slot slot-${slot} ${lit && slotLit(record[code], slot, step, now) ? 'active' : ''}`);
+    }
+    return classes;
+  });
 
   // ---- opening ----
 

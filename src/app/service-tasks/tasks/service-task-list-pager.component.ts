@@ -149,24 +149,27 @@ interface FilterFields {
         </ion-row>
       </ion-grid>
     }
-    <ion-popover class="task-date-popover" [isOpen]="picking() !== null" [event]="pickEvent" (didDismiss)="picking.set(null)">
-      <ng-template>
-        <ion-datetime
-          #picker
-          presentation="date"
-          [preferWheel]="true"
-          [locale]="locale()"
-          [value]="pickerValue()"
-          (ionChange)="datePicked($event.detail.value)"
-          data-test="date-picker"
-        >
-          <ion-buttons slot="buttons">
-            <ion-button data-test="date-clear" (click)="clearDate()">{{ 'service-tasks.clear' | translate }}</ion-button>
-            <ion-button data-test="date-done" (click)="picker.confirm(true)">{{ 'service-tasks.done' | translate }}</ion-button>
-          </ion-buttons>
-        </ion-datetime>
-      </ng-template>
-    </ion-popover>
+    <!-- Only with the date fields: a popover and its picker are not built for every page. -->
+    @if (showDateFilter()) {
+      <ion-popover class="task-date-popover" [isOpen]="picking() !== null" [event]="pickEvent" (didDismiss)="picking.set(null)">
+        <ng-template>
+          <ion-datetime
+            #picker
+            presentation="date"
+            [preferWheel]="true"
+            [locale]="locale()"
+            [value]="pickerValue()"
+            (ionChange)="datePicked($event.detail.value)"
+            data-test="date-picker"
+          >
+            <ion-buttons slot="buttons">
+              <ion-button data-test="date-clear" (click)="clearDate()">{{ 'service-tasks.clear' | translate }}</ion-button>
+              <ion-button data-test="date-done" (click)="picker.confirm(true)">{{ 'service-tasks.done' | translate }}</ion-button>
+            </ion-buttons>
+          </ion-datetime>
+        </ng-template>
+      </ion-popover>
+    }
   `,
 })
 export class ServiceTaskListPagerComponent implements OnInit {
