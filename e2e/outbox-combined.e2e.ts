@@ -1,12 +1,19 @@
 import type { Page } from '@playwright/test';
 import { DemoStock, expectNoDrift } from './demo-stock';
 import { expect, test } from './fixtures';
-import { INNER_TUBE, TASK, TYRE, appRequests, badge, editor, saveNewRepair, startAtTask } from './outbox-helpers';
+import { BIKE, INNER_TUBE, TASK, TYRE, appRequests, badge, editor, saveNewRepair, startAtTask } from './outbox-helpers';
 
 // Faults met only when the outbox's own saves meet one another or the browser's: each test reads
 // the servers back over HTTP.
 
 const tick = (page: Page, part: number) => editor(page).locator(`[data-test="repair-part-${part}"] ion-checkbox`).first();
+
+/** The showcase task's note as the servers hold it. */
+async function serverNote(stock: DemoStock): Promise<string> {
+  const bike = (await stock.get<{ BikeID: number; BikeIdentifier: string }[]>('AllBikes')).find((b) => b.BikeIdentifier === BIKE)!;
+  const tasks = await stock.get<{ ServiceTasks: { Id: number; Note: string }[] }>('Task', { pageNumber: 1, EquipmentID: bike.BikeID });
+  return tasks.ServiceTasks.find((t) => t.Id === TASK)!.Note;
+}
 
 async function newRepairId(stock: DemoStock, before: { MaintenanceRecordID: number }[]): Promise<number> {
   const now = await stock.taskRepairs(TASK);
@@ -95,9 +102,34 @@ test.describe('the outbox under combined faults', () => {
     await page.locator('[data-test="task-save"]').click();
     await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0, { timeout: 30_000 });
 
-    const bike = (await stock.get<{ BikeID: number; BikeIdentifier: string }[]>('AllBikes')).find((b) => b.BikeIdentifier === '5')!;
-    const tasks = await stock.get<{ ServiceTasks: { Id: number; Note: string }[] }>('Task', { pageNumber: 1, EquipmentID: bike.BikeID });
-    expect(tasks.ServiceTasks.find((t) => t.Id === TASK)!.Note).toBe('n2');
+    expect(await serverNote(stock)).toBe('n2');
+  });
+
+  test('kept task saves sent while offline take no kept copy of an old read for the servers\' state', async ({ page, context }) => {
+    const note = page.locator('[data-test="task-note"] textarea');
+    const saveNote = async (text: string) => {
+      await page.locator('[data-test="segment-task"]').click();
+      await note.fill(text);
+      await page.locator('[data-test="task-save"]').click();
+    };
+    // k1 goes from the outbox, which reads the task before it sends: that read is kept.
+    await context.setOffline(true);
+    await saveNote('k1');
+    await expect(badge(page)).toHaveText('1');
+    await context.setOffline(false);
+    await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0, { timeout: 30_000 });
+    await saveNote('k2');
+    await expect(page.locator('ion-toast.task-toast').last()).toContainText('Servisní úkol uložen');
+    await context.setOffline(true);
+    await saveNote('k3');
+    await expect(badge(page)).toHaveText('1');
+    // Behind k3: the outbox is sent at once, still offline.
+    await saveNote('k4');
+    await expect(badge(page)).toHaveText('2');
+    await context.setOffline(false);
+    await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0, { timeout: 30_000 });
+
+    expect(await serverNote(stock)).toBe('k4');
   });
 
   test('his own lost write is no conflict: the next save goes out and the outbox empties', async ({ page, demo }) => {
@@ -112,9 +144,7 @@ test.describe('the outbox under combined faults', () => {
     await expect(page.locator('ion-toast.task-toast').last()).toContainText('Servisní úkol uložen');
     await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0);
 
-    const bike = (await stock.get<{ BikeID: number; BikeIdentifier: string }[]>('AllBikes')).find((b) => b.BikeIdentifier === '5')!;
-    const tasks = await stock.get<{ ServiceTasks: { Id: number; Note: string }[] }>('Task', { pageNumber: 1, EquipmentID: bike.BikeID });
-    expect(tasks.ServiceTasks.find((t) => t.Id === TASK)!.Note).toBe('e3');
+    expect(await serverNote(stock)).toBe('e3');
     expect(await appRequests(demo, 'Task/Update', 'PUT')).toHaveLength(2);
   });
 

@@ -327,7 +327,7 @@ export class ServerOutboxSender extends OutboxSender {
   private async tasksOf(equipmentId: unknown): Promise<Task[]> {
     const found: Task[] = [];
     for (let page = 1; page <= MAX_PAGES; page++) {
-      const answer = await this.api.backend.get<TaskPage>('Task', taskQuery(page, { equipmentId: equipmentId as number }));
+      const answer = await this.api.backend.getFresh<TaskPage>('Task', taskQuery(page, { equipmentId: equipmentId as number }));
       found.push(...(answer?.ServiceTasks ?? []));
       if (!answer || page >= Number(answer.PageTotal)) break;
     }
@@ -337,7 +337,7 @@ export class ServerOutboxSender extends OutboxSender {
   private async repairsOf(taskId: number): Promise<Repair[]> {
     const found: Repair[] = [];
     for (let page = 1; page <= MAX_PAGES; page++) {
-      const answer = await this.api.backend.get<RepairPage>('Task/Repair', { taskID: taskId, PageNumber: page });
+      const answer = await this.api.backend.getFresh<RepairPage>('Task/Repair', { taskID: taskId, PageNumber: page });
       found.push(...(answer?.List ?? []));
       if (!answer || page >= Number(answer.TotalPage)) break;
     }

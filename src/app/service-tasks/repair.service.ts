@@ -126,7 +126,7 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
    */
   async carriedParts(taskID: number, repairId: number): Promise<RepairSparePart[] | null> {
     try {
-      const found = await this.heldRepair(taskID, repairId);
+      const found = await this.heldRepair(taskID, repairId, { fresh: true });
       return found && Array.isArray(found.SpareParts) ? found.SpareParts : null;
     } catch (failure) {
       console.error('repair parts could not be read back', messageOf(failure));
@@ -134,11 +134,17 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
     }
   }
 
-  /** The repair as the backend holds it now, from its task's pages; null when it is not there. Fails with a text. */
-  async heldRepair(taskID: number, repairId: number): Promise<Repair | null> {
+  /**
+   * The repair as the backend holds it now, from its task's pages; null when it is not there. Fails
+   * with a text. `fresh` for a read-back after a save: never the kept copy of an earlier read.
+   */
+  async heldRepair(taskID: number, repairId: number, read: { fresh?: boolean } = {}): Promise<Repair | null> {
     try {
       for (let n = 1; ; n++) {
-        const page = await this.api.backend.get<RepairPage>(this.endpoint, { taskID, PageNumber: n });
+        const query = { taskID, PageNumber: n };
+        const page = read.fresh
+          ? await this.api.backend.getFresh<RepairPage>(this.endpoint, query)
+          : await this.api.backend.get<RepairPage>(this.endpoint, query);
         const found = page?.List?.find((r) => sameId(r.MaintenanceRecordID, repairId));
         if (found) return found;
         if (!(Number(page?.TotalPage) > n)) return null;
