@@ -73,6 +73,27 @@ test.describe('the outbox under combined faults', () => {
     await expect(tick(page, INNER_TUBE)).toHaveJSProperty('checked', false);
   });
 
+  test('a repair opened after its kept part change went out, before the list is read again, shows the change', async ({ page, context, demo }) => {
+    const before = await stock.snapshot(TASK);
+    await saveNewRepair(page);
+    const id = await newRepairId(stock, before.repairs);
+    const row = page.locator(`[data-test="repair-row"][data-repair-id="${id}"]`);
+    await context.setOffline(true);
+    await row.click();
+    await editor(page).locator(`[data-test="repair-chip-${TYRE}"]`).click();
+    await editor(page).locator('[data-test="repair-save"]').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(badge(page)).toHaveText('1');
+
+    // The list's read after the send comes late; the editor opened meanwhile shows what went out.
+    await demo.fault({ match: 'Task/Repair?taskID', method: 'GET', delay: 4000 });
+    await context.setOffline(false);
+    await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0, { timeout: 30_000 });
+    await row.click();
+    await expect(tick(page, INNER_TUBE)).toHaveJSProperty('checked', true);
+    await expect(tick(page, TYRE)).toHaveJSProperty('checked', false);
+  });
+
   test('a part taken off online whose answer breaks off (the browser sends it again, refused): its piece goes back once', async ({ page, demo }) => {
     const before = await stock.snapshot(TASK);
     await saveNewRepair(page);
