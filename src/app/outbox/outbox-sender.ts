@@ -174,11 +174,10 @@ export class ServerOutboxSender extends OutboxSender {
     }
     await this.api.customers.loadCustomerBatch();
     if (p.bookingSent && p.lineId !== undefined) {
-      const used = this.usedOn(p.lineId);
-      if (used !== undefined && p.lineUsedBefore !== undefined && used > p.lineUsedBefore) {
-        await this.dropExtraBookings(repairId, p.lineId, used - p.lineUsedBefore - 1);
-        return { kind: 'done' };
-      }
+      // The line's count cannot tell whether this booking landed, as other repairs book from the
+      // line too: the repair's pieces of it go back until the stock holds none, then one is booked.
+      await this.giveBackAll(repairId, p.lineId);
+      await ctx.save({ progress: { bookingSent: false } });
     } else {
       const batchId = p.batchId ?? chooseBatch(this.api.customers.batches, intent.sparePartId);
       const line = this.line(batchId, intent.sparePartId);
@@ -296,12 +295,11 @@ export class ServerOutboxSender extends OutboxSender {
   }
 
   /**
-   * Pieces booked twice for one booking (a send repeated by the browser) go back to the line. The
-   * line's count may also have grown by another repair's booking: a give-back the stock refuses
-   * means this repair holds no further piece of the line, and nothing more goes back.
+   * Gives back every piece of the line booked to the repair: the stock refuses once none is left.
+   * Each give-back is read by that refusal, so one the browser sent twice by itself does no harm.
    */
-  private async dropExtraBookings(repairId: number, lineId: number, extra: number): Promise<void> {
-    for (let n = 0; n < extra; n++) {
+  private async giveBackAll(repairId: number, lineId: number): Promise<void> {
+    for (let n = 0; n < 8; n++) {
       try {
         await this.api.customers.delete(`repair/${repairId}/spare-part/${lineId}`, {}, true);
       } catch (failure) {
@@ -310,6 +308,7 @@ export class ServerOutboxSender extends OutboxSender {
         return;
       }
     }
+    throw String(this.translate.instant('outbox.unresolved'));
   }
 
   /** Sets the state as asked: sending it twice does no harm. */

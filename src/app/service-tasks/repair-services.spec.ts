@@ -248,12 +248,18 @@ describe('repair services', () => {
       expect(http.sent('Task/Repair/RemoveSparePart', 'DELETE').map((r) => r.query['sparePartID'])).toEqual(['1']);
     });
 
-    it('a booking whose answer was lost but which the stock counts stays, and is not undone', async () => {
-      http.on('POST', 'repair/77/spare-part/9005', { status: -1 });
-      const after = structuredClone(BATCHES);
-      after[1].spare_parts[0].count_used += 1;
-      http.on('GET', 'tst/spare-parts', { body: { data: after } });
+    it.each<[string, number]>([
+      ['booked once', 1],
+      ['booked twice, the browser sending it again by itself', 2],
+      ['never booked', 0],
+    ])('a booking whose answer was lost (%s): the repair\'s pieces of the line go back and one is booked; the part stays', async (_name, landed) => {
+      // The line's count cannot tell: another repair booked from it meanwhile.
+      let held = landed;
+      let tries = 0;
+      http.on('POST', 'repair/77/spare-part/9005', () => (tries++ === 0 ? { status: -1 } : ((held += 1), { body: { data: {} } })));
+      http.on('DELETE', 'repair/77/spare-part/9005', () => (held > 0 ? ((held -= 1), { body: '' }) : { status: 404, body: { error: 'No piece of this line is booked to the repair.' } }));
       await TestBed.inject(RepairService).addSparePart(77, 1, 502);
+      expect(held).toBe(1);
       expect(http.sent('Task/Repair/RemoveSparePart', 'DELETE')).toHaveLength(0);
     });
 

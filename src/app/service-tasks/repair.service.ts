@@ -17,6 +17,7 @@ import { SparePartService } from './spare-part.service';
 import { EQUIPMENT_TYPE_BIKE } from './task.records';
 import { messageOf } from '../core/message-of';
 import { ShiftJournal } from '../shift/shift-journal';
+import { SaveFailures } from '../outbox/save-failures';
 
 /** Ids of the backend and the customers API compare as numbers or texts alike. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -78,6 +79,7 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
   private readonly gc = inject(UserService);
   private readonly spareParts = inject(SparePartService);
   private readonly journal = inject(ShiftJournal);
+  private readonly failures = inject(SaveFailures);
 
   private readonly stateSignal = signal<RepairState[]>([]);
   private readonly faultTypeSignal = signal<FaultType[]>([]);
@@ -223,21 +225,15 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
     const held = this.heldPart(sparePartId);
     if (!held) return booked(null);
     const lineId = this.batchLineId(batchId, sparePartId) ?? held.ExternalID;
-    const before = this.usedOnLine(lineId);
+    const book = () => this.api.customers.post<CustomersAnswer>(`repair/${repairId}/spare-part/${lineId}`, { batch_id: batchId }, true);
     try {
-      await this.api.customers.post<CustomersAnswer>(`repair/${repairId}/spare-part/${lineId}`, { batch_id: batchId }, true);
+      await book();
     } catch (failure) {
-      // An answer lost on the way may hide a booking that was made: the stock itself tells.
-      const used = before === undefined ? undefined : await this.reloadedUsedOnLine(lineId);
-      if (before !== undefined && used !== undefined && used > before) {
-        // A booking the browser sent again by itself took a second piece: it goes back.
-        for (let extra = used - before - 1; extra > 0; extra--) {
-          await this.api.customers.delete<CustomersAnswer>(`repair/${repairId}/spare-part/${lineId}`, {}, true).catch(() => undefined);
-        }
+      const message = messageOf(failure);
+      if ((await this.failures.classify(message)) !== 'refused' && (await this.bookAfresh(repairId, lineId, book))) {
         this.bookedLines.set(bookingKey(repairId, sparePartId), lineId);
         return booked(batchId);
       }
-      const message = messageOf(failure);
       await this.backendRemove(repairId, sparePartId).catch((undo: unknown) => {
         throw `${message} ${messageOf(undo)}`;
       });
@@ -245,6 +241,24 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
     }
     this.bookedLines.set(bookingKey(repairId, sparePartId), lineId);
     booked(batchId);
+  }
+
+  /**
+   * After a booking whose answer broke off: the line's count cannot tell whether it landed (other
+   * repairs book from the line too, and the browser may have sent it twice), so the repair's pieces
+   * of the line go back until the stock refuses one more, and one is booked. False when the stock
+   * could not be reached on the way, or refused the booking.
+   */
+  private async bookAfresh(repairId: number, lineId: number, book: () => Promise<unknown>): Promise<boolean> {
+    for (let n = 0; n < 8; n++) {
+      try {
+        await this.api.customers.delete<CustomersAnswer>(`repair/${repairId}/spare-part/${lineId}`, {}, true);
+      } catch (failure) {
+        if ((await this.failures.classify(messageOf(failure))) !== 'refused') return false;
+        return book().then(() => true, () => false);
+      }
+    }
+    return false;
   }
 
   /**
@@ -309,23 +323,6 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
       .map((line) => line.id)
       .reverse();
     return known === undefined ? lines : [known, ...lines.filter((id) => id !== known)];
-  }
-
-  private usedOnLine(lineId: number): number | undefined {
-    for (const batch of this.api.customers.batches) {
-      const line = batch.spare_parts?.find((l) => sameId(l.id, lineId));
-      if (line) return line.count_used;
-    }
-    return undefined;
-  }
-
-  private async reloadedUsedOnLine(lineId: number): Promise<number | undefined> {
-    try {
-      await this.api.customers.loadCustomerBatch();
-    } catch {
-      return undefined;
-    }
-    return this.usedOnLine(lineId);
   }
 
   /** The first of the serviceman's parts with this id. */
