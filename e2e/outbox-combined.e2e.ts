@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { DemoStock, expectNoDrift } from './demo-stock';
 import { expect, test } from './fixtures';
 import { BIKE, INNER_TUBE, TASK, TYRE, appRequests, badge, editor, saveNewRepair, startAtTask } from './outbox-helpers';
@@ -33,23 +33,27 @@ test('the bike card opens offline even when the first map was slow to come up', 
 test.describe('the outbox under combined faults', () => {
   let stock: DemoStock;
 
-  test.beforeEach(async ({ page, demo }) => {
-    stock = await startAtTask(page, demo);
-  });
-
-  test('a repair reopened while its part change waits shows it, and a save is reckoned against it', async ({ page, context, demo }) => {
+  /** A new repair saved online, then offline its tyre taken off: kept on the phone. */
+  async function tyreOffKeptOffline(page: Page, context: BrowserContext) {
     const before = await stock.snapshot(TASK);
     await saveNewRepair(page);
     const id = await newRepairId(stock, before.repairs);
     const row = page.locator(`[data-test="repair-row"][data-repair-id="${id}"]`);
-
-    // Offline, the tyre comes off: kept on the phone.
     await context.setOffline(true);
     await row.click();
     await editor(page).locator(`[data-test="repair-chip-${TYRE}"]`).click();
     await editor(page).locator('[data-test="repair-save"]').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(badge(page)).toHaveText('1');
+    return { before, id, row };
+  }
+
+  test.beforeEach(async ({ page, demo }) => {
+    stock = await startAtTask(page, demo);
+  });
+
+  test('a repair reopened while its part change waits shows it, and a save is reckoned against it', async ({ page, context, demo }) => {
+    const { before, id, row } = await tyreOffKeptOffline(page, context);
 
     // Online again with a slow removal: reopened while it is on its way, the repair shows it.
     await demo.fault({ match: 'Task/Repair/RemoveSparePart', method: 'DELETE', delay: 4000, times: 1 });
@@ -74,16 +78,7 @@ test.describe('the outbox under combined faults', () => {
   });
 
   test('a repair opened after its kept part change went out, before the list is read again, shows the change', async ({ page, context, demo }) => {
-    const before = await stock.snapshot(TASK);
-    await saveNewRepair(page);
-    const id = await newRepairId(stock, before.repairs);
-    const row = page.locator(`[data-test="repair-row"][data-repair-id="${id}"]`);
-    await context.setOffline(true);
-    await row.click();
-    await editor(page).locator(`[data-test="repair-chip-${TYRE}"]`).click();
-    await editor(page).locator('[data-test="repair-save"]').click();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
-    await expect(badge(page)).toHaveText('1');
+    const { row } = await tyreOffKeptOffline(page, context);
 
     // The list's read after the send comes late; the editor opened meanwhile shows what went out.
     await demo.fault({ match: 'Task/Repair?taskID', method: 'GET', delay: 4000 });
