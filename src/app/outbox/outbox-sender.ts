@@ -176,7 +176,7 @@ export class ServerOutboxSender extends OutboxSender {
     if (p.bookingSent && p.lineId !== undefined) {
       // The line's count cannot tell whether this booking landed, as other repairs book from the
       // line too: the repair's pieces of it go back until the stock holds none, then one is booked.
-      await this.giveBackAll(repairId, p.lineId);
+      await this.repairs.giveBackAll(repairId, p.lineId);
       await ctx.save({ progress: { bookingSent: false } });
     } else {
       const batchId = p.batchId ?? chooseBatch(this.api.customers.batches, intent.sparePartId);
@@ -292,23 +292,6 @@ export class ServerOutboxSender extends OutboxSender {
       else await this.api.backend.post('Task/Repair/AddSparePart', { repairID: repairId, sparePartID: sparePartId }).catch(() => undefined);
     }
     if ((await this.partsOn(taskId, repairId, sparePartId)) !== wanted) throw String(this.translate.instant('outbox.unresolved'));
-  }
-
-  /**
-   * Gives back every piece of the line booked to the repair: the stock refuses once none is left.
-   * Each give-back is read by that refusal, so one the browser sent twice by itself does no harm.
-   */
-  private async giveBackAll(repairId: number, lineId: number): Promise<void> {
-    for (let n = 0; n < 8; n++) {
-      try {
-        await this.api.customers.delete(`repair/${repairId}/spare-part/${lineId}`, {}, true);
-      } catch (failure) {
-        const message = messageOf(failure);
-        if (await this.isNetworkFailure(message)) throw message;
-        return;
-      }
-    }
-    throw String(this.translate.instant('outbox.unresolved'));
   }
 
   /** Sets the state as asked: sending it twice does no harm. */

@@ -248,15 +248,16 @@ describe('repair services', () => {
       expect(http.sent('Task/Repair/RemoveSparePart', 'DELETE').map((r) => r.query['sparePartID'])).toEqual(['1']);
     });
 
-    it.each<[string, number]>([
-      ['booked once', 1],
-      ['booked twice, the browser sending it again by itself', 2],
-      ['never booked', 0],
-    ])('a booking whose answer was lost (%s): the repair\'s pieces of the line go back and one is booked; the part stays', async (_name, landed) => {
+    it.each<[string, number, number]>([
+      ['booked once', 1, 1],
+      ['booked twice, the browser sending it again by itself', 2, 1],
+      ['never booked', 0, 1],
+      ['booked, and the booking after the give-back cut off too', 1, 2],
+    ])('a booking whose answer was lost (%s): the repair\'s pieces of the line go back and one is booked; the part stays', async (_name, landed, cutOff) => {
       // The line's count cannot tell: another repair booked from it meanwhile.
       let held = landed;
       let tries = 0;
-      http.on('POST', 'repair/77/spare-part/9005', () => (tries++ === 0 ? { status: -1 } : ((held += 1), { body: { data: {} } })));
+      http.on('POST', 'repair/77/spare-part/9005', () => ((held += tries === 0 ? 0 : 1), tries++ < cutOff ? { status: -1 } : { body: { data: {} } }));
       http.on('DELETE', 'repair/77/spare-part/9005', () => (held > 0 ? ((held -= 1), { body: '' }) : { status: 404, body: { error: 'No piece of this line is booked to the repair.' } }));
       await TestBed.inject(RepairService).addSparePart(77, 1, 502);
       expect(held).toBe(1);

@@ -246,19 +246,39 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
   /**
    * After a booking whose answer broke off: the line's count cannot tell whether it landed (other
    * repairs book from the line too, and the browser may have sent it twice), so the repair's pieces
-   * of the line go back until the stock refuses one more, and one is booked. False when the stock
-   * could not be reached on the way, or refused the booking.
+   * of the line go back until the stock refuses one more, and one is booked; a booking cut off
+   * again is read back the same way. False, with none of the line's pieces left on the repair where
+   * that could be done, when the stock refused the booking or could not be reached.
    */
   private async bookAfresh(repairId: number, lineId: number, book: () => Promise<unknown>): Promise<boolean> {
+    for (let round = 0; round < 3; round++) {
+      if (!(await this.giveBackAll(repairId, lineId).then(() => true, () => false))) return false;
+      try {
+        await book();
+        return true;
+      } catch (failure) {
+        if ((await this.failures.classify(messageOf(failure))) === 'refused') return false;
+      }
+    }
+    await this.giveBackAll(repairId, lineId).catch(() => undefined);
+    return false;
+  }
+
+  /**
+   * Gives back every piece of the line booked to the repair: the stock refuses once none is left,
+   * so a give-back the browser sent twice by itself does no harm. Fails with the text of a give-back
+   * that got no answer.
+   */
+  async giveBackAll(repairId: number, lineId: number): Promise<void> {
     for (let n = 0; n < 8; n++) {
       try {
         await this.api.customers.delete<CustomersAnswer>(`repair/${repairId}/spare-part/${lineId}`, {}, true);
       } catch (failure) {
-        if ((await this.failures.classify(messageOf(failure))) !== 'refused') return false;
-        return book().then(() => true, () => false);
+        const message = messageOf(failure);
+        if ((await this.failures.classify(message)) === 'refused') return;
+        throw message;
       }
     }
-    return false;
   }
 
   /**
