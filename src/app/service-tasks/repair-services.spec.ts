@@ -264,6 +264,18 @@ describe('repair services', () => {
       expect(http.sent('Task/Repair/RemoveSparePart', 'DELETE')).toHaveLength(0);
     });
 
+    it.each<[string, number[], number]>([
+      ['it landed: the part is booked', [1], 1],
+      ['it did not land: the add fails and nothing is booked', [], 0],
+    ])('an add whose answer broke off, not sent again by the browser, is read back (%s)', async (_name, carried, bookings) => {
+      http.on('POST', 'Task/Repair/AddSparePart', { status: -1 });
+      http.on('GET', 'Task/Repair', { body: { List: [{ MaintenanceRecordID: 77, SpareParts: carried.map((id) => ({ SparePartID: id })) }], TotalPage: 1 } });
+      http.on('POST', 'repair/77/spare-part/9005', { body: { data: {} } });
+      const added = TestBed.inject(RepairService).addSparePart(77, 1, 502, 12);
+      await (bookings ? expect(added).resolves.toBeUndefined() : expect(added).rejects.toBeTruthy());
+      expect(http.sent('repair/77/spare-part/9005', 'POST')).toHaveLength(bookings);
+    });
+
     it('adding with a batch books the piece on that batch\'s own line; without a batch only the backend hears of it', async () => {
       const repairs = TestBed.inject(RepairService);
       await repairs.addSparePart(77, 1, 502);

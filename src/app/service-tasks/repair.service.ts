@@ -214,11 +214,14 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
    * customers API. A booking the stock service does not take is undone on the backend, so the
    * repair and the stock never disagree; the operation then fails with the stock's message.
    */
-  async addSparePart(repairId: number, sparePartId: number, batchId?: number | null): Promise<void> {
+  async addSparePart(repairId: number, sparePartId: number, batchId?: number | null, taskId?: number | null): Promise<void> {
     try {
       await this.api.backend.post('Task/Repair/AddSparePart', { repairID: repairId, sparePartID: sparePartId });
     } catch (failure) {
-      throw messageOf(failure);
+      const message = messageOf(failure);
+      // An add whose answer broke off may have landed without the browser sending it again: the
+      // repair read back tells (`taskId` finds it), and a part it carries is booked as after an answer.
+      if (!(await this.addLanded(message, taskId, repairId, sparePartId))) throw message;
     }
     const booked = (batch: number | null) => void this.journal.note({ kind: 'part-booked', repairId, sparePartId, batchId: batch });
     if (batchId === null || batchId === undefined) return booked(null);
@@ -241,6 +244,12 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
     }
     this.bookedLines.set(bookingKey(repairId, sparePartId), lineId);
     booked(batchId);
+  }
+
+  private async addLanded(message: string, taskId: number | null | undefined, repairId: number, sparePartId: number): Promise<boolean> {
+    if (!taskId || (await this.failures.classify(message)) === 'refused') return false;
+    const held = await this.carriedParts(taskId, repairId);
+    return !!held?.some((p) => sameId(p.SparePartID, sparePartId));
   }
 
   /**
