@@ -12,12 +12,11 @@ import { entryId, newEntries, outboxKey, readDocument } from './outbox-document'
 import { OutboxClosed } from './outbox-closed';
 import { LateTries } from './late-tries';
 import { FormHolds } from './form-holds';
+import { SentLately } from './sent-lately';
 
 export { outboxKey } from './outbox-document';
 
 const CLAIMED_KEPT = 200;
-/** Sent entries remembered for lists read before they went; a list read since holds them itself. */
-const SENT_KEPT_MS = 120_000;
 /** Waits before sending again while the phone has a network but the servers do not answer. */
 const RETRY_MS = [5_000, 15_000, 30_000, 60_000];
 
@@ -37,8 +36,8 @@ export class OutboxService {
   private readonly translate = inject(TranslateService);
 
   private readonly doc = signal<OutboxDocument>({ entries: [], seq: 0, claimed: [] });
-  /** Entries that went out lately, with the time they were done. */
-  private readonly sentLately = signal<readonly { entry: OutboxEntry; at: number }[]>([]);
+  /** Entries sent lately: a list read before they went lays them over itself until read again. */
+  readonly sent = new SentLately();
   private readonly sendingId = signal<string | null>(null);
   private readonly undoingId = signal<string | null>(null);
   /** Store key of the open outbox; none while nobody is signed in. */
@@ -102,7 +101,6 @@ export class OutboxService {
     this.retryTimer = undefined;
     this.retries = 0;
     this.doc.set({ entries: [], seq: 0, claimed: [] });
-    this.sentLately.set([]);
   }
 
   /** Keeps an intent; `maybeSent` when a try got no answer and may have reached the servers. */
@@ -131,14 +129,6 @@ export class OutboxService {
   /** Entries that touch this record ("task:12", "repair:40", "bike:7"). */
   pendingFor(key: string): OutboxEntry[] {
     return this.entries().filter((e) => recordKey(e) === key);
-  }
-
-  /**
-   * Entries on this record sent since `since` (ms): a list read before then does not show them yet,
-   * and a screen lays them over it until its next read comes.
-   */
-  sentSince(since: number, key: string): OutboxEntry[] {
-    return this.sentLately().filter((s) => s.at >= since && recordKey(s.entry) === key).map((s) => s.entry);
   }
 
   /** Repairs kept for a task that the servers do not hold yet. */
@@ -339,12 +329,8 @@ export class OutboxService {
         this.sendingId.set(null);
       }
       if (this.generation !== generation) return;
-      if (outcome.kind === 'offline') {
-        this.results.set(next.id, outcome);
-        await this.retryLater();
-        return;
-      }
       this.results.set(next.id, outcome);
+      if (outcome.kind === 'offline') return this.retryLater();
       this.retries = 0;
       if (outcome.kind === 'done') await this.finish(next.id, outcome.createdId);
       else if (outcome.kind === 'refused') await this.update(next.id, (e) => ({ ...e, status: 'refused', message: outcome.message }));
@@ -387,6 +373,7 @@ export class OutboxService {
     let entries = d.entries.filter((e) => e.id !== id);
     let claimed = d.claimed;
     if (done) {
+      this.sent.note(done);
       // Later changes of the same record were read before this one went out: this one is no conflict for them.
       const key = recordKey(done);
       entries = entries.map((e) => (recordKey(e) === key && 'base' in e.intent ? { ...e, intent: { ...e.intent, base: null } } : e));
@@ -395,10 +382,6 @@ export class OutboxService {
       entries = entries.map((e) => ({ ...e, intent: resolveRef(e.intent, id, createdId) }));
       const kind = done.intent.kind === 'task' ? 'task' : 'repair';
       claimed = [...claimed, `${kind}:${createdId}`].slice(-CLAIMED_KEPT);
-    }
-    if (done) {
-      const now = Date.now();
-      this.sentLately.update((list) => [...list.filter((s) => s.at > now - SENT_KEPT_MS), { entry: done, at: now }]);
     }
     await this.store({ ...d, entries, claimed });
   }

@@ -150,7 +150,7 @@ export class RepairListComponent {
     return (page?.List ?? []).map((repair) => {
       if (!repair.MaintenanceRecordID) return repair;
       const key = `repair:${repair.MaintenanceRecordID}`;
-      const shown = repairAsKept(repair, [...this.outbox.sentSince(asked, key), ...this.outbox.pendingFor(key)]);
+      const shown = repairAsKept(repair, [...this.outbox.sent.since(asked, key), ...this.outbox.pendingFor(key)]);
       if (shown === repair) return shown;
       const operation = this.operations.data.find((o) => sameId(o.MaintenanceOperationID, shown.FK_MaintenanceOperation))?.Name;
       const fault = this.repairs.faultType.find((f) => sameId(f.MaintenanceFaultTypeID, shown.FK_MaintenanceFaultType))?.Name;
