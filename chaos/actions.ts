@@ -147,6 +147,8 @@ export async function editAndSave(page: Page, toggles: number[], note: string | 
   for (const id of unstocked) await ed.locator(`[data-test="repair-chip-${id}"]`).click();
   let parts: number[] | null = null;
   const save = ed.locator('[data-test="repair-save"]');
+  // The button's own state: Ionic puts aria-disabled on a host without a role, which Playwright does not read.
+  const busy = () => save.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled).catch(() => false);
   for (let tap = 0; tap < 4; tap++) {
     // Without the stock on the phone (a start offline) no part rows show: the ticks stay as opened.
     const now = shown.size === 0 ? unchanged : await tickedNow(page);
@@ -154,15 +156,15 @@ export async function editAndSave(page: Page, toggles: number[], note: string | 
     parts = now;
     await clearBanners(page);
     // A save still on its way (behind the outbox's own sends) keeps the button busy: he waits for it.
-    await until('the save button to be free', async () => (await ed.count()) === 0 || !(await save.isDisabled()), 60_000);
+    await until('the save button to be free', async () => (await ed.count()) === 0 || !(await busy()), 60_000);
     if ((await ed.count()) === 0) return parts;
     let why = '';
     const tapped = await save.click({ timeout: 10_000 }).then(() => true, (e: unknown) => ((why = String(e).split('\n').slice(-4).join(' / ')), false));
     if (!tapped && (await ed.count()) === 0) return parts;
     if (!tapped) throw new Error(`the save button took no tap: ${why}`);
     // The button stays disabled while the save runs; a save that keeps the editor open says why in a banner.
-    await until('the save to start', async () => (await ed.count()) === 0 || (await save.isDisabled()), 3_000).catch(() => undefined);
-    await until('the save to end', async () => (await ed.count()) === 0 || !(await save.isDisabled()), 60_000);
+    await until('the save to start', async () => (await ed.count()) === 0 || (await busy()), 3_000).catch(() => undefined);
+    await until('the save to end', async () => (await ed.count()) === 0 || !(await busy()), 60_000);
     if ((await ed.count()) === 0) return parts;
   }
   // Still open: leave it, and say so.

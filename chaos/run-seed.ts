@@ -186,6 +186,7 @@ export async function runSeed(browser: Browser, demo: DemoServer, seed: number, 
     return { seed, ok: problems.length === 0, problems, log, ms: Date.now() - started };
   } catch (failure) {
     await page.screenshot({ path: `test-results/chaos/seed-${seed}.png` }).catch(() => undefined);
+    await keepRequestLog(demo, seed).catch(() => undefined);
     const where = String((failure as Error)?.stack ?? '').split('\n').find((l) => l.includes('chaos/actions')) ?? '';
     return { seed, ok: false, problems: [`run broke off: ${String(failure).split('\n')[0]} ${where.trim()}`], log, ms: Date.now() - started };
   } finally {

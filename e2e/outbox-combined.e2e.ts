@@ -1,12 +1,19 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { DemoStock, expectNoDrift } from './demo-stock';
 import { expect, test } from './fixtures';
-import { INNER_TUBE, TASK, TYRE, appRequests, badge, editor, saveNewRepair, startAtTask } from './outbox-helpers';
+import { BIKE, INNER_TUBE, TASK, TYRE, appRequests, badge, editor, saveNewRepair, startAtTask } from './outbox-helpers';
 
 // Faults met only when the outbox's own saves meet one another or the browser's: each test reads
 // the servers back over HTTP.
 
 const tick = (page: Page, part: number) => editor(page).locator(`[data-test="repair-part-${part}"] ion-checkbox`).first();
+
+/** The showcase task's note as the servers hold it. */
+async function serverNote(stock: DemoStock): Promise<string> {
+  const bike = (await stock.get<{ BikeID: number; BikeIdentifier: string }[]>('AllBikes')).find((b) => b.BikeIdentifier === BIKE)!;
+  const tasks = await stock.get<{ ServiceTasks: { Id: number; Note: string }[] }>('Task', { pageNumber: 1, EquipmentID: bike.BikeID });
+  return tasks.ServiceTasks.find((t) => t.Id === TASK)!.Note;
+}
 
 async function newRepairId(stock: DemoStock, before: { MaintenanceRecordID: number }[]): Promise<number> {
   const now = await stock.taskRepairs(TASK);
@@ -26,23 +33,27 @@ test('the bike card opens offline even when the first map was slow to come up', 
 test.describe('the outbox under combined faults', () => {
   let stock: DemoStock;
 
-  test.beforeEach(async ({ page, demo }) => {
-    stock = await startAtTask(page, demo);
-  });
-
-  test('a repair reopened while its part change waits shows it, and a save is reckoned against it', async ({ page, context, demo }) => {
+  /** A new repair saved online, then offline its tyre taken off: kept on the phone. */
+  async function tyreOffKeptOffline(page: Page, context: BrowserContext) {
     const before = await stock.snapshot(TASK);
     await saveNewRepair(page);
     const id = await newRepairId(stock, before.repairs);
     const row = page.locator(`[data-test="repair-row"][data-repair-id="${id}"]`);
-
-    // Offline, the tyre comes off: kept on the phone.
     await context.setOffline(true);
     await row.click();
     await editor(page).locator(`[data-test="repair-chip-${TYRE}"]`).click();
     await editor(page).locator('[data-test="repair-save"]').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(badge(page)).toHaveText('1');
+    return { before, id, row };
+  }
+
+  test.beforeEach(async ({ page, demo }) => {
+    stock = await startAtTask(page, demo);
+  });
+
+  test('a repair reopened while its part change waits shows it, and a save is reckoned against it', async ({ page, context, demo }) => {
+    const { before, id, row } = await tyreOffKeptOffline(page, context);
 
     // Online again with a slow removal: reopened while it is on its way, the repair shows it.
     await demo.fault({ match: 'Task/Repair/RemoveSparePart', method: 'DELETE', delay: 4000, times: 1 });
@@ -64,6 +75,18 @@ test.describe('the outbox under combined faults', () => {
     await row.click();
     await expect(tick(page, TYRE)).toHaveJSProperty('checked', false);
     await expect(tick(page, INNER_TUBE)).toHaveJSProperty('checked', false);
+  });
+
+  test('a repair opened after its kept part change went out, before the list is read again, shows the change', async ({ page, context, demo }) => {
+    const { row } = await tyreOffKeptOffline(page, context);
+
+    // The list's read after the send comes late; the editor opened meanwhile shows what went out.
+    await demo.fault({ match: 'Task/Repair?taskID', method: 'GET', delay: 4000 });
+    await context.setOffline(false);
+    await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0, { timeout: 30_000 });
+    await row.click();
+    await expect(tick(page, INNER_TUBE)).toHaveJSProperty('checked', true);
+    await expect(tick(page, TYRE)).toHaveJSProperty('checked', false);
   });
 
   test('a part taken off online whose answer breaks off (the browser sends it again, refused): its piece goes back once', async ({ page, demo }) => {
@@ -95,9 +118,34 @@ test.describe('the outbox under combined faults', () => {
     await page.locator('[data-test="task-save"]').click();
     await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0, { timeout: 30_000 });
 
-    const bike = (await stock.get<{ BikeID: number; BikeIdentifier: string }[]>('AllBikes')).find((b) => b.BikeIdentifier === '5')!;
-    const tasks = await stock.get<{ ServiceTasks: { Id: number; Note: string }[] }>('Task', { pageNumber: 1, EquipmentID: bike.BikeID });
-    expect(tasks.ServiceTasks.find((t) => t.Id === TASK)!.Note).toBe('n2');
+    expect(await serverNote(stock)).toBe('n2');
+  });
+
+  test('kept task saves sent while offline take no kept copy of an old read for the servers\' state', async ({ page, context }) => {
+    const note = page.locator('[data-test="task-note"] textarea');
+    const saveNote = async (text: string) => {
+      await page.locator('[data-test="segment-task"]').click();
+      await note.fill(text);
+      await page.locator('[data-test="task-save"]').click();
+    };
+    // k1 goes from the outbox, which reads the task before it sends: that read is kept.
+    await context.setOffline(true);
+    await saveNote('k1');
+    await expect(badge(page)).toHaveText('1');
+    await context.setOffline(false);
+    await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0, { timeout: 30_000 });
+    await saveNote('k2');
+    await expect(page.locator('ion-toast.task-toast').last()).toContainText('Servisní úkol uložen');
+    await context.setOffline(true);
+    await saveNote('k3');
+    await expect(badge(page)).toHaveText('1');
+    // Behind k3: the outbox is sent at once, still offline.
+    await saveNote('k4');
+    await expect(badge(page)).toHaveText('2');
+    await context.setOffline(false);
+    await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0, { timeout: 30_000 });
+
+    expect(await serverNote(stock)).toBe('k4');
   });
 
   test('his own lost write is no conflict: the next save goes out and the outbox empties', async ({ page, demo }) => {
@@ -112,9 +160,7 @@ test.describe('the outbox under combined faults', () => {
     await expect(page.locator('ion-toast.task-toast').last()).toContainText('Servisní úkol uložen');
     await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0);
 
-    const bike = (await stock.get<{ BikeID: number; BikeIdentifier: string }[]>('AllBikes')).find((b) => b.BikeIdentifier === '5')!;
-    const tasks = await stock.get<{ ServiceTasks: { Id: number; Note: string }[] }>('Task', { pageNumber: 1, EquipmentID: bike.BikeID });
-    expect(tasks.ServiceTasks.find((t) => t.Id === TASK)!.Note).toBe('e3');
+    expect(await serverNote(stock)).toBe('e3');
     expect(await appRequests(demo, 'Task/Update', 'PUT')).toHaveLength(2);
   });
 

@@ -108,9 +108,11 @@ test.describe('saves kept while offline', () => {
     await expect(page.locator('[data-test="outbox-badge"]')).toHaveCount(0, { timeout: 30_000 });
 
     expectOneNewRepairWithItsParts(before, await stock.snapshot(TASK));
-    // The create went out once, and the dropped booking was read back instead of being sent twice.
+    // The create went out once; the dropped booking was read back by giving the repair's piece of
+    // the line back until none was left, and booking one: one booking per part stays.
     expect(await appRequests(demo, 'Task/Repair/Create', 'POST')).toHaveLength(1);
-    expect(await appRequests(demo, '/spare-part/', 'POST')).toHaveLength(2);
+    const moved = async (method: string) => ((await appRequests(demo, '/spare-part/', method)) as { status?: number }[]).filter((r) => r.status === 200).length;
+    expect((await moved('POST')) - (await moved('DELETE'))).toBe(2);
   });
 
   test('a task changed on the servers while offline: both versions shown, overwrite sends ours once', async ({ page, context, demo }) => {

@@ -193,7 +193,19 @@ export class BackendApi {
   }
 
   /** GET; the HTTP port encodes the parameters. */
-  async get<T = unknown>(name: string, params: Params = {}, check = true): Promise<T> {
+  get<T = unknown>(name: string, params: Params = {}, check = true): Promise<T> {
+    return this.read<T>(name, params, check, true);
+  }
+
+  /**
+   * GET of what the servers hold now, never a kept answer: reading back what a save did must not
+   * take an old copy for the servers' state (it fails without network instead).
+   */
+  getFresh<T = unknown>(name: string, params: Params = {}): Promise<T> {
+    return this.read<T>(name, params, true, false);
+  }
+
+  private async read<T>(name: string, params: Params, check: boolean, mayRecall: boolean): Promise<T> {
     // The language is read once the token is there: a change of language reloads right after it is made.
     const queryNow = () => paramTexts(convertParamsToString({ ...params, lang: this.lang }));
     if (!this.keptReads.keeps(name)) {
@@ -212,6 +224,7 @@ export class BackendApi {
       this.keptReads.remember(name, query, answer);
       return answer;
     } catch (message) {
+      if (!mayRecall) throw message;
       const kept = await this.keptReads.recall(name, query, noAnswer);
       if (kept.found) return kept.value as T;
       throw message;

@@ -48,17 +48,23 @@ describe('sending a part removal again', () => {
     expect({ statuses: outbox.entries().map((e) => e.status), carried: servers.carried, used: servers.used }).toEqual(expected);
   });
 
-  it("a booking whose answer was lost, while another repair booked the same line, gives back none of that repair's pieces", async () => {
+  it.each<[string, PartServers['faults'], number]>([
+    ['booked, its answer lost', { book: 'answer-lost' }, 0],
+    ['never booked, no answer', { book: 'no-answer' }, 0],
+    ['booked twice, the browser sending it again by itself', { book: 'answer-lost' }, 1],
+  ])('a booking cut off (%s) while another repair booked the same line: this repair ends with one piece', async (_name, faults, repeated) => {
     const servers = await fakePartServers(http, [], 3);
-    servers.faults = { book: 'answer-lost' };
+    servers.faults = faults;
     await outbox.add(partIntent('part-add'));
     await outbox.flush();
-    // Another repair takes a piece of the same line meanwhile; this repair holds only its own one.
+    servers.used += repeated;
+    servers.booked += repeated;
+    // Another repair takes a piece of the same line meanwhile: the line's count moves by it too.
     servers.used += 1;
-    servers.faults = { unbook: 'refused' };
+    servers.faults = {};
     await outbox.flush();
     expect(outbox.entries()).toEqual([]);
-    expect({ carried: servers.carried, used: servers.used }).toEqual({ carried: [PART], used: 5 });
+    expect({ carried: servers.carried, used: servers.used, booked: servers.booked }).toEqual({ carried: [PART], used: 5, booked: 1 });
   });
 
   it('sent at start, before any screen loaded the stock, a removal still gives its piece back', async () => {

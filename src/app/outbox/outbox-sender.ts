@@ -174,11 +174,10 @@ export class ServerOutboxSender extends OutboxSender {
     }
     await this.api.customers.loadCustomerBatch();
     if (p.bookingSent && p.lineId !== undefined) {
-      const used = this.usedOn(p.lineId);
-      if (used !== undefined && p.lineUsedBefore !== undefined && used > p.lineUsedBefore) {
-        await this.dropExtraBookings(repairId, p.lineId, used - p.lineUsedBefore - 1);
-        return { kind: 'done' };
-      }
+      // The line's count cannot tell whether this booking landed, as other repairs book from the
+      // line too: the repair's pieces of it go back until the stock holds none, then one is booked.
+      await this.repairs.giveBackAll(repairId, p.lineId);
+      await ctx.save({ progress: { bookingSent: false } });
     } else {
       const batchId = p.batchId ?? chooseBatch(this.api.customers.batches, intent.sparePartId);
       const line = this.line(batchId, intent.sparePartId);
@@ -295,23 +294,6 @@ export class ServerOutboxSender extends OutboxSender {
     if ((await this.partsOn(taskId, repairId, sparePartId)) !== wanted) throw String(this.translate.instant('outbox.unresolved'));
   }
 
-  /**
-   * Pieces booked twice for one booking (a send repeated by the browser) go back to the line. The
-   * line's count may also have grown by another repair's booking: a give-back the stock refuses
-   * means this repair holds no further piece of the line, and nothing more goes back.
-   */
-  private async dropExtraBookings(repairId: number, lineId: number, extra: number): Promise<void> {
-    for (let n = 0; n < extra; n++) {
-      try {
-        await this.api.customers.delete(`repair/${repairId}/spare-part/${lineId}`, {}, true);
-      } catch (failure) {
-        const message = messageOf(failure);
-        if (await this.isNetworkFailure(message)) throw message;
-        return;
-      }
-    }
-  }
-
   /** Sets the state as asked: sending it twice does no harm. */
   private async sendBikeState(intent: BikeStateIntent): Promise<SendOutcome> {
     const bike = this.gmex.findBike(intent.bikeId, true) ?? { BikeID: intent.bikeId, StateId: intent.stateId };
@@ -327,7 +309,7 @@ export class ServerOutboxSender extends OutboxSender {
   private async tasksOf(equipmentId: unknown): Promise<Task[]> {
     const found: Task[] = [];
     for (let page = 1; page <= MAX_PAGES; page++) {
-      const answer = await this.api.backend.get<TaskPage>('Task', taskQuery(page, { equipmentId: equipmentId as number }));
+      const answer = await this.api.backend.getFresh<TaskPage>('Task', taskQuery(page, { equipmentId: equipmentId as number }));
       found.push(...(answer?.ServiceTasks ?? []));
       if (!answer || page >= Number(answer.PageTotal)) break;
     }
@@ -337,7 +319,7 @@ export class ServerOutboxSender extends OutboxSender {
   private async repairsOf(taskId: number): Promise<Repair[]> {
     const found: Repair[] = [];
     for (let page = 1; page <= MAX_PAGES; page++) {
-      const answer = await this.api.backend.get<RepairPage>('Task/Repair', { taskID: taskId, PageNumber: page });
+      const answer = await this.api.backend.getFresh<RepairPage>('Task/Repair', { taskID: taskId, PageNumber: page });
       found.push(...(answer?.List ?? []));
       if (!answer || page >= Number(answer.TotalPage)) break;
     }

@@ -12,6 +12,7 @@ import { entryId, newEntries, outboxKey, readDocument } from './outbox-document'
 import { OutboxClosed } from './outbox-closed';
 import { LateTries } from './late-tries';
 import { FormHolds } from './form-holds';
+import { SentLately } from './sent-lately';
 
 export { outboxKey } from './outbox-document';
 
@@ -35,6 +36,8 @@ export class OutboxService {
   private readonly translate = inject(TranslateService);
 
   private readonly doc = signal<OutboxDocument>({ entries: [], seq: 0, claimed: [] });
+  /** Entries sent lately: a list read before they went lays them over itself until read again. */
+  readonly sent = new SentLately();
   private readonly sendingId = signal<string | null>(null);
   private readonly undoingId = signal<string | null>(null);
   /** Store key of the open outbox; none while nobody is signed in. */
@@ -326,12 +329,8 @@ export class OutboxService {
         this.sendingId.set(null);
       }
       if (this.generation !== generation) return;
-      if (outcome.kind === 'offline') {
-        this.results.set(next.id, outcome);
-        await this.retryLater();
-        return;
-      }
       this.results.set(next.id, outcome);
+      if (outcome.kind === 'offline') return this.retryLater();
       this.retries = 0;
       if (outcome.kind === 'done') await this.finish(next.id, outcome.createdId);
       else if (outcome.kind === 'refused') await this.update(next.id, (e) => ({ ...e, status: 'refused', message: outcome.message }));
@@ -374,6 +373,7 @@ export class OutboxService {
     let entries = d.entries.filter((e) => e.id !== id);
     let claimed = d.claimed;
     if (done) {
+      this.sent.note(done);
       // Later changes of the same record were read before this one went out: this one is no conflict for them.
       const key = recordKey(done);
       entries = entries.map((e) => (recordKey(e) === key && 'base' in e.intent ? { ...e, intent: { ...e.intent, base: null } } : e));

@@ -59,7 +59,7 @@ export class RepairFixService {
     const repairId = repairIdOf(kept);
     let held: Repair | null = null;
     if (repairId !== undefined) {
-      held = await this.repairs.heldRepair(taskId, repairId).catch((failure: unknown) => {
+      held = await this.repairs.heldRepair(taskId, repairId, { fresh: true }).catch((failure: unknown) => {
         // Unread, the repair as the kept save read it serves while none of it was sent.
         const base = saves[0]?.base;
         if (base && nothingSent(kept)) return base;
@@ -108,7 +108,7 @@ export class RepairFixService {
     if (!repairId) return [];
     let now: Repair | null;
     try {
-      now = await this.repairs.heldRepair(asked.taskId, Number(repairId));
+      now = await this.repairs.heldRepair(asked.taskId, Number(repairId), { fresh: true });
     } catch (failure) {
       if (untouched && fix.held) return fix.held.SpareParts ?? [];
       throw this.text('outbox.fix-unread', { reason: messageOf(failure) });

@@ -30,6 +30,8 @@ export abstract class PagedListService<T, P extends ListPage = ListPage> {
   /** Order of page requests, so an older answer never replaces a newer page. */
   private pageRequests = 0;
   private pageShown = 0;
+  /** When the request of the page in `pageData` went out (ms). */
+  pageAskedAt = 0;
 
   /** Every item of every page after a full load. */
   get data(): T[] {
@@ -62,6 +64,7 @@ export abstract class PagedListService<T, P extends ListPage = ListPage> {
   async page(n: number, extra: Params = {}): Promise<void> {
     Object.assign(this.params, extra, { PageNumber: n });
     const request = ++this.pageRequests;
+    const asked = Date.now();
     let result: P;
     try {
       result = await this.api.backend.get<P>(this.endpoint, { ...this.params });
@@ -71,6 +74,7 @@ export abstract class PagedListService<T, P extends ListPage = ListPage> {
     }
     if (request < this.pageShown) return;
     this.pageShown = request;
+    this.pageAskedAt = asked;
     this.pageData = result;
   }
 

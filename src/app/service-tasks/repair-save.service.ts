@@ -66,7 +66,7 @@ export class RepairSaveService {
       }),
       ...add.map(async (id) => {
         try {
-          await this.repairs.addSparePart(repairId, id, chooseBatch(this.api.customers.batches, id));
+          await this.repairs.addSparePart(repairId, id, chooseBatch(this.api.customers.batches, id), saved.FK_Task);
           now.push({ SparePartID: id, Name: this.nameOf(id) });
         } catch (message) {
           failures.push(this.named(id, message));

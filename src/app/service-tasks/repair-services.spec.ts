@@ -248,13 +248,32 @@ describe('repair services', () => {
       expect(http.sent('Task/Repair/RemoveSparePart', 'DELETE').map((r) => r.query['sparePartID'])).toEqual(['1']);
     });
 
-    it('a booking whose answer was lost but which the stock counts stays, and is not undone', async () => {
-      http.on('POST', 'repair/77/spare-part/9005', { status: -1 });
-      const after = structuredClone(BATCHES);
-      after[1].spare_parts[0].count_used += 1;
-      http.on('GET', 'tst/spare-parts', { body: { data: after } });
+    it.each<[string, number, number]>([
+      ['booked once', 1, 1],
+      ['booked twice, the browser sending it again by itself', 2, 1],
+      ['never booked', 0, 1],
+      ['booked, and the booking after the give-back cut off too', 1, 2],
+    ])('a booking whose answer was lost (%s): the repair\'s pieces of the line go back and one is booked; the part stays', async (_name, landed, cutOff) => {
+      // The line's count cannot tell: another repair booked from it meanwhile.
+      let held = landed;
+      let tries = 0;
+      http.on('POST', 'repair/77/spare-part/9005', () => ((held += tries === 0 ? 0 : 1), tries++ < cutOff ? { status: -1 } : { body: { data: {} } }));
+      http.on('DELETE', 'repair/77/spare-part/9005', () => (held > 0 ? ((held -= 1), { body: '' }) : { status: 404, body: { error: 'No piece of this line is booked to the repair.' } }));
       await TestBed.inject(RepairService).addSparePart(77, 1, 502);
+      expect(held).toBe(1);
       expect(http.sent('Task/Repair/RemoveSparePart', 'DELETE')).toHaveLength(0);
+    });
+
+    it.each<[string, number[], number]>([
+      ['it landed: the part is booked', [1], 1],
+      ['it did not land: the add fails and nothing is booked', [], 0],
+    ])('an add whose answer broke off, not sent again by the browser, is read back (%s)', async (_name, carried, bookings) => {
+      http.on('POST', 'Task/Repair/AddSparePart', { status: -1 });
+      http.on('GET', 'Task/Repair', { body: { List: [{ MaintenanceRecordID: 77, SpareParts: carried.map((id) => ({ SparePartID: id })) }], TotalPage: 1 } });
+      http.on('POST', 'repair/77/spare-part/9005', { body: { data: {} } });
+      const added = TestBed.inject(RepairService).addSparePart(77, 1, 502, 12);
+      await (bookings ? expect(added).resolves.toBeUndefined() : expect(added).rejects.toBeTruthy());
+      expect(http.sent('repair/77/spare-part/9005', 'POST')).toHaveLength(bookings);
     });
 
     it('adding with a batch books the piece on that batch\'s own line; without a batch only the backend hears of it', async () => {

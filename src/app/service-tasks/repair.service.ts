@@ -17,6 +17,7 @@ import { SparePartService } from './spare-part.service';
 import { EQUIPMENT_TYPE_BIKE } from './task.records';
 import { messageOf } from '../core/message-of';
 import { ShiftJournal } from '../shift/shift-journal';
+import { SaveFailures } from '../outbox/save-failures';
 
 /** Ids of the backend and the customers API compare as numbers or texts alike. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -78,6 +79,7 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
   private readonly gc = inject(UserService);
   private readonly spareParts = inject(SparePartService);
   private readonly journal = inject(ShiftJournal);
+  private readonly failures = inject(SaveFailures);
 
   private readonly stateSignal = signal<RepairState[]>([]);
   private readonly faultTypeSignal = signal<FaultType[]>([]);
@@ -126,7 +128,7 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
    */
   async carriedParts(taskID: number, repairId: number): Promise<RepairSparePart[] | null> {
     try {
-      const found = await this.heldRepair(taskID, repairId);
+      const found = await this.heldRepair(taskID, repairId, { fresh: true });
       return found && Array.isArray(found.SpareParts) ? found.SpareParts : null;
     } catch (failure) {
       console.error('repair parts could not be read back', messageOf(failure));
@@ -134,11 +136,17 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
     }
   }
 
-  /** The repair as the backend holds it now, from its task's pages; null when it is not there. Fails with a text. */
-  async heldRepair(taskID: number, repairId: number): Promise<Repair | null> {
+  /**
+   * The repair as the backend holds it now, from its task's pages; null when it is not there. Fails
+   * with a text. `fresh` for a read-back after a save: never the kept copy of an earlier read.
+   */
+  async heldRepair(taskID: number, repairId: number, read: { fresh?: boolean } = {}): Promise<Repair | null> {
     try {
       for (let n = 1; ; n++) {
-        const page = await this.api.backend.get<RepairPage>(this.endpoint, { taskID, PageNumber: n });
+        const query = { taskID, PageNumber: n };
+        const page = read.fresh
+          ? await this.api.backend.getFresh<RepairPage>(this.endpoint, query)
+          : await this.api.backend.get<RepairPage>(this.endpoint, query);
         const found = page?.List?.find((r) => sameId(r.MaintenanceRecordID, repairId));
         if (found) return found;
         if (!(Number(page?.TotalPage) > n)) return null;
@@ -206,32 +214,29 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
    * customers API. A booking the stock service does not take is undone on the backend, so the
    * repair and the stock never disagree; the operation then fails with the stock's message.
    */
-  async addSparePart(repairId: number, sparePartId: number, batchId?: number | null): Promise<void> {
+  async addSparePart(repairId: number, sparePartId: number, batchId?: number | null, taskId?: number | null): Promise<void> {
     try {
       await this.api.backend.post('Task/Repair/AddSparePart', { repairID: repairId, sparePartID: sparePartId });
     } catch (failure) {
-      throw messageOf(failure);
+      const message = messageOf(failure);
+      // An add whose answer broke off may have landed without the browser sending it again: the
+      // repair read back tells (`taskId` finds it), and a part it carries is booked as after an answer.
+      if (!(await this.addLanded(message, taskId, repairId, sparePartId))) throw message;
     }
     const booked = (batch: number | null) => void this.journal.note({ kind: 'part-booked', repairId, sparePartId, batchId: batch });
     if (batchId === null || batchId === undefined) return booked(null);
     const held = this.heldPart(sparePartId);
     if (!held) return booked(null);
     const lineId = this.batchLineId(batchId, sparePartId) ?? held.ExternalID;
-    const before = this.usedOnLine(lineId);
+    const book = () => this.api.customers.post<CustomersAnswer>(`repair/${repairId}/spare-part/${lineId}`, { batch_id: batchId }, true);
     try {
-      await this.api.customers.post<CustomersAnswer>(`repair/${repairId}/spare-part/${lineId}`, { batch_id: batchId }, true);
+      await book();
     } catch (failure) {
-      // An answer lost on the way may hide a booking that was made: the stock itself tells.
-      const used = before === undefined ? undefined : await this.reloadedUsedOnLine(lineId);
-      if (before !== undefined && used !== undefined && used > before) {
-        // A booking the browser sent again by itself took a second piece: it goes back.
-        for (let extra = used - before - 1; extra > 0; extra--) {
-          await this.api.customers.delete<CustomersAnswer>(`repair/${repairId}/spare-part/${lineId}`, {}, true).catch(() => undefined);
-        }
+      const message = messageOf(failure);
+      if ((await this.failures.classify(message)) !== 'refused' && (await this.bookAfresh(repairId, lineId, book))) {
         this.bookedLines.set(bookingKey(repairId, sparePartId), lineId);
         return booked(batchId);
       }
-      const message = messageOf(failure);
       await this.backendRemove(repairId, sparePartId).catch((undo: unknown) => {
         throw `${message} ${messageOf(undo)}`;
       });
@@ -239,6 +244,50 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
     }
     this.bookedLines.set(bookingKey(repairId, sparePartId), lineId);
     booked(batchId);
+  }
+
+  private async addLanded(message: string, taskId: number | null | undefined, repairId: number, sparePartId: number): Promise<boolean> {
+    if (!taskId || (await this.failures.classify(message)) === 'refused') return false;
+    const held = await this.carriedParts(taskId, repairId);
+    return !!held?.some((p) => sameId(p.SparePartID, sparePartId));
+  }
+
+  /**
+   * After a booking whose answer broke off: the line's count cannot tell whether it landed (other
+   * repairs book from the line too, and the browser may have sent it twice), so the repair's pieces
+   * of the line go back until the stock refuses one more, and one is booked; a booking cut off
+   * again is read back the same way. False, with none of the line's pieces left on the repair where
+   * that could be done, when the stock refused the booking or could not be reached.
+   */
+  private async bookAfresh(repairId: number, lineId: number, book: () => Promise<unknown>): Promise<boolean> {
+    for (let round = 0; round < 3; round++) {
+      if (!(await this.giveBackAll(repairId, lineId).then(() => true, () => false))) return false;
+      try {
+        await book();
+        return true;
+      } catch (failure) {
+        if ((await this.failures.classify(messageOf(failure))) === 'refused') return false;
+      }
+    }
+    await this.giveBackAll(repairId, lineId).catch(() => undefined);
+    return false;
+  }
+
+  /**
+   * Gives back every piece of the line booked to the repair: the stock refuses once none is left,
+   * so a give-back the browser sent twice by itself does no harm. Fails with the text of a give-back
+   * that got no answer.
+   */
+  async giveBackAll(repairId: number, lineId: number): Promise<void> {
+    for (let n = 0; n < 8; n++) {
+      try {
+        await this.api.customers.delete<CustomersAnswer>(`repair/${repairId}/spare-part/${lineId}`, {}, true);
+      } catch (failure) {
+        const message = messageOf(failure);
+        if ((await this.failures.classify(message)) === 'refused') return;
+        throw message;
+      }
+    }
   }
 
   /**
@@ -303,23 +352,6 @@ export class RepairService extends PagedListService<Repair, RepairPage> {
       .map((line) => line.id)
       .reverse();
     return known === undefined ? lines : [known, ...lines.filter((id) => id !== known)];
-  }
-
-  private usedOnLine(lineId: number): number | undefined {
-    for (const batch of this.api.customers.batches) {
-      const line = batch.spare_parts?.find((l) => sameId(l.id, lineId));
-      if (line) return line.count_used;
-    }
-    return undefined;
-  }
-
-  private async reloadedUsedOnLine(lineId: number): Promise<number | undefined> {
-    try {
-      await this.api.customers.loadCustomerBatch();
-    } catch {
-      return undefined;
-    }
-    return this.usedOnLine(lineId);
   }
 
   /** The first of the serviceman's parts with this id. */

@@ -29,6 +29,8 @@ export type Fault = 'no-answer' | 'answer-lost' | 'refused' | 'network-drops' | 
 export interface PartServers {
   carried: number[];
   used: number;
+  /** Pieces of the line booked to this repair; a give-back is refused when none is. */
+  booked: number;
   /** A fault for every call of the step, or one per call in turn (`undefined`: it answers). */
   faults: Partial<Record<Step, Fault | (Fault | undefined)[]>>;
   /** No request gets an answer. */
@@ -37,7 +39,7 @@ export interface PartServers {
 
 /** The two servers, and the serviceman's stock as the app holds it at sign-in. */
 export async function fakePartServers(http: FakeHttp, carried: number[], used: number): Promise<PartServers> {
-  const s: PartServers = { carried, used, faults: {}, down: false };
+  const s: PartServers = { carried, used, booked: carried.includes(PART) ? 1 : 0, faults: {}, down: false };
   const step = (name: Step, act: () => void, body: unknown = ''): FakeAnswer => {
     const set = s.faults[name];
     const fault = Array.isArray(set) ? set.shift() : set;
@@ -61,8 +63,10 @@ export async function fakePartServers(http: FakeHttp, carried: number[], used: n
       data: [{ id: 501, stock_master: 'Store A', datetime: '2025-03-03T07:30:00Z', spare_parts: [{ id: LINE, name: 'Pad', count: 6, count_used: s.used, BatchMoveID: 7001, SparePartID: PART }] }],
     }),
   );
-  http.on('POST', `repair/${REPAIR}/spare-part/${LINE}`, () => step('book', () => (s.used += 1), { data: { ok: true } }));
-  http.on('DELETE', `repair/${REPAIR}/spare-part/${LINE}`, () => step('unbook', () => (s.used -= 1)));
+  http.on('POST', `repair/${REPAIR}/spare-part/${LINE}`, () => step('book', () => ((s.used += 1), (s.booked += 1)), { data: { ok: true } }));
+  http.on('DELETE', `repair/${REPAIR}/spare-part/${LINE}`, () =>
+    s.booked === 0 && !s.down ? { status: 404, body: { error: 'No piece of this line is booked to the repair.' } } : step('unbook', () => ((s.used -= 1), (s.booked -= 1))),
+  );
   await TestBed.inject(SparePartService).init();
   return s;
 }

@@ -141,13 +141,16 @@ export class RepairListComponent {
   /**
    * The shown page's repairs as they will be once the kept saves are sent: what the servers hold
    * with the waiting entries laid over it, so a reopened repair shows (and a save is reckoned
-   * against) what the serviceman last saved.
+   * against) what the serviceman last saved. Entries sent after the page was asked for are laid
+   * over too, until the page read again holds them.
    */
   private readonly shownList = computed(() => {
-    const entries = this.outbox.entries();
-    return (this.repairs.pageData?.List ?? []).map((repair) => {
-      if (!repair.MaintenanceRecordID || entries.length === 0) return repair;
-      const shown = repairAsKept(repair, this.outbox.pendingFor(`repair:${repair.MaintenanceRecordID}`));
+    const page = this.repairs.pageData;
+    const asked = this.repairs.pageAskedAt;
+    return (page?.List ?? []).map((repair) => {
+      if (!repair.MaintenanceRecordID) return repair;
+      const key = `repair:${repair.MaintenanceRecordID}`;
+      const shown = repairAsKept(repair, [...this.outbox.sent.since(asked, key), ...this.outbox.pendingFor(key)]);
       if (shown === repair) return shown;
       const operation = this.operations.data.find((o) => sameId(o.MaintenanceOperationID, shown.FK_MaintenanceOperation))?.Name;
       const fault = this.repairs.faultType.find((f) => sameId(f.MaintenanceFaultTypeID, shown.FK_MaintenanceFaultType))?.Name;
