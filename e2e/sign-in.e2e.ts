@@ -83,6 +83,8 @@ test('a tap on the country field before its code has come opens the list once it
   await expect(options).toHaveText(['Czechia', 'Finland', 'France']);
   await options.filter({ hasText: 'Finland' }).click();
   await expect(page.locator('[data-test="system"]')).toContainText('Helsinki');
+  // Files fetched ahead may still be passing the handler; the page closing under it is no failure.
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
 test('settings kept in the browser database by earlier versions are read as they were, and new ones kept the same way', async ({ page }) => {
   // A page of the same origin that does not start the app: the database is laid out as earlier versions left it.
