@@ -54,11 +54,16 @@ export class OfflineSavesService {
     return this.kept(entry.id, kind.maybeSent);
   }
 
-  /** A task save behind earlier kept saves of the same task: kept after them and sent. True while it is still kept. */
-  async queueTask(request: TaskRequest, base: Task, label: string): Promise<boolean> {
+  /**
+   * A task save behind earlier kept saves of the same task: kept after them and sent. 'kept' while
+   * it is still kept, else the task as the servers answered it (the form reckons its next save from it).
+   */
+  async queueTask(request: TaskRequest, base: Task, label: string): Promise<'kept' | Task | null> {
     const entry = await this.outbox.add({ kind: 'task', request: this.prepared(request), base: { ...base }, label });
     await this.outbox.flush();
-    return this.outbox.has(entry.id);
+    if (this.outbox.has(entry.id)) return 'kept';
+    const outcome = this.outbox.takeOutcome(entry.id);
+    return outcome?.kind === 'done' && outcome.record ? (outcome.record as Task) : null;
   }
 
   /** A lost answer's entry stays with its form; offline, the outbox has it at once. */

@@ -97,7 +97,7 @@ export class ServerOutboxSender extends OutboxSender {
     if (intent.base && !ctx.entry.overwrite) {
       const server = (await this.tasksOf(intent.base.EquipmentId)).find((t) => sameId(t.Id, request.id));
       if (server && taskChanged(intent.base, server) && !ownTaskEcho(server, ctx.entry.sent, this.tasks.state)) {
-        if (taskHolds(server, request, this.tasks.state)) return { kind: 'done' };
+        if (taskHolds(server, request, this.tasks.state)) return { kind: 'done', record: server };
         return { kind: 'conflict', server: taskView(server), ours: this.taskRequestView(intent) };
       }
     }

@@ -271,6 +271,13 @@ export class OutboxService {
     return outcome;
   }
 
+  /** What the last send of an entry brought, taken once (a save that went behind others and went out). */
+  takeOutcome(id: string): SendOutcome | undefined {
+    const outcome = this.results.get(id);
+    this.results.delete(id);
+    return outcome;
+  }
+
   /** Changes a kept intent (a form saved again before its entry went out); its progress stays. */
   async change(id: string, change: (intent: OutboxIntent) => OutboxIntent): Promise<void> {
     await this.update(id, (e) => ({ ...e, intent: change(e.intent) }));

@@ -66,7 +66,7 @@ export class SaveDoor {
   private readonly bikes = inject(BikeService);
   private readonly repairs = inject(RepairSaveService);
 
-  /** A task save; saved with no record when it went behind earlier kept saves of the task and they all went out. */
+  /** A task save; saved with no record only when it went behind earlier kept saves and the servers' answer to it brought none. */
   task(save: TaskSave & { base: null }): Promise<SaveOutcome<Task>>;
   task(save: TaskSave): Promise<SaveOutcome<Task | null>>;
   async task(save: TaskSave): Promise<SaveOutcome<Task | null>> {
@@ -75,7 +75,7 @@ export class SaveDoor {
     // A change of a task whose earlier saves still wait goes behind them, so an older one never lands last.
     if (!keptEntry && save.base && this.outbox.pendingFor(`task:${save.base.Id}`).length > 0) {
       const left = await this.offline.queueTask(save.request, save.base, save.label);
-      return left ? this.keptBehind() : { kind: 'saved', value: null };
+      return left === 'kept' ? this.keptBehind() : { kind: 'saved', value: left };
     }
     try {
       const value = keptEntry ? await this.offline.resendTask(keptEntry, save.request) : await this.tasks.createUpdateTask(save.request);
