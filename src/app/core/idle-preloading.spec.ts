@@ -4,7 +4,7 @@ import { MapView } from '../platform/map-view/map-view';
 import { firstScreenShown } from './after-start-up';
 import { IdlePreloading } from './idle-preloading';
 
-describe('IdlePreloading holds', () => {
+describe('IdlePreloading', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     firstScreenShown();
@@ -13,6 +13,7 @@ describe('IdlePreloading holds', () => {
   afterEach(() => {
     TestBed.resetTestingModule();
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it('fetches nothing ahead while a hold runs, and goes on once every hold ended, in order', async () => {
@@ -46,19 +47,6 @@ describe('IdlePreloading holds', () => {
     expect(fetched).toEqual([]);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(fetched).toEqual(['overlays']);
-  });
-});
-
-describe('IdlePreloading fetches again what failed', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    firstScreenShown();
-    TestBed.configureTestingModule({ providers: [{ provide: MapView, useValue: { prefetch: vi.fn() } }] });
-  });
-  afterEach(() => {
-    TestBed.resetTestingModule();
-    vi.useRealTimers();
-    vi.restoreAllMocks();
   });
 
   it('tries again once the browser is back online after an offline failure, and gives up after its last try', async () => {
