@@ -19,6 +19,19 @@ export function newEntries(head: string, intents: readonly OutboxIntent[]): Outb
   );
 }
 
+/**
+ * Marks a new entry's head with what went out for its record before it: a form read before its
+ * earlier saves went out reckons with an older copy, and what those saves sent is its own, not
+ * somebody else's change (kept with the entry, so a restart keeps it too). `maybeSent`: a try of
+ * its own got no answer and may have reached the servers.
+ */
+export function markSent(head: OutboxEntry, earlier: readonly OutboxIntent[], maybeSent: boolean): void {
+  if (earlier.length) head.sent = [...earlier];
+  if (!maybeSent) return;
+  head.sentAt = head.createdAt;
+  head.sent = [...earlier, head.intent];
+}
+
 /** A stored document as read back; anything missing or broken reads as empty. */
 export function readDocument(stored: unknown): OutboxDocument {
   const d = (stored ?? {}) as Partial<OutboxDocument>;

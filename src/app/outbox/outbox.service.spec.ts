@@ -197,6 +197,29 @@ describe('OutboxService', () => {
     expect(outbox.count()).toBe(0);
   });
 
+  it("a later save of a record takes what its earlier, sent entries sent for its own, over a restart; another serviceman's does not", async () => {
+    const sender = new ScriptedSender();
+    let outbox = start(sender);
+    await outbox.flush();
+    sender.script = [async (ctx) => (await ctx.save({ sent: [ctx.entry.intent] }), { kind: 'done' })];
+    await outbox.add(taskIntent({ id: 12, note: 'first' }));
+    await outbox.flush();
+    expect(outbox.count()).toBe(0);
+
+    sender.fallback = { kind: 'offline' };
+    const later = await outbox.add(taskIntent({ id: 12, note: 'second' }));
+    const other = await outbox.add(taskIntent({ id: 13, note: 'elsewhere' }));
+    outbox = start(sender);
+    await outbox.flush();
+    const kept = (id: string) => outbox.entries().find((e) => e.id === id);
+    expect(kept(later.id)?.sent?.map((i) => i.kind === 'task' && i.request.note)).toEqual(['first']);
+    expect(kept(other.id)?.sent).toBeUndefined();
+
+    outbox = start(sender, 1002);
+    await outbox.flush();
+    expect((await outbox.add(taskIntent({ id: 12, note: 'his' }))).sent).toBeUndefined();
+  });
+
   it('progress saved during a send is stored before the next step, so a restart resends from there', async () => {
     const sender = new ScriptedSender();
     const outbox = start(sender);

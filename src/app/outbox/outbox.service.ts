@@ -8,7 +8,7 @@ import { UserService } from '../sign-in/user.service';
 import { OutboxSender } from './outbox-sender';
 import { EntryProgress, OutboxDocument, OutboxEntry, OutboxIntent, SendContext, SendOutcome } from './outbox.records';
 import { handOnSent, recordKey, refsOf, resolveRef, sendable } from './outbox-rules';
-import { entryId, newEntries, outboxKey, readDocument } from './outbox-document';
+import { entryId, markSent, newEntries, outboxKey, readDocument } from './outbox-document';
 import { OutboxClosed } from './outbox-closed';
 import { LateTries } from './late-tries';
 import { FormHolds } from './form-holds';
@@ -36,7 +36,6 @@ export class OutboxService {
   private readonly translate = inject(TranslateService);
 
   private readonly doc = signal<OutboxDocument>({ entries: [], seq: 0, claimed: [] });
-  /** Entries sent lately: a list read before they went lays them over itself until read again. */
   readonly sent = new SentLately();
   private readonly sendingId = signal<string | null>(null);
   private readonly undoingId = signal<string | null>(null);
@@ -48,8 +47,7 @@ export class OutboxService {
   private running: Promise<void> | null = null;
   private again = false;
   private retries = 0;
-  /** What sent entries came to, for a screen that waits for its own save. */
-  private readonly results = new Map<string, SendOutcome>();
+  private readonly results = new Map<string, SendOutcome>(); // what sent entries came to, for a form that waits
   readonly owned = new FormHolds();
   private forced: string | null = null;
   private readonly lateTries = new LateTries();
@@ -87,6 +85,7 @@ export class OutboxService {
     if (this.key === key) return this.opening;
     this.key = key;
     this.generation += 1;
+    this.sent.clear();
     this.opening = this.dataKeeper.getValue<OutboxDocument>(key).then((stored) => {
       if (this.key !== key) return;
       this.doc.set(readDocument(stored));
@@ -100,6 +99,7 @@ export class OutboxService {
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.retries = 0;
+    this.sent.clear();
     this.doc.set({ entries: [], seq: 0, claimed: [] });
   }
 
@@ -117,10 +117,7 @@ export class OutboxService {
     const d = this.doc();
     const head = entryId(d.seq + 1);
     const fresh = newEntries(head, build(head));
-    if (maybeSent) {
-      fresh[0].sentAt = fresh[0].createdAt;
-      fresh[0].sent = [fresh[0].intent];
-    }
+    markSent(fresh[0], this.sent.sendsOf(recordKey(fresh[0])), maybeSent);
     this.lateTries.mark(head);
     await this.store({ ...d, seq: d.seq + 1, entries: [...d.entries, ...fresh] });
     return fresh[0];
@@ -266,9 +263,7 @@ export class OutboxService {
     } finally {
       this.forced = null;
     }
-    const outcome = this.results.get(id);
-    this.results.delete(id);
-    return outcome;
+    return this.takeOutcome(id);
   }
 
   /** What the last send of an entry brought, taken once (a save that went behind others and went out). */
