@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { cs, expect, noAnimations, signIn, test } from './fixtures';
+import { openCard as openCardBySearch } from './bike-card-helpers';
 import { backendIds, bikeId, lastListQuery, openMenuEntry, openTaskList, rowIds, rows } from './tasks-helpers';
 
 test.beforeEach(async ({ page }) => {
@@ -7,16 +8,18 @@ test.beforeEach(async ({ page }) => {
 });
 
 test.describe('from the bike card', () => {
-  /** Opens a bike's card through the map's search. */
+  /** Opens a bike's card through the map's search, once the map has its bikes. */
   async function openCard(page: Page, n: number): Promise<Locator> {
     await expect(page.locator('[data-test="last-update"]')).not.toHaveText('?');
-    await page.locator('[data-test="search"]').click();
-    const prompt = page.locator('ion-alert');
-    await prompt.locator('input').fill(String(n));
-    await prompt.locator('.alert-button').last().click(); // the prompt's confirming button, whatever its language
-    const card = page.locator('app-bike-sheet');
-    await expect(card.locator('[data-test="bike-number"]')).toHaveText(String(n));
-    return card;
+    return openCardBySearch(page, n);
+  }
+
+  /** Picks a quick task of bike 4's card and confirms it. */
+  async function addQuickTask(page: Page, label: string): Promise<void> {
+    await (await openCard(page, 4)).locator('[data-test="create-task"]').click();
+    const alert = page.locator('ion-alert');
+    await alert.locator('.alert-radio-label', { hasText: cs(label) }).click();
+    await alert.locator('.alert-button').last().click();
   }
 
   test('without quick tasks, "create task" opens the editor for the bike; its bicycle button opens the card', async ({ page, demo }) => {
@@ -67,10 +70,7 @@ test.describe('from the bike card', () => {
 
   test('a repair quick task opens the editor on its repairs and a new repair', async ({ page }) => {
     await signIn(page);
-    await (await openCard(page, 4)).locator('[data-test="create-task"]').click();
-    const alert = page.locator('ion-alert');
-    await alert.locator('.alert-radio-label', { hasText: cs('Brake repair') }).click();
-    await alert.locator('.alert-button').last().click();
+    await addQuickTask(page, 'Brake repair');
     await expect(page).toHaveURL(/\/task\/detail\/\d+\?type=repair$/);
     await expect(page.locator('app-repair-list')).toBeVisible();
     await expect(page.locator('[data-test="segment-repair"]')).toHaveClass(/segment-button-checked/);
@@ -80,10 +80,7 @@ test.describe('from the bike card', () => {
 
   test('a maintenance quick task opens the editor on its repairs and the pick-several dialog', async ({ page }) => {
     await signIn(page);
-    await (await openCard(page, 4)).locator('[data-test="create-task"]').click();
-    const alert = page.locator('ion-alert');
-    await alert.locator('.alert-radio-label', { hasText: cs('Inspection') }).click();
-    await alert.locator('.alert-button').last().click();
+    await addQuickTask(page, 'Inspection');
     await expect(page).toHaveURL(/\/task\/detail\/\d+\?type=maintenance$/);
     await expect(page.locator('ion-alert.pick-repairs')).toBeVisible();
     await expect(page.locator('app-repair-list')).toBeAttached();
