@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Tools } from '../core/tools';
 import { ANSWER_LIMIT_MS } from './bike-bluetooth.service';
-import { Harness, btHarness, findUnit, signIn } from './testing/bluetooth-testing';
+import { Harness, findUnit, startSimulatedUnits, stopSimulatedUnits } from './testing/bluetooth-testing';
 import { BikeUnitSimulator } from './simulator/bike-unit-simulator';
 import english from './i18n/en.json';
 import { UnitRefusal } from './unit-refusal';
@@ -12,15 +11,10 @@ describe('BikeBluetoothService with simulated units', () => {
   let unit: BikeUnitSimulator;
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    signIn();
-    h = btHarness();
+    h = startSimulatedUnits();
     unit = h.units[0];
   });
-  afterEach(() => {
-    vi.useRealTimers();
-    Tools.loginData = null;
-  });
+  afterEach(stopSimulatedUnits);
 
   describe('commands', () => {
     async function connectedBike() {

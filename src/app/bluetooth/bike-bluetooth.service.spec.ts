@@ -4,7 +4,7 @@ import { advertisingOnly } from '../platform/ble/fake-ble-central';
 import { BrowserBleCentral } from '../platform/ble/browser-ble-central';
 import { Tools } from '../core/tools';
 import { ANSWER_LIMIT_MS } from './bike-bluetooth.service';
-import { Harness, btHarness, findUnit, signIn } from './testing/bluetooth-testing';
+import { Harness, btHarness, findUnit, signIn, startSimulatedUnits, stopSimulatedUnits } from './testing/bluetooth-testing';
 import { XteaCipher } from './cipher/xtea';
 import { buildLoginBlock } from './login-block';
 import { BikeUnitSimulator, SIMULATOR_SECRET_HEX } from './simulator/bike-unit-simulator';
@@ -16,15 +16,10 @@ describe('BikeBluetoothService with simulated units', () => {
   let unit: BikeUnitSimulator;
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    signIn();
-    h = btHarness();
+    h = startSimulatedUnits();
     unit = h.units[0];
   });
-  afterEach(() => {
-    vi.useRealTimers();
-    Tools.loginData = null;
-  });
+  afterEach(stopSimulatedUnits);
 
   it('speaks the protocol byte for byte: key halves, challenge, login block 1000 ms later, command and answer', async () => {
     const device = await findUnit(h, 'RD-0042');

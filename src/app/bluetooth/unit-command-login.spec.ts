@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Tools } from '../core/tools';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BikeUnitSimulator } from './simulator/bike-unit-simulator';
 import { COMMAND, LOGIN, loginRefused, settle } from './testing/air-log';
-import { Harness, btHarness, findUnit, signIn } from './testing/bluetooth-testing';
+import { Harness, findUnit, signIn, startSimulatedUnits, stopSimulatedUnits } from './testing/bluetooth-testing';
 import { UnitRefusal } from './unit-refusal';
 
 // The card's automatic connection links without a login; the unit takes commands only after one.
@@ -11,15 +10,10 @@ describe('commands on a link made without a login', () => {
   let unit: BikeUnitSimulator;
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    signIn();
-    h = btHarness();
+    h = startSimulatedUnits();
     unit = h.units[0];
   });
-  afterEach(() => {
-    vi.useRealTimers();
-    Tools.loginData = null;
-  });
+  afterEach(stopSimulatedUnits);
 
   it.each([
     ['block', 0x01],

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Tools } from '../core/tools';
-import { Harness, btHarness, findUnit, signIn } from './testing/bluetooth-testing';
+import { Harness, findUnit, startSimulatedUnits, stopSimulatedUnits } from './testing/bluetooth-testing';
 
 // A unit's refusal is shown with its reason only when the reason is printable text.
 
@@ -8,14 +7,9 @@ describe('a unit login refused', () => {
   let h: Harness;
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    signIn();
-    h = btHarness();
+    h = startSimulatedUnits();
   });
-  afterEach(() => {
-    vi.useRealTimers();
-    Tools.loginData = null;
-  });
+  afterEach(stopSimulatedUnits);
 
   it.each([
     ['printable text', [0x00, ...new TextEncoder().encode('Wrong PIN')], 'Wrong PIN'],

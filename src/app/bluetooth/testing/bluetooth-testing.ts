@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { environment } from '../../../environments/environment';
@@ -55,4 +56,16 @@ export async function findUnit(h: Harness, name: string): Promise<BtDevice> {
     if (found) return found;
   }
   throw new Error(`unit ${name} not found`);
+}
+
+/** Fake timers, a signed-in serviceman and the simulated units: what each unit test of the link starts from. */
+export function startSimulatedUnits(): Harness {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  signIn();
+  return btHarness();
+}
+
+export function stopSimulatedUnits(): void {
+  vi.useRealTimers();
+  Tools.loginData = null;
 }
