@@ -1,14 +1,19 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MapView } from '../platform/map-view/map-view';
+import { FakeNetworkInfo, NetworkInfo } from '../platform/network-info';
 import { firstScreenShown } from './after-start-up';
 import { IdlePreloading } from './idle-preloading';
 
 describe('IdlePreloading', () => {
+  let network: FakeNetworkInfo;
   beforeEach(() => {
+    network = new FakeNetworkInfo();
     vi.useFakeTimers();
     firstScreenShown();
-    TestBed.configureTestingModule({ providers: [{ provide: MapView, useValue: { prefetch: vi.fn() } }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: MapView, useValue: { prefetch: vi.fn() } }, { provide: NetworkInfo, useValue: network }],
+    });
   });
   afterEach(() => {
     TestBed.resetTestingModule();
@@ -51,7 +56,7 @@ describe('IdlePreloading', () => {
 
   it('tries again once the browser is back online after an offline failure, and gives up after its last try', async () => {
     const preloading = TestBed.inject(IdlePreloading);
-    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    network.type = 'none';
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let tries = 0;
@@ -62,8 +67,7 @@ describe('IdlePreloading', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(tries).toBe(1);
 
-    online.mockReturnValue(true);
-    window.dispatchEvent(new Event('online'));
+    network.change('wifi');
     await vi.advanceTimersByTimeAsync(5_000);
     expect(tries).toBe(2);
     expect(warn).toHaveBeenCalledTimes(1);

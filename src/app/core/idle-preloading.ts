@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { EMPTY, Observable, from, switchMap, tap } from 'rxjs';
 import { MapView } from '../platform/map-view/map-view';
+import { NetworkInfo } from '../platform/network-info';
 import { IDLE_FALLBACK_MS, afterStartUp } from './after-start-up';
 import { whenIdle } from '../platform/main-thread';
 
@@ -12,14 +13,6 @@ const FETCH_TRIES = 4;
 /** An online failure (a server restarting) is tried again after this. */
 const RETRY_MS = 30_000;
 
-/** Resolves when the browser says it is online again, or after `ms` when it already is. */
-function backOnline(ms: number): Promise<void> {
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
-    return new Promise((resolve) => window.addEventListener('online', () => resolve(), { once: true }));
-  }
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
  * Fetches every screen (and the map library) ahead of use, so later navigation does not wait,
  * but only once the first screen is up and the browser is idle, one per idle moment: on a slow
@@ -28,6 +21,7 @@ function backOnline(ms: number): Promise<void> {
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
   private readonly mapView = inject(MapView);
+  private readonly network = inject(NetworkInfo);
   /** Start-up waits on the network too (catalogue, dictionary): idle moments count only once the first screen is up. */
   private queue: Promise<void> = afterStartUp().then(() => new Promise((resolve) => setTimeout(resolve, SETTLE_MS)));
   /** While any is running, nothing more is fetched ahead (the first map being readied, a sign-in and its first map). */
@@ -62,7 +56,7 @@ export class IdlePreloading implements PreloadingStrategy {
         // in particular must still be fetched once it is back, not only on the next start.
         if (triesLeft <= 1) return console.error(`${what} could not be fetched ahead`, failure);
         console.warn(`${what} could not be fetched ahead; trying again`, failure);
-        await backOnline(RETRY_MS);
+        await this.backOnline(RETRY_MS);
         this.fetchLater(what, fetch, triesLeft - 1);
       });
   }
@@ -75,6 +69,21 @@ export class IdlePreloading implements PreloadingStrategy {
       // The map library goes with the map screen, so the first map after sign-in waits for neither.
       tap({ complete: () => route.path === 'map' && this.mapView.prefetch() }),
     );
+  }
+
+  /** Resolves once the phone has a connection again, or after `ms` when it has one already. */
+  private async backOnline(ms: number): Promise<void> {
+    const offline = (await this.network.connectionType().catch(() => 'unknown')) === 'none';
+    if (!offline) return new Promise((resolve) => setTimeout(resolve, ms));
+    return new Promise((resolve) => {
+      const stop = this.network.onChange(() => {
+        void this.network.connectionType().then((type) => {
+          if (type === 'none') return;
+          stop();
+          resolve();
+        }, () => undefined);
+      });
+    });
   }
 
   private nextTurn(): Promise<void> {

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { FakeNetworkInfo, NetworkInfo } from '../platform/network-info';
 import { provideRouter } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MapView } from '../platform/map-view/map-view';
@@ -8,7 +9,7 @@ function setUp(screen: () => Promise<never[]>) {
   const prefetch = vi.fn();
   const loadChildren = vi.fn(screen);
   TestBed.configureTestingModule({
-    providers: [provideRouter([{ path: 'login', children: [] }, { path: 'map', loadChildren }]), { provide: MapView, useValue: { prefetch } }],
+    providers: [provideRouter([{ path: 'login', children: [] }, { path: 'map', loadChildren }]), { provide: MapView, useValue: { prefetch } }, { provide: NetworkInfo, useValue: new FakeNetworkInfo() }],
   });
   return { warmUp: TestBed.inject(MapWarmUp), prefetch, loadChildren };
 }
